@@ -1,0 +1,105 @@
+// The settings that survive a restart. Values are kept as JSON so that a read can tell a bool
+// from a string: a value of the wrong type under a key fails the read instead of passing as a default.
+import { registerSecret } from '../log';
+import { keyValueStore, type KeyValueStore } from '../platform/preferences';
+import { secureStore as platformSecureStore, type SecureStore } from '../platform/secureStore';
+
+export const KEY_COVER_IMAGE = 'cover_image';
+export const KEY_USER_AGREEMENT = 'user_agreement';
+export const KEY_FINGERPRINT_STATUS = 'local_auth_fingerprint_status';
+export const KEY_USER = 'user';
+export const KEY_PASSWORD = 'password';
+
+export class SyncAccount {
+  constructor(
+    public user = '',
+    public password = '',
+  ) {}
+}
+
+type Kind = 'string' | 'boolean';
+type ValueOf<K extends Kind> = K extends 'string' ? string : boolean;
+
+/** Reads a stored value: null when absent, an error when it holds another type. */
+export function decodeValue<K extends Kind>(key: string, raw: string | null, kind: K): ValueOf<K> | null {
+  if (raw === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw new TypeError(`preference "${key}" does not hold a ${kind}`);
+  }
+  if (typeof value !== kind) throw new TypeError(`preference "${key}" holds a ${typeof value}, not a ${kind}`);
+  return value as ValueOf<K>;
+}
+
+export class Preferences {
+  private store: Promise<KeyValueStore> | undefined;
+
+  constructor(
+    private readonly obtainStore: () => Promise<KeyValueStore> = async () => keyValueStore,
+    private readonly secure: SecureStore = platformSecureStore,
+  ) {}
+
+  /** The store is obtained once; callers racing before that share the same promise. */
+  private instance(): Promise<KeyValueStore> {
+    this.store ??= this.obtainStore();
+    return this.store;
+  }
+
+  private async read<K extends Kind>(key: string, kind: K): Promise<ValueOf<K> | null> {
+    return decodeValue(key, await (await this.instance()).get(key), kind);
+  }
+
+  private async write(key: string, value: string | boolean): Promise<void> {
+    await (await this.instance()).set(key, JSON.stringify(value));
+  }
+
+  async getCoverImage(): Promise<string> {
+    return (await this.read(KEY_COVER_IMAGE, 'string')) ?? '';
+  }
+
+  setCoverImage(path: string): Promise<void> {
+    return this.write(KEY_COVER_IMAGE, path);
+  }
+
+  async getUserAgreement(): Promise<boolean> {
+    return (await this.read(KEY_USER_AGREEMENT, 'boolean')) ?? false;
+  }
+
+  setUserAgreement(accepted: boolean): Promise<void> {
+    return this.write(KEY_USER_AGREEMENT, accepted);
+  }
+
+  async getFingerprintStatus(): Promise<boolean> {
+    return (await this.read(KEY_FINGERPRINT_STATUS, 'boolean')) ?? false;
+  }
+
+  setFingerprintStatus(on: boolean): Promise<void> {
+    return this.write(KEY_FINGERPRINT_STATUS, on);
+  }
+
+  async getSyncAccount(): Promise<SyncAccount> {
+    const user = (await this.read(KEY_USER, 'string')) ?? '';
+    let password = await this.secure.get(KEY_PASSWORD);
+    if (password === null) {
+      // An earlier version kept the password among the ordinary settings: move it into the secure store.
+      const legacy = await this.read(KEY_PASSWORD, 'string');
+      if (legacy !== null) {
+        await this.secure.set(KEY_PASSWORD, legacy);
+        await (await this.instance()).remove(KEY_PASSWORD);
+      }
+      password = legacy;
+    }
+    registerSecret(password ?? '');
+    return new SyncAccount(user, password ?? '');
+  }
+
+  async setSyncAccount(account: SyncAccount): Promise<void> {
+    registerSecret(account.password);
+    await this.write(KEY_USER, account.user);
+    await this.secure.set(KEY_PASSWORD, account.password);
+  }
+}
+
+export const preferences = new Preferences();

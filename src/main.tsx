@@ -1,0 +1,26 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.system.css';
+import 'material-icons/iconfont/filled.css';
+import './app/theme.css';
+
+import { createRoot } from 'react-dom/client';
+import { App } from './app/App';
+import { appTitle } from './app/constants';
+import { localeTag, resolveLocale } from './app/locales';
+import { startUp } from './app/startUp';
+import { getPlatform } from './platform/device';
+import { mapBaseSdk } from './platform/map';
+
+startUp(getPlatform(), mapBaseSdk, () => {
+  document.title = appTitle;
+  document.documentElement.lang = localeTag(resolveLocale(navigator.languages));
+  const render = () => {
+    const root = document.getElementById('root');
+    if (root) createRoot(root).render(<App />);
+  };
+  if (import.meta.env.MODE === 'e2e') void import('./testing/expose').then((m) => m.expose()).then(render);
+  else render();
+});

@@ -1,0 +1,51 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { FilesService } from './types';
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+async function uriOf(directory: Directory): Promise<string> {
+  const { uri } = await Filesystem.getUri({ directory, path: '' });
+  return uri.replace(/^file:\/\//, '').replace(/\/$/, '');
+}
+
+export const nativeFiles = {
+  getDocumentsDirectory: () => uriOf(Directory.Documents),
+  getTemporaryDirectory: () => uriOf(Directory.Cache),
+  async exists(path: string) {
+    try {
+      await Filesystem.stat({ path: `file://${path}` });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  async mkdirs(path: string) {
+    try {
+      await Filesystem.mkdir({ path: `file://${path}`, recursive: true });
+    } catch (error) {
+      if (!(await nativeFiles.exists(path))) throw error;
+    }
+  },
+  async readFile(path: string) {
+    const { data } = await Filesystem.readFile({ path: `file://${path}` });
+    const text = typeof data === 'string' ? data : await data.text();
+    return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  },
+  async writeFile(path: string, bytes: Uint8Array) {
+    await Filesystem.writeFile({ path: `file://${path}`, data: toBase64(bytes) });
+  },
+  async copyFile(from: string, to: string) {
+    await Filesystem.copy({ from: `file://${from}`, to: `file://${to}` });
+  },
+  async deleteFile(path: string) {
+    await Filesystem.deleteFile({ path: `file://${path}` });
+  },
+  async list(path: string) {
+    const { files } = await Filesystem.readdir({ path: `file://${path}` });
+    return files.map((f) => f.name);
+  },
+} satisfies FilesService;

@@ -1,0 +1,17 @@
+/** Files under absolute paths; directories are created with their parents. */
+export interface FilesService {
+  getDocumentsDirectory(): Promise<string>;
+  getTemporaryDirectory(): Promise<string>;
+  /** true when a file or a directory exists at the path */
+  exists(path: string): Promise<boolean>;
+  mkdirs(path: string): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Writes the whole file, replacing it; the parent directory must exist. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Copies a file, replacing any file at the target. */
+  copyFile(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is an error. */
+  deleteFile(path: string): Promise<void>;
+  /** Names of the entries of a directory. */
+  list(path: string): Promise<string[]>;
+}

@@ -1,0 +1,30 @@
+// Only in the test build: hands the app's own services to the browser tests.
+import { backupDataManager, dataManager, DataManager } from '../data/DataManager';
+import * as record from '../data/MyContent';
+import { Preferences, preferences, SyncAccount } from '../data/Preferences';
+import { onLog } from '../log';
+import { files } from '../platform/files';
+import { mapBaseSdk } from '../platform/map';
+import { sqlite } from '../platform/sqlite';
+import { secureStore } from '../platform/secureStore';
+
+export function expose(): void {
+  const logs: string[] = [];
+  onLog((line) => logs.push(line));
+  Object.assign(window, {
+    qimu: {
+      logs,
+      dataManager,
+      backupDataManager,
+      DataManager,
+      record,
+      preferences,
+      Preferences,
+      SyncAccount,
+      files,
+      sqlite,
+      secureStore,
+      mapBaseSdk,
+    },
+  });
+}

@@ -1,0 +1,20 @@
+import type { CSSProperties } from 'react';
+
+interface IconProps {
+  /** Material Icons code point, e.g. 0xe5c4 for arrow_back */
+  codePoint: number;
+  size?: number;
+  color?: string;
+  style?: CSSProperties;
+}
+
+/** A glyph of the Material Icons font, by code point. */
+export function Icon({ codePoint, size = 24, color, style }: IconProps) {
+  return (
+    <span className="material-icons qm-icon" aria-hidden="true" style={{ fontSize: size, color, ...style }}>
+      {String.fromCodePoint(codePoint)}
+    </span>
+  );
+}
+
+export const ICON_ARROW_BACK = 0xe5c4;
