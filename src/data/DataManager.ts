@@ -18,7 +18,7 @@ export const BACKUP_DATABASE_FILE = 'contents_bkp.db';
 export const CREATE_TABLE_SQL = `CREATE TABLE ${TABLE_NAME}(id INTEGER PRIMARY KEY, uid INTEGER, text TEXT, like INTEGER, time TEXT, type TEXT, status INTEGER, syncTime TEXT, weather TEXT, location TEXT, mood TEXT, images TEXT, videos TEXT, audios TEXT, labels TEXT, categories TEXT, extra TEXT)`;
 
 const TABLE_COUNT_SQL = `SELECT COUNT(*) FROM sqlite_master where type = 'table' and name = '${TABLE_NAME}'`;
-const INSERT_SQL = `INSERT INTO ${TABLE_NAME}(${INSERT_COLUMNS.join(', ')}) VALUES(${INSERT_COLUMNS.map(() => '?').join(', ')})`;
+export const INSERT_SQL = `INSERT INTO ${TABLE_NAME}(${INSERT_COLUMNS.join(', ')}) VALUES(${INSERT_COLUMNS.map(() => '?').join(', ')})`;
 const QUERY_BY_STATUS_SQL = `SELECT * FROM ${TABLE_NAME} WHERE status = ? ORDER BY uid ASC`;
 const COUNT_BY_UID_SQL = `SELECT COUNT(*) AS count FROM ${TABLE_NAME} WHERE uid = ?`;
 const UPDATE_STATUS_SQL = `UPDATE ${TABLE_NAME} SET status = ? WHERE uid = ?`;

@@ -1,5 +1,5 @@
 // Only in the test build: hands the app's own services to the browser tests.
-import { backupDataManager, dataManager, DataManager } from '../data/DataManager';
+import { backupDataManager, dataManager, DataManager, INSERT_SQL, CREATE_TABLE_SQL } from '../data/DataManager';
 import * as record from '../data/MyContent';
 import { Preferences, preferences, SyncAccount } from '../data/Preferences';
 import { onLog } from '../log';
@@ -17,6 +17,7 @@ export function expose(): void {
       dataManager,
       backupDataManager,
       DataManager,
+      sql: { INSERT_SQL, CREATE_TABLE_SQL },
       record,
       preferences,
       Preferences,

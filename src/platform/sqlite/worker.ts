@@ -59,6 +59,25 @@ function runOne(engineNow: Engine, db: Database, sql: string, params: readonly u
   };
 }
 
+/**
+ * The file's bytes as a plain rollback-journal database: the WAL is checkpointed into the main
+ * file first, so the bytes hold every commit and open in any SQLite without a -wal beside them.
+ */
+function exportPlainFile(pool: SAHPoolUtil, path: string): Uint8Array {
+  const db = connections.get(path);
+  if (db) {
+    const [busy, , ] = db.selectArray('PRAGMA wal_checkpoint(TRUNCATE)') as number[];
+    if (busy !== 0) throw new Error(`checkpoint of ${path} did not complete`);
+  }
+  const bytes = pool.exportFile(path);
+  // header bytes 18 and 19: file format versions, 2 for WAL, 1 for a rollback journal
+  if (bytes.length >= 100 && bytes[18] === 2 && bytes[19] === 2) {
+    bytes[18] = 1;
+    bytes[19] = 1;
+  }
+  return bytes;
+}
+
 async function handle(request: SqliteRequest): Promise<unknown> {
   switch (request.op) {
     case 'open':
@@ -83,11 +102,28 @@ async function handle(request: SqliteRequest): Promise<unknown> {
     case 'transaction': {
       const db = await connection(request.path);
       const now = await getEngine();
-      return db.transaction((tx) => request.statements.map((s) => runOne(now, tx, s.sql, s.params)));
+      // a restore sends the same INSERT many times: prepare each distinct statement once
+      const prepared = new Map<string, ReturnType<Database['prepare']>>();
+      try {
+        return db.transaction((tx) =>
+          request.statements.map((s) => {
+            let stmt = prepared.get(s.sql);
+            if (!stmt) {
+              stmt = tx.prepare(s.sql);
+              prepared.set(s.sql, stmt);
+            }
+            if (s.params && s.params.length > 0) stmt.bind(s.params as never);
+            stmt.stepReset().clearBindings();
+            return { changes: tx.changes(), lastInsertId: Number(now.sqlite3.capi.sqlite3_last_insert_rowid(tx)) };
+          }),
+        );
+      } finally {
+        for (const stmt of prepared.values()) stmt.finalize();
+      }
     }
     case 'export': {
       const { pool } = await getEngine();
-      return pool.exportFile(request.path);
+      return exportPlainFile(pool, request.path);
     }
     case 'import': {
       const { pool } = await getEngine();
