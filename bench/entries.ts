@@ -1,7 +1,8 @@
 // Entries shaped like real ones: a few hundred Chinese characters, three images, two voice notes.
-import { ContentExtra, MyContent, formatEntryTime } from '../src/data/MyContent';
+import { ContentExtra, formatEntryTime, MyContent } from '../src/data/MyContent';
 
-const HANZI = '今天天气很好我们去西湖边散步看见许多人在拍照风吹过柳树湖面泛起涟漪心情也跟着明亮起来晚上回家做了一碗面写下这篇日记记录真实想法';
+const HANZI =
+  '今天天气很好我们去西湖边散步看见许多人在拍照风吹过柳树湖面泛起涟漪心情也跟着明亮起来晚上回家做了一碗面写下这篇日记记录真实想法';
 
 export function benchEntry(i: number): MyContent {
   const content = new MyContent();

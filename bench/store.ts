@@ -45,7 +45,9 @@ function nativeRun() {
     times.push(performance.now() - t0);
   }
   const q0 = performance.now();
-  const listed = fromRows(db.prepare('SELECT * FROM content_table WHERE status = ? ORDER BY uid ASC').all(0) as Record<string, unknown>[]);
+  const listed = fromRows(
+    db.prepare('SELECT * FROM content_table WHERE status = ? ORDER BY uid ASC').all(0) as Record<string, unknown>[],
+  );
   const queryMs = performance.now() - q0;
   db.exec('DELETE FROM content_table');
   const batch = db.transaction((rows: unknown[][]) => {
@@ -60,7 +62,10 @@ function nativeRun() {
 }
 
 async function webRun() {
-  const browser = await chromium.launch({ executablePath: browserPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: browserPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   const page = await (await browser.newContext()).newPage();
   // tsx keeps function names with a helper the page does not have
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
@@ -82,7 +87,10 @@ async function webRun() {
       for (const [journal, sync] of modes) {
         // WAL needs shared memory, which the SAH pool lacks, unless the connection locks exclusively
         const locking = journal === 'WAL' ? 'PRAGMA locking_mode=EXCLUSIVE; ' : '';
-        await sqlite.execute(bench, `${locking}PRAGMA journal_mode=${journal}; PRAGMA synchronous=${sync}; DELETE FROM content_table;`);
+        await sqlite.execute(
+          bench,
+          `${locking}PRAGMA journal_mode=${journal}; PRAGMA synchronous=${sync}; DELETE FROM content_table;`,
+        );
         const [{ journal_mode: actual }] = await sqlite.query(bench, 'PRAGMA journal_mode');
         if (String(actual).toUpperCase() !== journal) throw new Error(`journal_mode ${journal} refused: ${actual}`);
         const times: number[] = [];
@@ -108,7 +116,9 @@ async function webRun() {
       const queryMs = performance.now() - q0;
 
       await sqlite.execute(bench, 'DELETE FROM content_table;');
-      const statements = plain.slice(0, batchSize).map((p) => ({ sql: sql.INSERT_SQL, params: record.toColumnValues(toContent(p)) }));
+      const statements = plain
+        .slice(0, batchSize)
+        .map((p) => ({ sql: sql.INSERT_SQL, params: record.toColumnValues(toContent(p)) }));
       const b0 = performance.now();
       await sqlite.transaction(bench, statements);
       const batchMs = performance.now() - b0;
@@ -133,7 +143,15 @@ for (const [i, { mode, median: m }] of web.modeFigures.entries()) {
 }
 console.log('');
 console.log('                                   web (Chromium)     native (Node)   web/native');
-console.log(`  add, median per entry          ${fmt(web.addMedian).padStart(14)}  ${fmt(native.addMedian).padStart(14)}   ${ratio(web.addMedian, native.addMedian)}`);
-console.log(`  queryByStatus + decode, all    ${fmt(web.queryMs).padStart(14)}  ${fmt(native.queryMs).padStart(14)}   ${ratio(web.queryMs, native.queryMs)}`);
-console.log(`  ${BATCH} inserts in one transaction ${fmt(web.batchMs).padStart(14)}  ${fmt(native.batchMs).padStart(14)}   ${ratio(web.batchMs, native.batchMs)}`);
-console.log(`  rows listed                    ${String(web.listed).padStart(14)}  ${String(native.listed).padStart(14)}`);
+console.log(
+  `  add, median per entry          ${fmt(web.addMedian).padStart(14)}  ${fmt(native.addMedian).padStart(14)}   ${ratio(web.addMedian, native.addMedian)}`,
+);
+console.log(
+  `  queryByStatus + decode, all    ${fmt(web.queryMs).padStart(14)}  ${fmt(native.queryMs).padStart(14)}   ${ratio(web.queryMs, native.queryMs)}`,
+);
+console.log(
+  `  ${BATCH} inserts in one transaction ${fmt(web.batchMs).padStart(14)}  ${fmt(native.batchMs).padStart(14)}   ${ratio(web.batchMs, native.batchMs)}`,
+);
+console.log(
+  `  rows listed                    ${String(web.listed).padStart(14)}  ${String(native.listed).padStart(14)}`,
+);

@@ -107,8 +107,16 @@ test('a value of the wrong type under a key fails the read', async ({ page }) =>
     localStorage.setItem('CapacitorStorage.cover_image', 'true');
     const { Preferences } = (window as Qimu).qimu;
     const fresh = new Preferences();
-    const settle = (p: Promise<unknown>) => p.then((v) => `value ${v}`, (e) => `error ${e.name}`);
-    return [await settle(fresh.getUserAgreement()), await settle(fresh.getCoverImage()), await settle(fresh.getFingerprintStatus())];
+    const settle = (p: Promise<unknown>) =>
+      p.then(
+        (v) => `value ${v}`,
+        (e) => `error ${e.name}`,
+      );
+    return [
+      await settle(fresh.getUserAgreement()),
+      await settle(fresh.getCoverImage()),
+      await settle(fresh.getFingerprintStatus()),
+    ];
   });
   expect(outcome).toEqual(['error TypeError', 'error TypeError', 'value false']);
 });

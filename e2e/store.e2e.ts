@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -33,7 +33,12 @@ test('entries survive a reload, and the exported bytes are a SQLite file the sql
   const listed = await page.evaluate(async () => {
     const { dataManager } = (window as Qimu).qimu;
     await dataManager.createDatabase();
-    return (await dataManager.queryByStatus()).map((c: Qimu) => ({ uid: c.uid, text: c.text, images: c.images, extra: c.extra }));
+    return (await dataManager.queryByStatus()).map((c: Qimu) => ({
+      uid: c.uid,
+      text: c.text,
+      images: c.images,
+      extra: c.extra,
+    }));
   });
   expect(logs).toContain('Database(sqlite): table already exists');
   expect(listed).toEqual([
@@ -50,13 +55,19 @@ test('entries survive a reload, and the exported bytes are a SQLite file the sql
     const { sqlite, dataManager } = (window as Qimu).qimu;
     return Array.from(await sqlite.exportDatabase(await dataManager.getDatabasePath())) as number[];
   });
+  // a plain rollback-journal file: every commit checkpointed in, no -wal needed beside it
+  expect(bytes.slice(18, 20)).toEqual([1, 1]);
   const file = join(mkdtempSync(join(tmpdir(), 'export-')), 'contents.db');
   writeFileSync(file, Buffer.from(bytes));
   const schema = execFileSync('sqlite3', [file, '.schema content_table'], { encoding: 'utf8' }).trim();
   expect(schema).toBe(
     'CREATE TABLE content_table(id INTEGER PRIMARY KEY, uid INTEGER, text TEXT, like INTEGER, time TEXT, type TEXT, status INTEGER, syncTime TEXT, weather TEXT, location TEXT, mood TEXT, images TEXT, videos TEXT, audios TEXT, labels TEXT, categories TEXT, extra TEXT);',
   );
-  const row = execFileSync('sqlite3', ['-json', file, 'SELECT uid, text, images, videos, extra FROM content_table WHERE uid = 1700000000000'], { encoding: 'utf8' });
+  const row = execFileSync(
+    'sqlite3',
+    ['-json', file, 'SELECT uid, text, images, videos, extra FROM content_table WHERE uid = 1700000000000'],
+    { encoding: 'utf8' },
+  );
   expect(JSON.parse(row)).toEqual([
     {
       uid: 1700000000000,
@@ -76,23 +87,66 @@ test('bytes written as contents_bkp.db are read by the backup reader, live entri
   db.exec(
     'CREATE TABLE content_table(id INTEGER PRIMARY KEY, uid INTEGER, text TEXT, like INTEGER, time TEXT, type TEXT, status INTEGER, syncTime TEXT, weather TEXT, location TEXT, mood TEXT, images TEXT, videos TEXT, audios TEXT, labels TEXT, categories TEXT, extra TEXT)',
   );
-  const insert = db.prepare('INSERT INTO content_table(uid, text, like, time, type, status, syncTime, weather, location, mood, images, videos, audios, labels, categories, extra) VALUES(?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO content_table(uid, text, like, time, type, status, syncTime, weather, location, mood, images, videos, audios, labels, categories, extra) VALUES(?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
   const extra = '{"latitude":30.0,"longitude":120.0,"detail":""}';
-  insert.run(20, 'second', '2023-01-02 00:00:00.000', 'content', 0, '1', 'sunny', '杭州', 'happy', '[/documents/images/x.png]', '[]', '[]', '[]', '[]', extra);
-  insert.run(10, 'first', '2023-01-01 00:00:00.000', 'content', 0, '1', '', '', '', '[]', '[]', '[/documents/audios/a_5.aac]', '[]', '[]', extra);
+  insert.run(
+    20,
+    'second',
+    '2023-01-02 00:00:00.000',
+    'content',
+    0,
+    '1',
+    'sunny',
+    '杭州',
+    'happy',
+    '[/documents/images/x.png]',
+    '[]',
+    '[]',
+    '[]',
+    '[]',
+    extra,
+  );
+  insert.run(
+    10,
+    'first',
+    '2023-01-01 00:00:00.000',
+    'content',
+    0,
+    '1',
+    '',
+    '',
+    '',
+    '[]',
+    '[]',
+    '[/documents/audios/a_5.aac]',
+    '[]',
+    '[]',
+    extra,
+  );
   insert.run(30, 'gone', '2023-01-03 00:00:00.000', 'content', 1, '1', '', '', '', '[]', '[]', '[]', '[]', '[]', extra);
   db.close();
 
   const logs = collectLogs(page);
   await openApp(page);
-  const restored = await page.evaluate(async (bytes) => {
-    const { sqlite, dataManager, backupDataManager } = (window as Qimu).qimu;
-    const before = await backupDataManager.queryByStatus();
-    const path = `${await dataManager.getDatabasesDirectory()}/contents_bkp.db`;
-    await sqlite.importDatabase(path, new Uint8Array(bytes));
-    const after = await backupDataManager.queryByStatus();
-    return { before: before.length, after: after.map((c: Qimu) => [c.uid, c.text, c.audios]) };
-  }, Array.from(readFileSync(file)));
-  expect(restored).toEqual({ before: 0, after: [[10, 'first', ['/documents/audios/a_5.aac']], [20, 'second', []]] });
+  const restored = await page.evaluate(
+    async (bytes) => {
+      const { sqlite, dataManager, backupDataManager } = (window as Qimu).qimu;
+      const before = await backupDataManager.queryByStatus();
+      const path = `${await dataManager.getDatabasesDirectory()}/contents_bkp.db`;
+      await sqlite.importDatabase(path, new Uint8Array(bytes));
+      const after = await backupDataManager.queryByStatus();
+      return { before: before.length, after: after.map((c: Qimu) => [c.uid, c.text, c.audios]) };
+    },
+    Array.from(readFileSync(file)),
+  );
+  expect(restored).toEqual({
+    before: 0,
+    after: [
+      [10, 'first', ['/documents/audios/a_5.aac']],
+      [20, 'second', []],
+    ],
+  });
   expect(logs).toContain('_open dbPath:/databases/contents_bkp.db');
 });

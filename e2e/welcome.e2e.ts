@@ -1,7 +1,9 @@
 import { expect, test } from '@playwright/test';
 import { collectLogs } from './support';
 
-test('the welcome screen shows logo and slogan, counts 20 ticks, then gives way to the home route', async ({ page }) => {
+test('the welcome screen shows logo and slogan, counts 20 ticks, then gives way to the home route', async ({
+  page,
+}) => {
   const logs = collectLogs(page);
   const started = Date.now();
   await page.goto('/');

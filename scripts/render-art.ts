@@ -7,6 +7,9 @@ const sizes: Record<string, number> = { 'logo.svg': 256 };
 mkdirSync('public/images', { recursive: true });
 for (const name of readdirSync('art').filter((n) => n.endsWith('.svg'))) {
   const out = join('public/images', name.replace(/\.svg$/, '.png'));
-  await sharp(join('art', name)).resize(sizes[name] ?? 256).png().toFile(out);
+  await sharp(join('art', name))
+    .resize(sizes[name] ?? 256)
+    .png()
+    .toFile(out);
   console.log(`art: ${out}`);
 }

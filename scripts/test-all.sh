@@ -21,5 +21,6 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 
 npx tsc -p tsconfig.json
+npx biome check .
 npx vitest run
 npx playwright test

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { createLogger } from '../log';
-import { useNavigator } from './navigation';
 import { slogan } from './constants';
+import { useNavigator } from './navigation';
 import { css, dividerGrey, fontBody, textGrey } from './palette';
 
 const log = createLogger('');

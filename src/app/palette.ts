@@ -1,6 +1,12 @@
 // Colours as 32-bit ARGB, sizes in logical pixels.
 export const pageBackground = 0xfff7f7f7;
-export const linkBlue = { primary: 0xff448aff, 100: 0xff82b1ff, 200: 0xff448aff, 400: 0xff2979ff, 700: 0xff2962ff } as const;
+export const linkBlue = {
+  primary: 0xff448aff,
+  100: 0xff82b1ff,
+  200: 0xff448aff,
+  400: 0xff2979ff,
+  700: 0xff2962ff,
+} as const;
 export const textGrey = 0xff888888;
 export const textDark = 0xff10160a;
 export const accentGreen = 0xff00d22e;
@@ -25,5 +31,7 @@ export const fontBody = 15;
 export function css(argb: number): string {
   const a = (argb >>> 24) & 0xff;
   const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
-  return a === 0xff ? `#${rgb}` : `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${+(a / 255).toFixed(3)})`;
+  return a === 0xff
+    ? `#${rgb}`
+    : `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${+(a / 255).toFixed(3)})`;
 }

@@ -30,7 +30,10 @@ describe('startUp', () => {
 
   it('does not wait for the SDK, nor fail when it fails', () => {
     const events: string[] = [];
-    const never: MapBaseSdk = { setApiKeyAndCoordType: () => new Promise(() => {}), setCoordType: () => Promise.reject(new Error('no SDK')) };
+    const never: MapBaseSdk = {
+      setApiKeyAndCoordType: () => new Promise(() => {}),
+      setCoordType: () => Promise.reject(new Error('no SDK')),
+    };
     startUp('ios', never, () => events.push('run'));
     startUp('android', never, () => events.push('run'));
     expect(events).toEqual(['run', 'run']);

@@ -51,13 +51,25 @@ describe('DataManager', () => {
     const dm = store();
     await dm.createDatabase();
     const awkward = "它's a 'quote', a comma,\nline two\r\n🙂👨‍👩‍👧 -- ; DROP TABLE content_table;";
-    expect(await dm.add(entry(300, { text: awkward, images: ['/documents/images/p_0.png'], extra: new ContentExtra(30.263161, 120.228024) }))).toBe(true);
+    expect(
+      await dm.add(
+        entry(300, {
+          text: awkward,
+          images: ['/documents/images/p_0.png'],
+          extra: new ContentExtra(30.263161, 120.228024),
+        }),
+      ),
+    ).toBe(true);
     expect(await dm.add(entry(100, { text: 'first' }))).toBe(true);
     expect(await dm.add(entry(200, { status: STATUS_DELETED }))).toBe(true);
 
     const live = await dm.queryByStatus();
     expect(live.map((c) => c.uid)).toEqual([100, 300]);
-    expect(live[1]).toMatchObject({ text: awkward, images: ['/documents/images/p_0.png'], extra: { latitude: 30.263161, longitude: 120.228024 } });
+    expect(live[1]).toMatchObject({
+      text: awkward,
+      images: ['/documents/images/p_0.png'],
+      extra: { latitude: 30.263161, longitude: 120.228024 },
+    });
     expect(live[1].id).toBeGreaterThan(0);
     expect((await dm.queryByStatus(STATUS_DELETED)).map((c) => c.uid)).toEqual([200]);
   });
@@ -147,7 +159,10 @@ describe('DataManager', () => {
     const dm = store();
     await dm.createDatabase();
     const handle = await db.open('/databases/contents.db');
-    await db.execute(handle, "CREATE TRIGGER no_sad BEFORE INSERT ON content_table WHEN NEW.mood = 'sad' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    await db.execute(
+      handle,
+      "CREATE TRIGGER no_sad BEFORE INSERT ON content_table WHEN NEW.mood = 'sad' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
     expect(await dm.add(entry(1, { mood: 'sad' }))).toBe(false);
     expect(lines.at(-1)).toBe('Database(sqlite): sqlite add failed, e = refused');
     expect(await dm.countByUid(1)).toBe(0);
@@ -178,13 +193,19 @@ describe('DataManager', () => {
   it('writes a file the sqlite3 tool reads: the table text and the encoded values', async () => {
     const dm = store();
     await dm.createDatabase();
-    await dm.add(entry(9, { images: ['/documents/images/a.png', '/documents/images/b.png'], extra: new ContentExtra(30.5, 120) }));
+    await dm.add(
+      entry(9, { images: ['/documents/images/a.png', '/documents/images/b.png'], extra: new ContentExtra(30.5, 120) }),
+    );
     db.closeAll();
     const file = join(root, 'databases/contents.db');
     const schema = execFileSync('sqlite3', [file, '.schema content_table'], { encoding: 'utf8' }).trim();
     expect(schema).toBe(`${CREATE_TABLE_SQL};`);
-    const values = execFileSync('sqlite3', [file, 'SELECT uid, images, videos, extra FROM content_table'], { encoding: 'utf8' }).trim();
-    expect(values).toBe('9|[/documents/images/a.png, /documents/images/b.png]|[]|{"latitude":30.5,"longitude":120.0,"detail":""}');
+    const values = execFileSync('sqlite3', [file, 'SELECT uid, images, videos, extra FROM content_table'], {
+      encoding: 'utf8',
+    }).trim();
+    expect(values).toBe(
+      '9|[/documents/images/a.png, /documents/images/b.png]|[]|{"latitude":30.5,"longitude":120.0,"detail":""}',
+    );
   });
 });
 
@@ -192,7 +213,11 @@ describe('BackupDataManager', () => {
   it('lists the live entries of the downloaded copy, and nothing when there is none', async () => {
     mkdirSync(join(root, 'databases'));
     const lines2: string[] = [];
-    const backup = new BackupDataManager(db, (m) => lines2.push(`B: ${m}`), (m) => lines2.push(m));
+    const backup = new BackupDataManager(
+      db,
+      (m) => lines2.push(`B: ${m}`),
+      (m) => lines2.push(m),
+    );
     expect(await backup.queryByStatus()).toEqual([]);
     expect(lines2[0]).toBe('_open dbPath:/databases/contents_bkp.db');
     expect(lines2[1]).toBe('B: query exception e = no such table: content_table');

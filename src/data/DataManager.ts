@@ -1,15 +1,9 @@
 // The diary on the phone: one SQLite file, one table, one row per entry.
 // Every operation catches its own failure, logs it and completes with a failure value.
 import { createLogger, type Logger } from '../log';
-import { files as platformFiles, joinPath, type FilesService } from '../platform/files';
-import { sqlite as platformSqlite, type DbHandle, type SqliteService } from '../platform/sqlite';
-import {
-  INSERT_COLUMNS,
-  STATUS_NORMAL,
-  fromRows,
-  toColumnValues,
-  type MyContent,
-} from './MyContent';
+import { type FilesService, joinPath, files as platformFiles } from '../platform/files';
+import { type DbHandle, sqlite as platformSqlite, type SqliteService } from '../platform/sqlite';
+import { fromRows, INSERT_COLUMNS, type MyContent, STATUS_NORMAL, toColumnValues } from './MyContent';
 
 export const TABLE_NAME = 'content_table';
 export const DATABASE_FILE = 'contents.db';
@@ -28,12 +22,7 @@ const DELETE_SQL = `DELETE FROM ${TABLE_NAME} WHERE uid = ?`;
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Lists the live rows of a table and decodes them; shared by the store and the backup reader. */
-async function queryEntries(
-  db: SqliteService,
-  handle: DbHandle,
-  status: number,
-  log: Logger,
-): Promise<MyContent[]> {
+async function queryEntries(db: SqliteService, handle: DbHandle, status: number, log: Logger): Promise<MyContent[]> {
   const rows = await db.query(handle, QUERY_BY_STATUS_SQL, [status]);
   return fromRows(rows, (row, error) =>
     log(`skipped a row that cannot be decoded, id = ${String(row.id)}, e = ${errorText(error)}`),
@@ -116,7 +105,9 @@ export class DataManager {
     try {
       const handle = await this.ensureOpen();
       const values = toColumnValues(content);
-      INSERT_COLUMNS.forEach((column, i) => this.log(`content.${column} = ${values[i]}`));
+      INSERT_COLUMNS.forEach((column, i) => {
+        this.log(`content.${column} = ${values[i]}`);
+      });
       const [result] = await this.db.transaction(handle, [{ sql: INSERT_SQL, params: values }]);
       this.log(`sqlite add succeed, id = ${result?.lastInsertId}`);
       return true;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   ContentExtra,
-  MyContent,
   decodeList,
   durationFromPath,
   encodeExtra,
@@ -10,6 +9,7 @@ import {
   formatEntryTime,
   fromRow,
   fromRows,
+  MyContent,
   parseEntryTime,
   toColumnValues,
 } from './MyContent';
@@ -87,7 +87,21 @@ describe('record encoding', () => {
     const content = new MyContent();
     expect(content.id).toBe(-1);
     expect(toColumnValues(content)).toEqual([
-      -1, '', 0, '', 'content', 0, '', '', '', '', '[]', '[]', '[]', '[]', '[]',
+      -1,
+      '',
+      0,
+      '',
+      'content',
+      0,
+      '',
+      '',
+      '',
+      '',
+      '[]',
+      '[]',
+      '[]',
+      '[]',
+      '[]',
       '{"latitude":0.0,"longitude":0.0,"detail":""}',
     ]);
   });
@@ -107,9 +121,31 @@ describe('record encoding', () => {
 
   it('round-trips a record through its column values', () => {
     const content = new MyContent();
-    Object.assign(content, { uid: 42, text: "it's, a\nline 🙂", images: ['/p/1.png'], extra: new ContentExtra(1e-7, -0, '') });
+    Object.assign(content, {
+      uid: 42,
+      text: "it's, a\nline 🙂",
+      images: ['/p/1.png'],
+      extra: new ContentExtra(1e-7, -0, ''),
+    });
     const values = toColumnValues(content);
-    const names = ['uid', 'text', 'like', 'time', 'type', 'status', 'syncTime', 'weather', 'location', 'mood', 'images', 'videos', 'audios', 'labels', 'categories', 'extra'];
+    const names = [
+      'uid',
+      'text',
+      'like',
+      'time',
+      'type',
+      'status',
+      'syncTime',
+      'weather',
+      'location',
+      'mood',
+      'images',
+      'videos',
+      'audios',
+      'labels',
+      'categories',
+      'extra',
+    ];
     const back = fromRow({ id: 7, ...Object.fromEntries(names.map((n, i) => [n, values[i]])) });
     expect(back).toEqual({ ...content, id: 7 });
   });

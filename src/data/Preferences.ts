@@ -1,7 +1,7 @@
 // The settings that survive a restart. Values are kept as JSON so that a read can tell a bool
 // from a string: a value of the wrong type under a key fails the read instead of passing as a default.
 import { registerSecret } from '../log';
-import { keyValueStore, type KeyValueStore } from '../platform/preferences';
+import { type KeyValueStore, keyValueStore } from '../platform/preferences';
 import { secureStore as platformSecureStore, type SecureStore } from '../platform/secureStore';
 
 export const KEY_COVER_IMAGE = 'cover_image';

@@ -1,12 +1,12 @@
 // Only in the test build: hands the app's own services to the browser tests.
-import { backupDataManager, dataManager, DataManager, INSERT_SQL, CREATE_TABLE_SQL } from '../data/DataManager';
+import { backupDataManager, CREATE_TABLE_SQL, DataManager, dataManager, INSERT_SQL } from '../data/DataManager';
 import * as record from '../data/MyContent';
 import { Preferences, preferences, SyncAccount } from '../data/Preferences';
 import { onLog } from '../log';
 import { files } from '../platform/files';
 import { mapBaseSdk } from '../platform/map';
-import { sqlite } from '../platform/sqlite';
 import { secureStore } from '../platform/secureStore';
+import { sqlite } from '../platform/sqlite';
 
 export function expose(): void {
   const logs: string[] = [];

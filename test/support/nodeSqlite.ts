@@ -1,10 +1,10 @@
 // The app's SQLite contract over native SQLite (better-sqlite3) with files on disk, so the data
 // layer runs against the real engine under Vitest. Paths are absolute paths below a root folder.
-import { mkdirSync, readFileSync, writeFileSync, existsSync, copyFileSync, rmSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FilesService } from '../../src/platform/files/types';
-import type { DbHandle, RunResult, SqlParam, SqliteService, Statement } from '../../src/platform/sqlite/types';
+import type { DbHandle, RunResult, SqliteService, SqlParam, Statement } from '../../src/platform/sqlite/types';
 
 export function nodeSqlite(root: string, databasesDirectory = '/databases'): SqliteService & { closeAll(): void } {
   const connections = new Map<string, Database.Database>();
@@ -30,7 +30,9 @@ export function nodeSqlite(root: string, databasesDirectory = '/databases'): Sql
       return { path };
     },
     async query(db, sql, params = []) {
-      return connect(db.path).prepare(sql).all(...params) as Record<string, unknown>[];
+      return connect(db.path)
+        .prepare(sql)
+        .all(...params) as Record<string, unknown>[];
     },
     async execute(db, sql) {
       connect(db.path).exec(sql);

@@ -6,9 +6,7 @@ export type * from './types';
 let chosen: Promise<SqliteService> | undefined;
 
 function service(): Promise<SqliteService> {
-  chosen ??= isNative()
-    ? import('./native').then((m) => m.nativeSqlite)
-    : import('./web').then((m) => m.webSqlite);
+  chosen ??= isNative() ? import('./native').then((m) => m.nativeSqlite) : import('./web').then((m) => m.webSqlite);
   return chosen;
 }
 

@@ -1,8 +1,9 @@
 // The phones: @capacitor-community/sqlite. The plugin names a database by its file name and
 // keeps it in the platform's databases directory; the file's bytes go through Filesystem.
+
+import { type Directory, Filesystem } from '@capacitor/filesystem';
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { DbHandle, RunResult, SqlParam, SqlRow, SqliteService, Statement } from './types';
+import type { DbHandle, RunResult, SqliteService, SqlParam, SqlRow, Statement } from './types';
 
 const sqlite = new SQLiteConnection(CapacitorSQLite);
 const connections = new Map<string, Promise<SQLiteDBConnection>>();
@@ -18,7 +19,9 @@ function connect(path: string): Promise<SQLiteDBConnection> {
     connection = (async () => {
       const name = databaseName(path);
       const known = (await sqlite.isConnection(name, false)).result;
-      const db = known ? await sqlite.retrieveConnection(name, false) : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
+      const db = known
+        ? await sqlite.retrieveConnection(name, false)
+        : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
       await db.open();
       return db;
     })();
@@ -77,6 +80,10 @@ export const nativeSqlite = {
     }
     let binary = '';
     for (const byte of bytes) binary += String.fromCharCode(byte);
-    await Filesystem.writeFile({ path: await fileUri(path), data: btoa(binary), directory: undefined as unknown as Directory });
+    await Filesystem.writeFile({
+      path: await fileUri(path),
+      data: btoa(binary),
+      directory: undefined as unknown as Directory,
+    });
   },
 } satisfies SqliteService;

@@ -1,5 +1,5 @@
 import type { SqliteEnvelope, SqliteReply, SqliteRequest } from './protocol';
-import type { DbHandle, RunResult, SqlParam, SqlRow, SqliteService, Statement } from './types';
+import type { DbHandle, RunResult, SqliteService, SqlParam, SqlRow, Statement } from './types';
 import { DATABASES_DIRECTORY } from './webConfig';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };

@@ -4,7 +4,7 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqliteEnvelope, SqliteReply, SqliteRequest } from './protocol';
 import type { RunResult } from './types';
-import { DATABASES_DIRECTORY, CONNECTION_PRAGMAS } from './webConfig';
+import { CONNECTION_PRAGMAS, DATABASES_DIRECTORY } from './webConfig';
 
 interface Engine {
   sqlite3: Sqlite3Static;
@@ -66,7 +66,7 @@ function runOne(engineNow: Engine, db: Database, sql: string, params: readonly u
 function exportPlainFile(pool: SAHPoolUtil, path: string): Uint8Array {
   const db = connections.get(path);
   if (db) {
-    const [busy, , ] = db.selectArray('PRAGMA wal_checkpoint(TRUNCATE)') as number[];
+    const [busy, ,] = db.selectArray('PRAGMA wal_checkpoint(TRUNCATE)') as number[];
     if (busy !== 0) throw new Error(`checkpoint of ${path} did not complete`);
   }
   const bytes = pool.exportFile(path);
