@@ -10,6 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
 import { appTitle } from './app/constants';
 import { localeTag, resolveLocale } from './app/locales';
+import type { RouteTable } from './app/navigation';
 import { startUp } from './app/startUp';
 import { getPlatform } from './platform/device';
 import { mapBaseSdk } from './platform/map';
@@ -17,10 +18,10 @@ import { mapBaseSdk } from './platform/map';
 startUp(getPlatform(), mapBaseSdk, () => {
   document.title = appTitle;
   document.documentElement.lang = localeTag(resolveLocale(navigator.languages));
-  const render = () => {
+  const render = (extraRoutes?: RouteTable) => {
     const root = document.getElementById('root');
-    if (root) createRoot(root).render(<App />);
+    if (root) createRoot(root).render(<App extraRoutes={extraRoutes} />);
   };
-  if (import.meta.env.MODE === 'e2e') void import('./testing/expose').then((m) => m.expose()).then(render);
+  if (import.meta.env.MODE === 'e2e') void import('./testing/expose').then((m) => render(m.expose()));
   else render();
 });

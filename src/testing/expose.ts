@@ -1,4 +1,6 @@
-// Only in the test build: hands the app's own services to the browser tests.
+// Only in the test build: hands the app's own services to the browser tests, and adds the test page.
+import { createElement } from 'react';
+import type { RouteTable } from '../app/navigation';
 import { backupDataManager, CREATE_TABLE_SQL, DataManager, dataManager, INSERT_SQL } from '../data/DataManager';
 import * as record from '../data/MyContent';
 import { Preferences, preferences, SyncAccount } from '../data/Preferences';
@@ -7,8 +9,9 @@ import { files } from '../platform/files';
 import { mapBaseSdk } from '../platform/map';
 import { secureStore } from '../platform/secureStore';
 import { sqlite } from '../platform/sqlite';
+import { TestPage } from './TestPage';
 
-export function expose(): void {
+export function expose(): RouteTable {
   const logs: string[] = [];
   onLog((line) => logs.push(line));
   Object.assign(window, {
@@ -28,4 +31,5 @@ export function expose(): void {
       mapBaseSdk,
     },
   });
+  return { '/__test': () => createElement(TestPage) };
 }

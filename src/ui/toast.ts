@@ -1,4 +1,5 @@
 // Centred toasts: short about 2 s, long about 3.5 s.
+import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 
 export const SHORT_TOAST_MS = 2000;
@@ -6,12 +7,11 @@ export const LONG_TOAST_MS = 3500;
 
 export async function showToast(message: string, long = false): Promise<void> {
   defineCustomElement();
-  const toast = document.createElement('ion-toast');
-  toast.message = message;
-  toast.duration = long ? LONG_TOAST_MS : SHORT_TOAST_MS;
-  toast.position = 'middle';
-  toast.cssClass = 'qm-toast';
-  toast.addEventListener('didDismiss', () => toast.remove());
-  document.body.appendChild(toast);
+  const toast = await toastController.create({
+    message,
+    duration: long ? LONG_TOAST_MS : SHORT_TOAST_MS,
+    position: 'middle',
+    cssClass: 'qm-toast',
+  });
   await toast.present();
 }

@@ -1,0 +1,50 @@
+// Served by the test build only: reaches pieces of the app that no screen of the app opens yet.
+import { useState } from 'react';
+import { useNavigator } from '../app/navigation';
+import { TopBar } from '../ui/TopBar';
+import { showToast } from '../ui/toast';
+
+function ResultScreen({ label }: { label: string }) {
+  const navigator = useNavigator();
+  return (
+    <div className="qm-page">
+      <TopBar title={label} onBack={() => navigator.pop()} />
+      <button type="button" onClick={() => navigator.pop(true)}>
+        close true
+      </button>
+      <button type="button" onClick={() => navigator.pop(false)}>
+        close false
+      </button>
+      <button
+        type="button"
+        onClick={() => navigator.pop({ locationName: '杭州市-西湖', latitude: 30.1, longitude: 120.2 })}
+      >
+        close value
+      </button>
+    </div>
+  );
+}
+
+export function TestPage() {
+  const navigator = useNavigator();
+  const [result, setResult] = useState('none');
+  const show = (value: unknown) => setResult(value === undefined ? 'undefined' : JSON.stringify(value));
+  return (
+    <div className="qm-page">
+      <TopBar title="test page" />
+      <p data-testid="result">{result}</p>
+      <button type="button" onClick={async () => show(await navigator.push(<ResultScreen label="pushed screen" />))}>
+        push screen
+      </button>
+      <button type="button" onClick={async () => show(await navigator.pushNamed('/home_page'))}>
+        push home
+      </button>
+      <button type="button" onClick={() => showToast('短提示')}>
+        short toast
+      </button>
+      <button type="button" onClick={() => showToast('长提示', true)}>
+        long toast
+      </button>
+    </div>
+  );
+}
