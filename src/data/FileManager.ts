@@ -1,0 +1,81 @@
+// File work behind saving an entry: copying images, copying and then removing voice notes, thumbnails.
+import { createLogger, type Logger } from '../log';
+import { type FilesService, joinPath, files as platformFiles } from '../platform/files';
+import { type ImageCodec, imageCodec as platformCodec } from '../platform/imageCodec';
+import { fileNameOf, thumbnailFormat } from './mediaNames';
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export class FileManager {
+  static readonly tag = 'FileManager: ';
+
+  constructor(
+    private readonly files: FilesService = platformFiles,
+    private readonly codec: ImageCodec = platformCodec,
+    private readonly log: Logger = createLogger(FileManager.tag),
+  ) {}
+
+  /** Copies each source to its target, replacing what is there. False at the first failure. */
+  async saveImages(sources: readonly string[], targets: readonly string[]): Promise<boolean> {
+    try {
+      for (let i = 0; i < sources.length; i++) {
+        await this.files.copyFile(sources[i], targets[i]);
+        this.log(`_saveImages oldImage = ${sources[i]}`);
+        this.log(`_saveImages newImage = ${targets[i]}`);
+      }
+      return true;
+    } catch (error) {
+      this.log(`exception while saving images ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Copies the recorder's files to their targets. The sources stay until the entry is stored
+   * (see `removeRecordings`), so a save that fails later loses no recording.
+   */
+  async saveAudio(sources: readonly string[], targets: readonly string[]): Promise<boolean> {
+    try {
+      for (let i = 0; i < sources.length; i++) {
+        await this.files.copyFile(sources[i], targets[i]);
+        this.log(`_saveAudio oldAudio = ${sources[i]}`);
+        this.log(`_saveAudio newAudio = ${targets[i]}`);
+      }
+      return true;
+    } catch (error) {
+      this.log(`exception while saving audio ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Deletes the recorder's files once their copies belong to a stored entry. */
+  async removeRecordings(sources: readonly string[]): Promise<void> {
+    for (const source of sources) {
+      try {
+        if (await this.files.exists(source)) {
+          await this.files.deleteFile(source);
+          this.log(`_saveAudio oldAudio deleted = ${source}`);
+        }
+      } catch (error) {
+        this.log(`exception while saving audio ${errorText(error)}`);
+      }
+    }
+  }
+
+  /**
+   * The thumbnail of an image in the temporary directory, named like the image. Made once:
+   * an existing file is returned as it is. Rejects when the image cannot be read or decoded.
+   */
+  async makeThumbnail(path: string, size: number): Promise<string> {
+    const name = fileNameOf(path);
+    const temporary = await this.files.getTemporaryDirectory();
+    const target = joinPath(temporary, name);
+    if (await this.files.exists(target)) return target;
+    const scaled = await this.codec.thumbnail(await this.files.readFile(path), size, thumbnailFormat(path));
+    if (!(await this.files.exists(temporary))) await this.files.mkdirs(temporary);
+    await this.files.writeFile(target, scaled.bytes);
+    return target;
+  }
+}
+
+export const fileManager = new FileManager();

@@ -1,0 +1,179 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nodeFiles, nodeSqlite } from '../../test/support/nodeSqlite';
+import { sharpCodec } from '../../test/support/sharpCodec';
+import { DataManager } from './DataManager';
+import { FileManager } from './FileManager';
+import { durationFromPath, MyContent } from './MyContent';
+import { SaveStuff } from './SaveStuff';
+
+let root: string;
+let db: ReturnType<typeof nodeSqlite>;
+let lines: string[];
+let store: DataManager;
+let fileManager: FileManager;
+
+const SAVED_AT = new Date(2021, 2, 7, 9, 5, 2);
+const log = (tag: string) => (message: string) => lines.push(tag + message);
+const onDisk = (path: string) => join(root, path);
+
+async function jpeg(path: string, width = 64, height = 48) {
+  mkdirSync(join(onDisk(path), '..'), { recursive: true });
+  await sharp({ create: { width, height, channels: 3, background: '#3080c0' } })
+    .jpeg()
+    .toFile(onDisk(path));
+}
+
+function recording(path: string, text = 'adts bytes') {
+  mkdirSync(join(onDisk(path), '..'), { recursive: true });
+  writeFileSync(onDisk(path), text);
+}
+
+function saver() {
+  return new SaveStuff(store, fileManager, nodeFiles(root), log('SaveStuff: '), () => SAVED_AT);
+}
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), 'save-'));
+  db = nodeSqlite(root);
+  lines = [];
+  store = new DataManager(
+    db,
+    nodeFiles(root),
+    () => {},
+    () => {},
+  );
+  fileManager = new FileManager(nodeFiles(root), sharpCodec, log('FileManager: '));
+  await store.createDatabase();
+});
+
+afterEach(() => {
+  db.closeAll();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('SaveStuff.save', () => {
+  it('stores an entry without media and creates neither media directory', async () => {
+    const content = Object.assign(new MyContent(), { uid: 1, text: 'plain' });
+    expect(await saver().save(content, [])).toBe(true);
+    expect(existsSync(onDisk('/documents/images'))).toBe(false);
+    expect(existsSync(onDisk('/documents/audios'))).toBe(false);
+    expect((await store.queryByStatus()).map((c) => c.text)).toEqual(['plain']);
+    expect(lines).toEqual(['SaveStuff: saving to database succeed']);
+  });
+
+  it('copies images under one tag with indexes 0, 1, 2 as .png, keeps the library, moves voice notes', async () => {
+    for (const name of ['a.jpg', 'b.JPEG', 'c.png']) await jpeg(`/library/${name}`);
+    recording('/tmp/rec1.aac', 'first');
+    recording('/tmp/rec2.aac', 'second');
+    const content = Object.assign(new MyContent(), {
+      uid: 2,
+      images: ['/library/a.jpg', '/library/b.JPEG', '/library/c.png'],
+    });
+    const ok = await saver().save(content, [
+      { path: '/tmp/rec1.aac', duration: 7 },
+      { path: '/tmp/rec2.aac', duration: 75 },
+    ]);
+    expect(ok).toBe(true);
+
+    const [stored] = await store.queryByStatus();
+    expect(stored.images).toHaveLength(3);
+    stored.images.forEach((path, index) => {
+      expect(path).toMatch(new RegExp(`^/documents/images/photo_2021-3-7-9-5-2_${index}_(\\d{1,4})\\.png$`));
+      expect(readFileSync(onDisk(path))).toEqual(readFileSync(onDisk(content.images[index])));
+    });
+    expect(stored.audios.map((p) => p.replace(/_\d+_(\d+)\.aac$/, '_R_$1.aac'))).toEqual([
+      '/documents/audios/audio_2021-3-7-9-5-2_0_R_7.aac',
+      '/documents/audios/audio_2021-3-7-9-5-2_1_R_75.aac',
+    ]);
+    expect(stored.audios.map(durationFromPath)).toEqual([7, 75]);
+    expect(readFileSync(onDisk(stored.audios[1]), 'utf8')).toBe('second');
+
+    expect(existsSync(onDisk('/tmp/rec1.aac'))).toBe(false);
+    expect(existsSync(onDisk('/tmp/rec2.aac'))).toBe(false);
+    expect(readdirSync(onDisk('/library')).sort()).toEqual(['a.jpg', 'b.JPEG', 'c.png']);
+    expect(lines).toContain('SaveStuff: !dirImage.existsSync() = true');
+    expect(lines).toContain('SaveStuff: !dirAudio.existsSync() = true');
+    expect(lines).toContain('FileManager: _saveAudio oldAudio deleted = /tmp/rec1.aac');
+    expect(lines.indexOf('SaveStuff: saving to database succeed')).toBeLessThan(
+      lines.indexOf('FileManager: _saveAudio oldAudio deleted = /tmp/rec1.aac'),
+    );
+  });
+
+  it('completes with false and inserts nothing when an image cannot be copied', async () => {
+    await jpeg('/library/a.jpg');
+    recording('/tmp/rec.aac');
+    const content = Object.assign(new MyContent(), { uid: 3, images: ['/library/a.jpg', '/library/missing.jpg'] });
+    expect(await saver().save(content, [{ path: '/tmp/rec.aac', duration: 3 }])).toBe(false);
+    expect(await store.countByUid(3)).toBe(0);
+    expect(existsSync(onDisk('/tmp/rec.aac'))).toBe(true);
+    expect(content.images).toEqual(['/library/a.jpg', '/library/missing.jpg']);
+    expect(lines.some((l) => l.startsWith('FileManager: exception while saving images '))).toBe(true);
+  });
+
+  it('keeps the recordings and the entry as they were when the insert fails, so a retry works', async () => {
+    recording('/tmp/rec.aac');
+    db.closeAll();
+    rmSync(onDisk('/databases/contents.db'));
+    const broken = new DataManager(
+      db,
+      nodeFiles(root),
+      () => {},
+      () => {},
+    );
+    const content = Object.assign(new MyContent(), { uid: 4 });
+    const clips = [{ path: '/tmp/rec.aac', duration: 3 }];
+    const saving = new SaveStuff(broken, fileManager, nodeFiles(root), log('SaveStuff: '), () => SAVED_AT);
+    expect(await saving.save(content, clips)).toBe(false);
+    expect(lines).toContain('SaveStuff: saving to database failed');
+    expect(existsSync(onDisk('/tmp/rec.aac'))).toBe(true);
+    expect(content.audios).toEqual([]);
+
+    expect(await broken.createDatabase()).toBe(true);
+    expect(await saving.save(content, clips)).toBe(true);
+    expect(existsSync(onDisk('/tmp/rec.aac'))).toBe(false);
+    expect(await broken.countByUid(4)).toBe(1);
+  });
+
+  it('completes with false instead of rejecting when a media directory cannot be made', async () => {
+    recording('/tmp/rec.aac');
+    mkdirSync(onDisk('/documents'), { recursive: true });
+    writeFileSync(onDisk('/documents/audios'), 'a file where the folder should be');
+    const content = Object.assign(new MyContent(), { uid: 5 });
+    expect(await saver().save(content, [{ path: '/tmp/rec.aac', duration: 1 }])).toBe(false);
+    expect(await store.countByUid(5)).toBe(0);
+    expect(existsSync(onDisk('/tmp/rec.aac'))).toBe(true);
+  });
+
+  it('starts a 300 thumbnail of every saved image, which does not hold up the save', async () => {
+    await jpeg('/library/wide.jpg', 1200, 800);
+    const content = Object.assign(new MyContent(), { uid: 6, images: ['/library/wide.jpg'] });
+    expect(await saver().save(content, [])).toBe(true);
+    const name = content.images[0].split('/').pop() as string;
+    await expect.poll(() => existsSync(onDisk(`/tmp/${name}`))).toBe(true);
+    await expect.poll(async () => (await sharp(onDisk(`/tmp/${name}`)).metadata()).format).toBe('png');
+    expect((await sharp(onDisk(`/tmp/${name}`)).metadata()).width).toBe(450);
+  });
+});
+
+describe('FileManager.makeThumbnail', () => {
+  it('serves a thumbnail from its cache by file name, never refreshing it', async () => {
+    await jpeg('/library/x.jpg', 100, 100);
+    const first = await fileManager.makeThumbnail('/library/x.jpg', 300);
+    expect(first).toBe('/tmp/x.jpg');
+    expect((await sharp(onDisk(first)).metadata()).format).toBe('jpeg');
+    await jpeg('/library/x.jpg', 900, 600);
+    expect(await fileManager.makeThumbnail('/library/x.jpg', 300)).toBe(first);
+    expect((await sharp(onDisk(first)).metadata()).width).toBe(300);
+  });
+
+  it('rejects an image it cannot decode and writes nothing', async () => {
+    mkdirSync(onDisk('/library'), { recursive: true });
+    writeFileSync(onDisk('/library/bad.png'), 'not an image');
+    await expect(fileManager.makeThumbnail('/library/bad.png', 300)).rejects.toThrow();
+    expect(existsSync(onDisk('/tmp/bad.png'))).toBe(false);
+  });
+});

@@ -1,0 +1,101 @@
+// Stores an entry with its media: images copied into the images directory, voice notes into the
+// audios directory under new names, thumbnails started, then the row inserted.
+import { createLogger, type Logger } from '../log';
+import { type FilesService, joinPath, files as platformFiles } from '../platform/files';
+import { type PhotoLibrary, photoLibrary as platformLibrary } from '../platform/photos';
+import { type DataManager, dataManager } from './DataManager';
+import { type FileManager, fileManager } from './FileManager';
+import type { AudioClip, MyContent } from './MyContent';
+import { audioFileName, createSaveRandom, imageFileName, timestampTag } from './mediaNames';
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export const THUMBNAIL_SIZE = 300;
+
+export class SaveStuff {
+  static readonly tag = 'SaveStuff: ';
+
+  constructor(
+    private readonly store: DataManager = dataManager,
+    private readonly fileWork: FileManager = fileManager,
+    private readonly files: FilesService = platformFiles,
+    private readonly log: Logger = createLogger(SaveStuff.tag),
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** Makes sure the media directory exists, logging whether it was missing. */
+  private async mediaDirectory(documents: string, name: 'images' | 'audios'): Promise<string> {
+    const directory = `${documents}/${name}`;
+    const missing = !(await this.files.exists(directory));
+    this.log(`${name === 'images' ? '!dirImage' : '!dirAudio'}.existsSync() = ${missing}`);
+    if (missing) await this.files.mkdirs(directory);
+    return directory;
+  }
+
+  /**
+   * True when the entry and all its media are stored. Never rejects: a failure is logged and
+   * gives false, with nothing inserted, the recordings kept and the entry's lists as they were,
+   * so the editor can try again.
+   */
+  async save(content: MyContent, clips: readonly AudioClip[]): Promise<boolean> {
+    const originalImages = content.images;
+    const originalAudios = content.audios;
+    const fail = (message: string) => {
+      this.log(message);
+      content.images = originalImages;
+      content.audios = originalAudios;
+      return false;
+    };
+    try {
+      const documents = await this.files.getDocumentsDirectory();
+      const tag = timestampTag(this.now());
+      const random = createSaveRandom();
+
+      if (content.images.length > 0) {
+        const directory = await this.mediaDirectory(documents, 'images');
+        const sources = content.images;
+        content.images = sources.map((_, index) => joinPath(directory, imageFileName(tag, index, random())));
+        if (!(await this.fileWork.saveImages(sources, content.images))) return fail('saving images failed');
+      }
+
+      for (const image of content.images) {
+        this.fileWork
+          .makeThumbnail(image, THUMBNAIL_SIZE)
+          .catch((error) => this.log(`thumbnail failed e = ${errorText(error)}`));
+      }
+
+      const recordings = clips.map((clip) => clip.path);
+      if (clips.length > 0) {
+        const directory = await this.mediaDirectory(documents, 'audios');
+        content.audios = clips.map((clip, index) =>
+          joinPath(directory, audioFileName(tag, index, random(), clip.duration)),
+        );
+        if (!(await this.fileWork.saveAudio(recordings, content.audios))) return fail('saving audio failed');
+      }
+
+      if (!(await this.store.add(content))) return fail('saving to database failed');
+      this.log('saving to database succeed');
+      await this.fileWork.removeRecordings(recordings);
+      return true;
+    } catch (error) {
+      return fail(`save failed e = ${errorText(error)}`);
+    }
+  }
+
+  createDatabase(): Promise<boolean> {
+    return this.store.createDatabase();
+  }
+
+  /** The live entries, oldest first. */
+  queryList(): Promise<MyContent[]> {
+    return this.store.queryByStatus();
+  }
+}
+
+export const saveStuff = new SaveStuff();
+
+/** One image from the photo library, as the library's own path (not a copy); null when cancelled. */
+export async function pickSingleImage(library: PhotoLibrary = platformLibrary): Promise<string | null> {
+  const picked = await library.pickImages({ max: 1 });
+  return picked?.[0] ?? null;
+}

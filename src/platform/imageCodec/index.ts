@@ -1,0 +1,2 @@
+export type * from './types';
+export { webImageCodec as imageCodec } from './web';
