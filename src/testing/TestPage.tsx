@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useNavigator } from '../app/navigation';
 import { TopBar } from '../ui/TopBar';
 import { showToast } from '../ui/toast';
+import { GridHarness } from './GridHarness';
 
 function ResultScreen({ label }: { label: string }) {
   const navigator = useNavigator();
@@ -27,24 +28,29 @@ function ResultScreen({ label }: { label: string }) {
 
 export function TestPage() {
   const navigator = useNavigator();
+  const params = new URLSearchParams(window.location.search);
+  const grid = Number(params.get('grid') ?? 0);
   const [result, setResult] = useState('none');
   const show = (value: unknown) => setResult(value === undefined ? 'undefined' : JSON.stringify(value));
   return (
     <div className="qm-page">
       <TopBar title="test page" />
-      <p data-testid="result">{result}</p>
-      <button type="button" onClick={async () => show(await navigator.push(<ResultScreen label="pushed screen" />))}>
-        push screen
-      </button>
-      <button type="button" onClick={async () => show(await navigator.pushNamed('/home_page'))}>
-        push home
-      </button>
-      <button type="button" onClick={() => showToast('短提示')}>
-        short toast
-      </button>
-      <button type="button" onClick={() => showToast('长提示', true)}>
-        long toast
-      </button>
+      <div className="qm-page-body">
+        <p data-testid="result">{result}</p>
+        <button type="button" onClick={async () => show(await navigator.push(<ResultScreen label="pushed screen" />))}>
+          push screen
+        </button>
+        <button type="button" onClick={async () => show(await navigator.pushNamed('/home_page'))}>
+          push home
+        </button>
+        <button type="button" onClick={() => showToast('短提示')}>
+          short toast
+        </button>
+        <button type="button" onClick={() => showToast('长提示', true)}>
+          long toast
+        </button>
+        {grid > 0 && <GridHarness count={grid} />}
+      </div>
     </div>
   );
 }

@@ -18,3 +18,5 @@ export function Icon({ codePoint, size = 24, color, style }: IconProps) {
 }
 
 export const ICON_ARROW_BACK = 0xe5c4;
+/** "close" in the Material Icons font: the glyph the delete badges show. */
+export const ICON_CLOSE = 0xe5cd;
