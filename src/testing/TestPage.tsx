@@ -4,6 +4,7 @@ import { useNavigator } from '../app/navigation';
 import { TopBar } from '../ui/TopBar';
 import { showToast } from '../ui/toast';
 import { GridHarness } from './GridHarness';
+import { PickerHarness } from './PickerHarness';
 
 function ResultScreen({ label }: { label: string }) {
   const navigator = useNavigator();
@@ -30,6 +31,7 @@ export function TestPage() {
   const navigator = useNavigator();
   const params = new URLSearchParams(window.location.search);
   const grid = Number(params.get('grid') ?? 0);
+  const picker = params.get('picker');
   const [result, setResult] = useState('none');
   const show = (value: unknown) => setResult(value === undefined ? 'undefined' : JSON.stringify(value));
   return (
@@ -50,6 +52,7 @@ export function TestPage() {
           long toast
         </button>
         {grid > 0 && <GridHarness count={grid} />}
+      {picker && <PickerHarness kind={picker} />}
       </div>
     </div>
   );

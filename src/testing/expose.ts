@@ -4,7 +4,10 @@ import type { RouteTable } from '../app/navigation';
 import { backupDataManager, CREATE_TABLE_SQL, DataManager, dataManager, INSERT_SQL } from '../data/DataManager';
 import * as record from '../data/MyContent';
 import { Preferences, preferences, SyncAccount } from '../data/Preferences';
+import { fileManager } from '../data/FileManager';
+import { pickSingleImage, saveStuff } from '../data/SaveStuff';
 import { onLog } from '../log';
+import { photoLibrary } from '../platform/photos';
 import { files } from '../platform/files';
 import { mapBaseSdk } from '../platform/map';
 import { secureStore } from '../platform/secureStore';
@@ -29,6 +32,10 @@ export function expose(): RouteTable {
       sqlite,
       secureStore,
       mapBaseSdk,
+      fileManager,
+      saveStuff,
+      pickSingleImage,
+      photoLibrary,
     },
   });
   return { '/__test': () => createElement(TestPage) };
