@@ -3,6 +3,8 @@ import { useState } from 'react';
 import { useNavigator } from '../app/navigation';
 import { TopBar } from '../ui/TopBar';
 import { showToast } from '../ui/toast';
+import { pickSingleImage } from '../data/SaveStuff';
+import { photoLibrary } from '../platform/photos';
 import { GridHarness } from './GridHarness';
 import { PickerHarness } from './PickerHarness';
 
@@ -51,7 +53,13 @@ export function TestPage() {
         <button type="button" onClick={() => showToast('长提示', true)}>
           long toast
         </button>
-        {grid > 0 && <GridHarness count={grid} />}
+        <button type="button" onClick={async () => show(await photoLibrary.pickImages({ max: 9 }))}>
+        pick images
+      </button>
+      <button type="button" onClick={async () => show(await pickSingleImage())}>
+        pick cover
+      </button>
+      {grid > 0 && <GridHarness count={grid} />}
       {picker && <PickerHarness kind={picker} />}
       </div>
     </div>
