@@ -2,9 +2,14 @@ import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { collectLogs, type Qimu } from './support';
 
-const solid = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#4a90d9' } });
+const solid = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#4a90d9' } });
 
-async function pick(page: Page, button: string, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<unknown> {
+async function pick(
+  page: Page,
+  button: string,
+  files: { name: string; mimeType: string; buffer: Buffer }[],
+): Promise<unknown> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: button }).click();
   await (await chooser).setFiles(files);
@@ -13,7 +18,10 @@ async function pick(page: Page, button: string, files: { name: string; mimeType:
 }
 
 const inPage = <T>(page: Page, body: string, arg?: unknown): Promise<T> =>
-  page.evaluate(new Function('arg', `const q = window.qimu; return (async () => { ${body} })();`) as (arg: unknown) => Promise<T>, arg);
+  page.evaluate(
+    new Function('arg', `const q = window.qimu; return (async () => { ${body} })();`) as (arg: unknown) => Promise<T>,
+    arg,
+  );
 
 test('thumbnails: shorter side 300, JPEG only for the exact JPEG extensions, made once', async ({ page }) => {
   await page.goto('/__test');
@@ -80,7 +88,14 @@ test('saving from the photo library: copies named by save, library kept, recordi
   expect(picked).toHaveLength(3);
   for (const path of picked) expect(path).toMatch(/^\/library\/[A-Za-z0-9_-]+\.(jpg|JPG|png)$/);
 
-  const outcome = await inPage<{ ok: boolean; images: string[]; audios: string[]; library: string[]; tmp: string[]; saved: string[] }>(
+  const outcome = await inPage<{
+    ok: boolean;
+    images: string[];
+    audios: string[];
+    library: string[];
+    tmp: string[];
+    saved: string[];
+  }>(
     page,
     `const { record } = q;
      await q.dataManager.createDatabase();
@@ -97,15 +112,17 @@ test('saving from the photo library: copies named by save, library kept, recordi
   expect(outcome.ok).toBe(true);
   const tag = outcome.images[0].match(/photo_(\d+-\d+-\d+-\d+-\d+-\d+)_0_/)?.[1];
   expect(tag).toBeTruthy();
-  outcome.images.forEach((path, i) => expect(path).toMatch(new RegExp(`^/documents/images/photo_${tag}_${i}_\\d{1,4}\\.png$`)));
+  outcome.images.forEach((path, i) =>
+    expect(path).toMatch(new RegExp(`^/documents/images/photo_${tag}_${i}_\\d{1,4}\\.png$`)),
+  );
   expect(outcome.audios[0]).toMatch(new RegExp(`^/documents/audios/audio_${tag}_0_\\d{1,4}_7\\.aac$`));
   expect(outcome.audios[1]).toMatch(/_1_\d{1,4}_75\.aac$/);
   expect(outcome.library).toHaveLength(3);
   expect(outcome.saved.sort()).toEqual(outcome.images.map((p) => p.split('/').pop()).sort());
   expect(outcome.tmp.filter((name) => name.startsWith('rec_'))).toEqual([]);
-  await expect.poll(() => inPage<string[]>(page, `return q.files.list('/tmp');`)).toEqual(
-    expect.arrayContaining(outcome.images.map((p) => p.split('/').pop())),
-  );
+  await expect
+    .poll(() => inPage<string[]>(page, `return q.files.list('/tmp');`))
+    .toEqual(expect.arrayContaining(outcome.images.map((p) => p.split('/').pop())));
   expect(logs).toContain('SaveStuff: saving to database succeed');
 });
 
@@ -129,7 +146,9 @@ test('a failed save inserts nothing and keeps the recordings; a cancelled pick g
 
 test('the cover picker returns the library file itself', async ({ page }) => {
   await page.goto('/__test');
-  const cover = await pick(page, 'pick cover', [{ name: 'cover.jpg', mimeType: 'image/jpeg', buffer: await solid(50, 50).jpeg().toBuffer() }]);
+  const cover = await pick(page, 'pick cover', [
+    { name: 'cover.jpg', mimeType: 'image/jpeg', buffer: await solid(50, 50).jpeg().toBuffer() },
+  ]);
   expect(cover).toMatch(/^\/library\/\d+_cover\.jpg$/);
   expect(await page.evaluate((path) => (window as Qimu).qimu.files.exists(path), cover)).toBe(true);
 });

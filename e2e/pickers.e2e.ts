@@ -2,7 +2,9 @@ import { expect, type Page, test } from '@playwright/test';
 import { collectLogs } from './support';
 
 async function rows(page: Page): Promise<number[]> {
-  const tops = await page.locator('.qm-picker-cell').evaluateAll((cells) => cells.map((c) => Math.round(c.getBoundingClientRect().top)));
+  const tops = await page
+    .locator('.qm-picker-cell')
+    .evaluateAll((cells) => cells.map((c) => Math.round(c.getBoundingClientRect().top)));
   const perRow = new Map<number, number>();
   for (const top of tops) perRow.set(top, (perRow.get(top) ?? 0) + 1);
   return [...perRow.values()];

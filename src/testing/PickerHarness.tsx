@@ -17,8 +17,14 @@ export function PickerHarness({ kind }: { kind: string }) {
     >
       <p data-testid="chosen">{chosen.map((key) => `[${key}]`).join('')}</p>
       <p data-testid="outer">{outer}</p>
-      <NotificationListener type={WeatherChosen} onNotification={(n) => (setChosen((c) => [...c, `weather:${n.key}`]), true)}>
-        <NotificationListener type={MoodChosen} onNotification={(n) => (setChosen((c) => [...c, `mood:${n.key}`]), true)}>
+      <NotificationListener
+        type={WeatherChosen}
+        onNotification={(n) => (setChosen((c) => [...c, `weather:${n.key}`]), true)}
+      >
+        <NotificationListener
+          type={MoodChosen}
+          onNotification={(n) => (setChosen((c) => [...c, `mood:${n.key}`]), true)}
+        >
           {kind === 'mood' ? <MoodSelect /> : <WeatherSelect />}
         </NotificationListener>
       </NotificationListener>

@@ -1,10 +1,10 @@
 // Served by the test build only: reaches pieces of the app that no screen of the app opens yet.
 import { useState } from 'react';
 import { useNavigator } from '../app/navigation';
-import { TopBar } from '../ui/TopBar';
-import { showToast } from '../ui/toast';
 import { pickSingleImage } from '../data/SaveStuff';
 import { photoLibrary } from '../platform/photos';
+import { TopBar } from '../ui/TopBar';
+import { showToast } from '../ui/toast';
 import { GridHarness } from './GridHarness';
 import { PickerHarness } from './PickerHarness';
 
@@ -54,13 +54,13 @@ export function TestPage() {
           long toast
         </button>
         <button type="button" onClick={async () => show(await photoLibrary.pickImages({ max: 9 }))}>
-        pick images
-      </button>
-      <button type="button" onClick={async () => show(await pickSingleImage())}>
-        pick cover
-      </button>
-      {grid > 0 && <GridHarness count={grid} />}
-      {picker && <PickerHarness kind={picker} />}
+          pick images
+        </button>
+        <button type="button" onClick={async () => show(await pickSingleImage())}>
+          pick cover
+        </button>
+        {grid > 0 && <GridHarness count={grid} />}
+        {picker && <PickerHarness kind={picker} />}
       </div>
     </div>
   );

@@ -2,14 +2,14 @@
 import { createElement } from 'react';
 import type { RouteTable } from '../app/navigation';
 import { backupDataManager, CREATE_TABLE_SQL, DataManager, dataManager, INSERT_SQL } from '../data/DataManager';
+import { fileManager } from '../data/FileManager';
 import * as record from '../data/MyContent';
 import { Preferences, preferences, SyncAccount } from '../data/Preferences';
-import { fileManager } from '../data/FileManager';
 import { pickSingleImage, saveStuff } from '../data/SaveStuff';
 import { onLog } from '../log';
-import { photoLibrary } from '../platform/photos';
 import { files } from '../platform/files';
 import { mapBaseSdk } from '../platform/map';
+import { photoLibrary } from '../platform/photos';
 import { secureStore } from '../platform/secureStore';
 import { sqlite } from '../platform/sqlite';
 import { TestPage } from './TestPage';

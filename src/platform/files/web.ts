@@ -60,7 +60,14 @@ export const webFiles = {
   readFile,
   writeFile,
   async copyFile(from: string, to: string) {
-    await writeFile(to, await readFile(from));
+    // the File streams into the writable: the bytes never pass through script memory
+    const source = await (await fileHandle(from)).getFile();
+    const writable = await (await fileHandle(to, true)).createWritable();
+    try {
+      await writable.write(source);
+    } finally {
+      await writable.close();
+    }
   },
   async deleteFile(path: string) {
     const pieces = parts(path);
