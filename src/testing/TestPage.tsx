@@ -5,6 +5,7 @@ import { pickSingleImage } from '../data/SaveStuff';
 import { photoLibrary } from '../platform/photos';
 import { TopBar } from '../ui/TopBar';
 import { showToast } from '../ui/toast';
+import { AudioHarness } from './AudioHarness';
 import { GridHarness } from './GridHarness';
 import { PickerHarness } from './PickerHarness';
 
@@ -34,6 +35,8 @@ export function TestPage() {
   const params = new URLSearchParams(window.location.search);
   const grid = Number(params.get('grid') ?? 0);
   const picker = params.get('picker');
+  const audioMode = params.get('audio');
+  const playPath = params.get('play');
   const [result, setResult] = useState('none');
   const show = (value: unknown) => setResult(value === undefined ? 'undefined' : JSON.stringify(value));
   return (
@@ -61,6 +64,9 @@ export function TestPage() {
         </button>
         {grid > 0 && <GridHarness count={grid} />}
         {picker && <PickerHarness kind={picker} />}
+        {(audioMode || playPath) && (
+          <AudioHarness play={playPath ? { path: playPath, duration: Number(params.get('seconds') ?? 0) } : null} />
+        )}
       </div>
     </div>
   );

@@ -9,6 +9,7 @@ import { pickSingleImage, saveStuff } from '../data/SaveStuff';
 import { onLog } from '../log';
 import { files } from '../platform/files';
 import { mapBaseSdk } from '../platform/map';
+import { audio } from '../platform/audio';
 import { photoLibrary } from '../platform/photos';
 import { secureStore } from '../platform/secureStore';
 import { sqlite } from '../platform/sqlite';
@@ -36,6 +37,7 @@ export function expose(): RouteTable {
       saveStuff,
       pickSingleImage,
       photoLibrary,
+      audio,
     },
   });
   return { '/__test': () => createElement(TestPage) };

@@ -20,3 +20,6 @@ export function Icon({ codePoint, size = 24, color, style }: IconProps) {
 export const ICON_ARROW_BACK = 0xe5c4;
 /** "close" in the Material Icons font: the glyph the delete badges show. */
 export const ICON_CLOSE = 0xe5cd;
+export const ICON_MIC = 0xe029;
+export const ICON_ERROR_OUTLINE = 0xe001;
+export const ICON_VOLUME_UP = 0xe050;

@@ -1,0 +1,122 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { collectLogs, type Qimu } from './support';
+
+test.describe.configure({ timeout: 120_000 });
+
+async function bar(page: Page) {
+  const box = await page.locator('.qm-recorder-bar').boundingBox();
+  if (!box) throw new Error('no recorder bar');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function clips(page: Page): Promise<{ path: string; seconds: number }[]> {
+  return page.locator('[data-testid="clips"] li').evaluateAll((items) =>
+    items.map((li) => ({ path: li.getAttribute('data-path') ?? '', seconds: Number(li.getAttribute('data-seconds')) })),
+  );
+}
+
+/** Holds the bar, moving through the given vertical offsets (one second apart after the first), then releases. */
+async function hold(page: Page, ms: number, moves: number[] = []) {
+  const c = await bar(page);
+  await page.mouse.move(c.x, c.y);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  for (const dy of moves) await page.mouse.move(c.x, c.y + dy, { steps: 4 });
+  await page.waitForTimeout(Math.max(0, ms - 600));
+  await page.mouse.up();
+}
+
+async function openRecorder(page: Page) {
+  await page.goto('/__test?audio=1');
+  await page.waitForFunction(() => 'qimu' in window);
+  await expect(page.locator('.qm-recorder-bar')).toHaveText('长按 录音');
+}
+
+async function fileBytes(page: Page, path: string): Promise<Buffer> {
+  await page.evaluate((p) => (window as Qimu).qimu.audio.whenWritten(p), path);
+  return Buffer.from(await page.evaluate(async (p) => Array.from(await (window as Qimu).qimu.files.readFile(p)) as number[], path));
+}
+
+test('a 3-second hold reports one clip of 3 seconds, written as AAC ADTS 16 kHz mono', async ({ page }) => {
+  const logs = collectLogs(page);
+  await openRecorder(page);
+  const c = await bar(page);
+  await page.mouse.move(c.x, c.y);
+  await page.mouse.down();
+  await expect(page.locator('.qm-recorder-bar')).toHaveText('松开 保存');
+  await expect(page.locator('.qm-recorder-overlay')).toContainText('上滑取消');
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: 'test-results/screens/recorder-recording.png' });
+  await page.waitForTimeout(2300);
+  await page.mouse.up();
+  await expect.poll(() => clips(page)).toHaveLength(1);
+  const [clip] = await clips(page);
+  expect(clip.seconds).toBe(3);
+  expect(clip.path).toMatch(/^\/tmp\/audio_\d{13}_\d{1,4}\.aac$/);
+  expect(logs).toContain('AudioRecorder: onLongPressEnd 长按成功');
+  // the fake microphone's tone lifts the bar above its floor
+  expect(logs.some((l) => /^AudioRecorder: volumeHeight = (?!1\.3$)/.test(l))).toBe(true);
+
+  const file = join(mkdtempSync(join(tmpdir(), 'clip-')), 'clip.aac');
+  writeFileSync(file, await fileBytes(page, clip.path));
+  const probe = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', file], { encoding: 'utf8' }),
+  );
+  expect(probe.format.format_name).toBe('aac');
+  expect(probe.streams[0]).toMatchObject({ codec_name: 'aac', sample_rate: '16000', channels: 1 });
+  await expect(page.locator('.qm-player-text').first()).toHaveText(" 3''");
+});
+
+test('a press lifted at once shows "输入时间过短" for 2 s and reports nothing', async ({ page }) => {
+  const logs = collectLogs(page);
+  await openRecorder(page);
+  const c = await bar(page);
+  await page.mouse.click(c.x, c.y);
+  await expect(page.locator('.qm-recorder-overlay')).toContainText('输入时间过短');
+  await page.screenshot({ path: 'test-results/screens/recorder-too-short.png' });
+  await page.waitForTimeout(1500);
+  await expect(page.locator('.qm-recorder-overlay')).toContainText('输入时间过短');
+  await expect(page.locator('.qm-recorder-overlay')).toHaveCount(0, { timeout: 1500 });
+  expect(await clips(page)).toEqual([]);
+  expect(logs).toContain('AudioRecorder: 输入时间过短，提示结束');
+});
+
+test('moving more than 60 away cancels, up or down; coming back to 20 keeps the clip', async ({ page }) => {
+  const logs = collectLogs(page);
+  await openRecorder(page);
+  await hold(page, 1600, [-61]);
+  expect(logs).toContain('AudioRecorder: onLongPressEnd 长按取消');
+  await hold(page, 1600, [61]);
+  expect(await clips(page)).toEqual([]);
+
+  const c = await bar(page);
+  await page.mouse.move(c.x, c.y);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  await page.mouse.move(c.x, c.y - 61, { steps: 4 });
+  await expect(page.locator('.qm-recorder-overlay')).toContainText('取消');
+  await page.screenshot({ path: 'test-results/screens/recorder-cancel.png' });
+  await page.mouse.move(c.x, c.y - 20, { steps: 4 });
+  await expect(page.locator('.qm-recorder-overlay')).toContainText('上滑取消');
+  await page.waitForTimeout(1000);
+  await page.mouse.up();
+  await expect.poll(() => clips(page)).toHaveLength(1);
+});
+
+test('two clips in a row get different files', async ({ page }) => {
+  await openRecorder(page);
+  await hold(page, 1500);
+  await expect.poll(() => clips(page)).toHaveLength(1);
+  await hold(page, 2500);
+  await expect.poll(() => clips(page)).toHaveLength(2);
+  const [a, b] = await clips(page);
+  expect(a.path).not.toBe(b.path);
+  expect([a.seconds, b.seconds]).toEqual([1, 2]);
+  const [bytesA, bytesB] = [await fileBytes(page, a.path), await fileBytes(page, b.path)];
+  expect(bytesA.length).toBeGreaterThan(100);
+  expect(bytesB.length).toBeGreaterThan(bytesA.length);
+});

@@ -1,0 +1,96 @@
+// PCM to AAC in ADTS framing. WebCodecs where the browser offers AAC (it writes ADTS itself);
+// otherwise ffmpeg's encoder in wasm, whose worker and 32 MB module load on first use only.
+
+type Reply = { id: number; ok: true; bytes?: Uint8Array } | { id: number; ok: false; error: string };
+
+let worker: Worker | undefined;
+let nextId = 1;
+const pending = new Map<number, (reply: Reply) => void>();
+
+function wasmWorker(): Worker {
+  if (!worker) {
+    worker = new Worker(new URL('./aacEncoderWorker.ts', import.meta.url), { type: 'module', name: 'aac-encoder' });
+    worker.onmessage = (event: MessageEvent<Reply>) => {
+      pending.get(event.data.id)?.(event.data);
+      pending.delete(event.data.id);
+    };
+  }
+  return worker;
+}
+
+function callWorker(message: object, transfer: Transferable[] = []): Promise<Uint8Array | undefined> {
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    pending.set(id, (reply) => (reply.ok ? resolve(reply.bytes) : reject(new Error(reply.error))));
+    wasmWorker().postMessage({ id, ...message }, transfer);
+  });
+}
+
+/** Starts fetching the wasm encoder so that it is ready when the recording stops. */
+export function preloadWasmEncoder(): void {
+  callWorker({ op: 'load' }).catch(() => {});
+}
+
+const webCodecsConfig = (sampleRate: number, bitrate: number) => ({
+  codec: 'mp4a.40.2',
+  sampleRate,
+  numberOfChannels: 1,
+  bitrate,
+  aac: { format: 'adts' },
+});
+
+export async function webCodecsAacSupported(sampleRate: number, bitrate: number): Promise<boolean> {
+  if (typeof AudioEncoder === 'undefined') return false;
+  try {
+    return (
+      (await AudioEncoder.isConfigSupported(webCodecsConfig(sampleRate, bitrate) as AudioEncoderConfig)).supported ===
+      true
+    );
+  } catch {
+    return false;
+  }
+}
+
+async function encodeWithWebCodecs(pcm: Float32Array, sampleRate: number, bitrate: number): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let failure: unknown;
+  const encoder = new AudioEncoder({
+    output: (chunk) => {
+      const bytes = new Uint8Array(chunk.byteLength);
+      chunk.copyTo(bytes);
+      chunks.push(bytes);
+    },
+    error: (error) => {
+      failure = error;
+    },
+  });
+  encoder.configure(webCodecsConfig(sampleRate, bitrate) as AudioEncoderConfig);
+  encoder.encode(
+    new AudioData({
+      format: 'f32',
+      sampleRate,
+      numberOfFrames: pcm.length,
+      numberOfChannels: 1,
+      timestamp: 0,
+      data: pcm as Float32Array<ArrayBuffer>,
+    }),
+  );
+  await encoder.flush();
+  encoder.close();
+  if (failure) throw failure;
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let offset = 0;
+  for (const c of chunks) {
+    out.set(c, offset);
+    offset += c.length;
+  }
+  return out;
+}
+
+export async function encodeAac(pcm: Float32Array, sampleRate: number, bitrate: number): Promise<Uint8Array> {
+  if (await webCodecsAacSupported(sampleRate, bitrate)) return encodeWithWebCodecs(pcm, sampleRate, bitrate);
+  const copy = pcm.slice();
+  const bytes = await callWorker({ op: 'encode', pcm: copy, sampleRate, bitRate: bitrate }, [copy.buffer]);
+  if (!bytes) throw new Error('the encoder returned nothing');
+  return bytes;
+}
