@@ -148,6 +148,16 @@ class WebRecorder implements AudioRecorderHandle {
   }
 }
 
+async function exactDuration(bytes: Uint8Array): Promise<number | undefined> {
+  const context = new OfflineAudioContext(1, 1, 16000);
+  try {
+    const buffer = await context.decodeAudioData(bytes.slice().buffer);
+    return buffer.duration * 1000;
+  } catch {
+    return undefined;
+  }
+}
+
 function concat(chunks: Float32Array[]): Float32Array {
   const out = new Float32Array(chunks.reduce((n, c) => n + c.length, 0));
   let offset = 0;
@@ -191,9 +201,15 @@ class WebPlayer implements AudioPlayerHandle {
     const element = new Audio(this.url);
     this.element = element;
     this.state = 'playing';
+    // an ADTS stream has no length in its header: the element only estimates it from the bit
+    // rate, so the exact length comes from decoding the file once
+    let exact: number | undefined;
+    void exactDuration(bytes).then((ms) => {
+      exact = ms;
+    });
     const report = () => {
-      const duration = Number.isFinite(element.duration) ? element.duration * 1000 : 0;
-      this.progress.emit({ position: element.currentTime * 1000, duration });
+      const estimate = Number.isFinite(element.duration) ? element.duration * 1000 : 0;
+      this.progress.emit({ position: element.currentTime * 1000, duration: exact ?? estimate });
     };
     element.addEventListener('ended', () => {
       if (this.element !== element) return;

@@ -1,0 +1,72 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { collectLogs, type Qimu } from './support';
+
+test.describe.configure({ timeout: 90_000 });
+
+/** A tone of the given length, encoded by ffmpeg (not by the app) as AAC in ADTS, 16 kHz mono. */
+function aacTone(seconds: number): Buffer {
+  const file = join(mkdtempSync(join(tmpdir(), 'tone-')), 'tone.aac');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-ar', '16000', '-ac', '1', '-c:a', 'aac', '-b:a', '16k', '-f', 'adts', file]);
+  return readFileSync(file);
+}
+
+async function openPlayer(page: Page, seconds: number, bytes: Buffer | null) {
+  const path = `/documents/audios/audio_2021-3-7-9-5-2_0_42_${seconds}.aac`;
+  await page.goto('/__test');
+  await page.waitForFunction(() => 'qimu' in window);
+  if (bytes) {
+    await page.evaluate(
+      async ({ path, bytes }) => {
+        const { files } = (window as Qimu).qimu;
+        await files.mkdirs('/documents/audios');
+        await files.writeFile(path, new Uint8Array(bytes));
+      },
+      { path, bytes: Array.from(bytes) },
+    );
+  }
+  await page.goto(`/__test?play=${encodeURIComponent(path)}&seconds=${seconds}`);
+  return page.locator('.qm-player-bubble');
+}
+
+test('the bubble grows with the clip: 60 at 0 s, 95 at 7 s, 360 from 60 s', async ({ page }) => {
+  for (const [seconds, width] of [
+    [0, 60],
+    [7, 95],
+    [70, 360],
+  ]) {
+    const bubble = await openPlayer(page, seconds, null);
+    await expect(bubble).toContainText(` ${seconds}''`);
+    expect((await bubble.boundingBox())?.width).toBeCloseTo(width, 0);
+  }
+});
+
+test('a 12-second clip made elsewhere plays, counting 0, 1, 2 … and back to 12; a tap stops it', async ({ page }) => {
+  const logs = collectLogs(page);
+  const bubble = await openPlayer(page, 12, aacTone(12));
+  const text = bubble.locator('.qm-player-text');
+  await expect(text).toHaveText(" 12''");
+  await bubble.click();
+  const seen = new Set<string>();
+  const started = Date.now();
+  while (Date.now() - started < 14_000) {
+    seen.add((await text.textContent()) ?? '');
+    if (logs.includes('AudioPlayer: _mPlayer.startPlayer finished')) break;
+    await page.waitForTimeout(150);
+  }
+  for (const n of [0, 1, 2, 5, 10, 11]) expect(seen).toContain(` ${n}''`);
+  await expect(text).toHaveText(" 12''");
+  expect(logs).toContain('AudioPlayer: _mPlayer.startPlayer finished');
+
+  // a tap while playing stops; the next tap starts from the beginning
+  await bubble.click();
+  await expect(text).toHaveText(" 2''", { timeout: 4000 });
+  await bubble.click();
+  await expect(text).toHaveText(" 12''");
+  expect(logs.filter((l) => l === 'AudioPlayer: _mPlayer.isStopped = false')).toHaveLength(1);
+  await bubble.click();
+  await expect(text).toHaveText(" 0''", { timeout: 2000 });
+});
