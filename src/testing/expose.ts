@@ -10,6 +10,7 @@ import { onLog } from '../log';
 import { files } from '../platform/files';
 import { mapBaseSdk } from '../platform/map';
 import { audio } from '../platform/audio';
+import { encodeAac, preloadWasmEncoder } from '../platform/audio/encoder';
 import { photoLibrary } from '../platform/photos';
 import { secureStore } from '../platform/secureStore';
 import { sqlite } from '../platform/sqlite';
@@ -38,6 +39,8 @@ export function expose(): RouteTable {
       pickSingleImage,
       photoLibrary,
       audio,
+      encodeAac,
+      preloadWasmEncoder,
     },
   });
   return { '/__test': () => createElement(TestPage) };
