@@ -26,7 +26,9 @@ const page = browser.pages()[0] ?? (await browser.newPage());
 await page.goto(`${baseUrl}/__test`);
 await page.waitForFunction(() => 'qimu' in window);
 const loadMs = (await page.evaluate(
-  new Function(`return (async () => { const t0 = performance.now(); await window.qimu.encodeAac(new Float32Array(1600), 16000, 16000); return performance.now() - t0; })();`) as () => Promise<number>,
+  new Function(
+    `return (async () => { const t0 = performance.now(); await window.qimu.encodeAac(new Float32Array(1600), 16000, 16000); return performance.now() - t0; })();`,
+  ) as () => Promise<number>,
 )) as number;
 const baseline = profileRss(profile);
 let peak = baseline;
@@ -63,5 +65,9 @@ await browser.close();
 console.log(`\nAAC encoding of ${SECONDS} s of voice-like input, 16 kHz mono 16 kbit/s\n`);
 console.log(`  first use (fetching and compiling the encoder): ${loadMs.toFixed(0)} ms`);
 console.log(`  encoding: ${result.ms.toFixed(0)} ms = ${(result.ms / (SECONDS * 1000)).toFixed(4)} of real time`);
-console.log(`  output: ${(result.size / 1024).toFixed(1)} KB (${((result.size * 8) / SECONDS / 1000).toFixed(1)} kbit/s), ADTS sync word: ${result.adts}`);
-console.log(`  peak memory of the browser while encoding, over its state with the encoder loaded: ${((peak - baseline) / 1024).toFixed(1)} MB (that state: ${(baseline / 1024).toFixed(0)} MB)`);
+console.log(
+  `  output: ${(result.size / 1024).toFixed(1)} KB (${((result.size * 8) / SECONDS / 1000).toFixed(1)} kbit/s), ADTS sync word: ${result.adts}`,
+);
+console.log(
+  `  peak memory of the browser while encoding, over its state with the encoder loaded: ${((peak - baseline) / 1024).toFixed(1)} MB (that state: ${(baseline / 1024).toFixed(0)} MB)`,
+);

@@ -3,7 +3,10 @@ import { chromium } from 'playwright-core';
 import { browserPath } from './util';
 
 const baseUrl = process.env.BENCH_URL ?? 'http://127.0.0.1:4520';
-const browser = await chromium.launch({ executablePath: browserPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+const browser = await chromium.launch({
+  executablePath: browserPath(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
 const page = await browser.newPage();
 const loaded: { url: string; bytes: number; type: string }[] = [];
 page.on('response', async (response) => {
@@ -19,7 +22,8 @@ await page.waitForSelector('.qm-top-bar-title');
 await page.waitForTimeout(1500);
 await browser.close();
 const total = loaded.reduce((sum, r) => sum + r.bytes, 0);
-for (const r of loaded.sort((a, b) => b.bytes - a.bytes)) console.log(`  ${(r.bytes / 1024).toFixed(1).padStart(9)} KB  ${r.url}`);
+for (const r of loaded.sort((a, b) => b.bytes - a.bytes))
+  console.log(`  ${(r.bytes / 1024).toFixed(1).padStart(9)} KB  ${r.url}`);
 console.log(`\nJavaScript and wasm loaded at start: ${(total / 1024).toFixed(1)} KB in ${loaded.length} files`);
 const encoder = loaded.filter((r) => /ffmpeg|aac/i.test(r.url));
 console.log(`of which the AAC encoder: ${encoder.length === 0 ? 'none' : encoder.map((r) => r.url).join(', ')}`);

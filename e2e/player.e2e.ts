@@ -10,7 +10,25 @@ test.describe.configure({ timeout: 90_000 });
 /** A tone of the given length, encoded by ffmpeg (not by the app) as AAC in ADTS, 16 kHz mono. */
 function aacTone(seconds: number): Buffer {
   const file = join(mkdtempSync(join(tmpdir(), 'tone-')), 'tone.aac');
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-ar', '16000', '-ac', '1', '-c:a', 'aac', '-b:a', '16k', '-f', 'adts', file]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:duration=${seconds}`,
+    '-ar',
+    '16000',
+    '-ac',
+    '1',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '16k',
+    '-f',
+    'adts',
+    file,
+  ]);
   return readFileSync(file);
 }
 

@@ -14,9 +14,14 @@ async function bar(page: Page) {
 }
 
 async function clips(page: Page): Promise<{ path: string; seconds: number }[]> {
-  return page.locator('[data-testid="clips"] li').evaluateAll((items) =>
-    items.map((li) => ({ path: li.getAttribute('data-path') ?? '', seconds: Number(li.getAttribute('data-seconds')) })),
-  );
+  return page
+    .locator('[data-testid="clips"] li')
+    .evaluateAll((items) =>
+      items.map((li) => ({
+        path: li.getAttribute('data-path') ?? '',
+        seconds: Number(li.getAttribute('data-seconds')),
+      })),
+    );
 }
 
 /** Holds the bar, moving through the given vertical offsets (one second apart after the first), then releases. */
@@ -38,7 +43,9 @@ async function openRecorder(page: Page) {
 
 async function fileBytes(page: Page, path: string): Promise<Buffer> {
   await page.evaluate((p) => (window as Qimu).qimu.audio.whenWritten(p), path);
-  return Buffer.from(await page.evaluate(async (p) => Array.from(await (window as Qimu).qimu.files.readFile(p)) as number[], path));
+  return Buffer.from(
+    await page.evaluate(async (p) => Array.from(await (window as Qimu).qimu.files.readFile(p)) as number[], path),
+  );
 }
 
 test('a 3-second hold reports one clip of 3 seconds, written as AAC ADTS 16 kHz mono', async ({ page }) => {
@@ -64,7 +71,9 @@ test('a 3-second hold reports one clip of 3 seconds, written as AAC ADTS 16 kHz 
   const file = join(mkdtempSync(join(tmpdir(), 'clip-')), 'clip.aac');
   writeFileSync(file, await fileBytes(page, clip.path));
   const probe = JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', file], { encoding: 'utf8' }),
+    execFileSync('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', file], {
+      encoding: 'utf8',
+    }),
   );
   expect(probe.format.format_name).toBe('aac');
   expect(probe.streams[0]).toMatchObject({ codec_name: 'aac', sample_rate: '16000', channels: 1 });

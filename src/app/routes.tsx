@@ -1,8 +1,10 @@
 import { HomePage } from '../pages/home/HomePage';
+import { MapPage } from '../pages/location/MapPage';
 import type { RouteTable } from './navigation';
 import { WelcomePage } from './WelcomePage';
 
 export const routes: RouteTable = {
   '/welcome_page': () => <WelcomePage />,
   '/home_page': () => <HomePage />,
+  '/map_page': () => <MapPage />,
 };

@@ -1,7 +1,9 @@
 // Served by the test build only: reaches pieces of the app that no screen of the app opens yet.
 import { useState } from 'react';
 import { useNavigator } from '../app/navigation';
+import { PlaceInfo } from '../data/MyContent';
 import { pickSingleImage } from '../data/SaveStuff';
+import { LocationPage } from '../pages/location/LocationPage';
 import { photoLibrary } from '../platform/photos';
 import { TopBar } from '../ui/TopBar';
 import { showToast } from '../ui/toast';
@@ -61,6 +63,29 @@ export function TestPage() {
         </button>
         <button type="button" onClick={async () => show(await pickSingleImage())}>
           pick cover
+        </button>
+        <button type="button" onClick={async () => show(await navigator.pushNamed('/map_page'))}>
+          open map
+        </button>
+        <button
+          type="button"
+          onClick={async () =>
+            show(
+              await navigator.push(
+                <LocationPage
+                  place={
+                    new PlaceInfo(
+                      params.get('name') ?? '',
+                      Number(params.get('lat') ?? 0),
+                      Number(params.get('lng') ?? 0),
+                    )
+                  }
+                />,
+              ),
+            )
+          }
+        >
+          open place
         </button>
         {grid > 0 && <GridHarness count={grid} />}
         {picker && <PickerHarness kind={picker} />}

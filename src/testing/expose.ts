@@ -7,16 +7,19 @@ import * as record from '../data/MyContent';
 import { Preferences, preferences, SyncAccount } from '../data/Preferences';
 import { pickSingleImage, saveStuff } from '../data/SaveStuff';
 import { onLog } from '../log';
-import { files } from '../platform/files';
-import { mapBaseSdk } from '../platform/map';
 import { audio } from '../platform/audio';
 import { encodeAac, preloadWasmEncoder } from '../platform/audio/encoder';
+import { type PlatformName, pretendPlatform } from '../platform/device';
+import { files } from '../platform/files';
+import { fixedPlaceProvider, locationService, mapBaseSdk, type PlacesAnswer, sdkCalls } from '../platform/map';
 import { photoLibrary } from '../platform/photos';
 import { secureStore } from '../platform/secureStore';
 import { sqlite } from '../platform/sqlite';
 import { TestPage } from './TestPage';
 
 export function expose(): RouteTable {
+  const platform = new URLSearchParams(window.location.search).get('platform');
+  if (platform) pretendPlatform(platform as PlatformName);
   const logs: string[] = [];
   onLog((line) => logs.push(line));
   Object.assign(window, {
@@ -34,6 +37,9 @@ export function expose(): RouteTable {
       sqlite,
       secureStore,
       mapBaseSdk,
+      sdkCalls,
+      locationService,
+      setPlaces: (answer: PlacesAnswer) => locationService.setPlaceProvider(fixedPlaceProvider(answer)),
       fileManager,
       saveStuff,
       pickSingleImage,

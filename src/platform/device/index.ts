@@ -2,10 +2,19 @@ import { Capacitor } from '@capacitor/core';
 
 export type PlatformName = 'ios' | 'android' | 'web';
 
-/** Which platform the app runs on, read once. */
+let override: PlatformName | undefined;
+
+/** Which platform the app runs on. */
 export function getPlatform(): PlatformName {
+  if (override) return override;
   const name = Capacitor.getPlatform();
   return name === 'ios' || name === 'android' ? name : 'web';
 }
 
-export const isNative = (): boolean => getPlatform() !== 'web';
+/** Test builds only: behave as on another platform where the app branches on it. */
+export function pretendPlatform(platform: PlatformName | undefined): void {
+  override = platform;
+}
+
+/** Whether the native plugins serve: never true when a test pretends to be a phone. */
+export const isNative = (): boolean => Capacitor.isNativePlatform();

@@ -1,28 +1,26 @@
-// Stand-in for the map vendor's base SDK: the calls the app makes, recorded so they can be checked.
+// Stand-in for the map vendor's SDK: the calls the app makes, recorded so they can be checked.
 // A native bridge can replace the inside later; the calls stay the same.
+import { record } from './callLog';
+
+export { type SdkCall, sdkCalls } from './callLog';
+export { type LocationResult, locationService, toBd09 } from './location';
+export { type MapController, type MapOptions, MapView } from './MapView';
+export { fixedPlaceProvider, type PlaceProvider, type PlacesAnswer, serverPlaceProvider } from './places';
 
 export type CoordType = 'BD09LL' | 'GCJ02';
-
-export interface SdkCall {
-  method: string;
-  args: unknown[];
-}
 
 export interface MapBaseSdk {
   setApiKeyAndCoordType(apiKey: string, coordType: CoordType): Promise<boolean>;
   setCoordType(coordType: CoordType): Promise<boolean>;
 }
 
-const calls: SdkCall[] = [];
-
-export const mapBaseSdk: MapBaseSdk & { readonly calls: readonly SdkCall[] } = {
-  calls,
+export const mapBaseSdk: MapBaseSdk = {
   async setApiKeyAndCoordType(apiKey, coordType) {
-    calls.push({ method: 'setApiKeyAndCoordType', args: [apiKey, coordType] });
+    record('setApiKeyAndCoordType', apiKey, coordType);
     return true;
   },
   async setCoordType(coordType) {
-    calls.push({ method: 'setCoordType', args: [coordType] });
+    record('setCoordType', coordType);
     return true;
   },
 };

@@ -1,0 +1,194 @@
+import { expect, type Page, test } from '@playwright/test';
+import gcoord from 'gcoord';
+import { collectLogs, type Qimu } from './support';
+
+const PHONE = { latitude: 30.2575, longitude: 120.2171 };
+const PLACES = {
+  city: '杭州市',
+  district: '上城区',
+  poiList: '杭州站,城站路1号,交通|吴山广场,河坊街;延安南路;广场|龙翔桥',
+};
+
+test.use({ geolocation: PHONE, permissions: ['geolocation'] });
+
+const bd09 = (p: { latitude: number; longitude: number }) => {
+  const [longitude, latitude] = gcoord.transform([p.longitude, p.latitude], gcoord.WGS84, gcoord.BD09) as [
+    number,
+    number,
+  ];
+  return { latitude, longitude };
+};
+
+async function openMap(page: Page, query = '') {
+  await page.goto(`/__test${query}`);
+  await page.waitForFunction(() => 'qimu' in window);
+  await page.evaluate((places) => (window as Qimu).qimu.setPlaces(places), PLACES);
+  await page.getByRole('button', { name: 'open map' }).click();
+  await expect(page).toHaveURL(/\/map_page$/);
+}
+
+const calls = (page: Page) =>
+  page.evaluate(() => (window as Qimu).qimu.sdkCalls as { method: string; args: unknown[] }[]);
+
+test('the chooser shows "定位中" until places arrive, then the rows; row 0 clears the place', async ({ page }) => {
+  const logs = collectLogs(page);
+  await openMap(page);
+  await expect(page.getByText('定位中，请稍候...')).toBeVisible();
+  await expect(page.locator('.qm-place-row')).toHaveCount(5, { timeout: 5000 });
+  const rows = await page.locator('.qm-place-row').evaluateAll((els) => els.map((e) => e.textContent));
+  expect(rows).toEqual(['不显示位置', '杭州市杭州市-上城区', '杭州站城站路1号', '吴山广场延安南路', '龙翔桥']);
+  await page.screenshot({ path: 'test-results/screens/map-page.png' });
+  expect(logs).toContain('MapPage： initState');
+  expect(logs).toContain('MapPage： 定位权限申请通过');
+  expect(logs).toContain('mapDidLoad-地图加载完成');
+  expect(logs).toContain('MapPage： poiListTemp element = 杭州站,城站路1号,交通');
+
+  await page.locator('.qm-place-row[data-row="0"]').click();
+  await expect(page.getByTestId('result')).toHaveText('{"locationName":"","latitude":0,"longitude":0}');
+  expect(logs).toContain('i = 0');
+  expect(logs).toContain('MapPage： dispose');
+  expect((await calls(page)).at(-1)?.method).toBe('stopLocation');
+});
+
+test('the city row with an empty district ends in "-"; a place row carries the phone position', async ({ page }) => {
+  await openMap(page);
+  await page.evaluate((places) => (window as Qimu).qimu.setPlaces({ ...places, district: '' }), PLACES);
+  await expect(page.locator('.qm-place-row[data-row="1"]')).toHaveText('杭州市杭州市-', { timeout: 5000 });
+  await page.locator('.qm-place-row[data-row="1"]').click();
+  const city = JSON.parse((await page.getByTestId('result').textContent()) ?? '{}');
+  expect(city.locationName).toBe('杭州市-');
+
+  await page.getByRole('button', { name: 'open map' }).click();
+  await page.locator('.qm-place-row[data-row="3"]').click();
+  const place = JSON.parse((await page.getByTestId('result').textContent()) ?? '{}');
+  const expected = bd09(PHONE);
+  expect(place.locationName).toBe('杭州市-吴山广场');
+  expect(place.latitude).toBeCloseTo(expected.latitude, 9);
+  expect(place.longitude).toBeCloseTo(expected.longitude, 9);
+});
+
+test('the option tables reach the SDK exactly', async ({ page }) => {
+  await openMap(page);
+  await expect(page.locator('.qm-place-row')).toHaveCount(5, { timeout: 5000 });
+  const log = await calls(page);
+  const shared = {
+    mapType: 'Standard',
+    zoomLevel: 18,
+    baiduHeatMapEnabled: false,
+    forceTouchEnabled: false,
+    logoPosition: 'LogoPositionLeftBottom',
+    mapPadding: { top: 0, left: 30, bottom: 0, right: 30 },
+    updateTargetScreenPtWhenMapPaddingChanged: true,
+    changeWithTouchPointCenterEnabled: false,
+    changeCenterWithDoubleTouchPointEnabled: true,
+    showIndoorMapPoi: true,
+  };
+  const { zoomLevel: _z, mapPadding: _p, ...onCreate } = shared;
+  const phone = bd09(PHONE);
+  expect(log.find((c) => c.method === 'createMapView')?.args).toEqual([
+    { ...shared, center: { latitude: 30.263161, longitude: 120.228024 } },
+  ]);
+  expect(log.find((c) => c.method === 'setApiKey')?.args[0]).toMatch(/^[A-Za-z0-9]{32}$/);
+  expect(log.find((c) => c.method === 'setOptions')?.args).toEqual([
+    {
+      coorType: 'bd09ll',
+      isNeedAddres: true,
+      isNeedAltitude: true,
+      isNeedLocationPoiList: true,
+      isNeedNewVersionRgc: true,
+      isNeedLocationDescribe: true,
+      openGps: true,
+      scanspan: 1000,
+      locationMode: 'High_Accuracy',
+    },
+  ]);
+  const updates = log.filter((c) => c.method === 'updateMapOptions').map((c) => c.args[0] as Record<string, unknown>);
+  expect(updates[0]).toEqual(onCreate);
+  expect(updates[1]).toMatchObject({ ...shared, center: {} });
+  expect((updates[1].center as { latitude: number }).latitude).toBeCloseTo(phone.latitude, 9);
+  expect(log.find((c) => c.method === 'showUserLocation')?.args).toEqual([true]);
+  const data = log.find((c) => c.method === 'updateLocationData')?.args[0] as { location: Record<string, unknown> };
+  expect(data.location).toMatchObject({
+    altitude: 0,
+    horizontalAccuracy: 5,
+    verticalAccuracy: -1,
+    course: -1,
+    speed: -1,
+  });
+  const methods = log.map((c) => c.method);
+  expect(methods.indexOf('setOptions')).toBeLessThan(methods.indexOf('startLocation'));
+});
+
+test('on iOS the iOS location options are sent', async ({ page }) => {
+  await openMap(page, '?platform=ios');
+  await expect
+    .poll(async () => (await calls(page)).find((c) => c.method === 'setOptions')?.args)
+    .toEqual([
+      {
+        locationTimeout: 10,
+        reGeocodeTimeout: 10,
+        activityType: 'CLActivityTypeAutomotiveNavigation',
+        BMKLocationCoordinateType: 'BMKLocationCoordinateTypeBMK09LL',
+        desiredAccuracy: 'kCLLocationAccuracyBest',
+        isNeedNewVersionRgc: true,
+        pausesLocationUpdatesAutomatically: true,
+        allowsBackgroundLocationUpdates: true,
+        distanceFilter: 100,
+      },
+    ]);
+});
+
+test('the map jumps to the phone once; the marker and the list follow every later result', async ({
+  page,
+  context,
+}) => {
+  await openMap(page);
+  const map = page.locator('.qm-map');
+  await expect(page.locator('.qm-place-row')).toHaveCount(5, { timeout: 5000 });
+  const first = bd09(PHONE);
+  expect(Number(await map.getAttribute('data-center-lat'))).toBeCloseTo(first.latitude, 9);
+
+  const moved = { latitude: 30.2601, longitude: 120.2202 };
+  await context.setGeolocation(moved);
+  await page.evaluate((places) => (window as Qimu).qimu.setPlaces({ ...places, poiList: '断桥残雪,北山街' }), PLACES);
+  await expect(page.locator('.qm-place-row')).toHaveCount(3, { timeout: 5000 });
+  await expect(page.locator('.qm-place-row[data-row="2"]')).toHaveText('断桥残雪北山街');
+  const later = bd09(moved);
+  await expect
+    .poll(async () => Number(await page.locator('.qm-map-marker').getAttribute('data-lat')))
+    .toBeCloseTo(later.latitude, 9);
+  expect(Number(await map.getAttribute('data-center-lat'))).toBeCloseTo(first.latitude, 9);
+  // results keep coming once a second, each rebuilding the list
+  const logs = collectLogs(page);
+  await page.waitForTimeout(2300);
+  expect(
+    logs.filter((l) => l.startsWith('MapPage： call back check _locationResult[poiList] = ')).length,
+  ).toBeGreaterThanOrEqual(2);
+});
+
+for (const [name, lat, lng] of [
+  ['杭州市-西湖', 30.2425, 120.1506],
+  ['', 0, 0],
+] as const) {
+  test(`the place viewer centres on the stored place ${lat}, ${lng} with the marker there`, async ({ page }) => {
+    const logs = collectLogs(page);
+    await page.goto(`/__test?name=${encodeURIComponent(name)}&lat=${lat}&lng=${lng}`);
+    await page.getByRole('button', { name: 'open place' }).click();
+    const map = page.locator('.qm-map');
+    await expect(map).toHaveAttribute('data-center-lat', String(lat));
+    await expect(map).toHaveAttribute('data-center-lng', String(lng));
+    await expect(page.locator('.qm-map-marker')).toHaveAttribute('data-lat', String(lat));
+    await expect(page.locator('.qm-screen-top .qm-top-bar-title')).toHaveText(name);
+    if (name) await page.screenshot({ path: 'test-results/screens/location-page.png' });
+    const log = await calls(page);
+    expect(log.find((c) => c.method === 'updateLocationViewWithParam')?.args[0]).toMatchObject({
+      accuracyCircleFillColor: 'fff44336',
+      accuracyCircleStrokeColor: 'ff2196f3',
+      locationViewImage: 'images/Icon_mark1.png',
+    });
+    expect(logs).toContain('LocationPage： initState');
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByTestId('result')).toHaveText('undefined');
+    expect(logs).toContain('LocationPage： dispose');
+  });
+}

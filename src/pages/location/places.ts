@@ -1,0 +1,124 @@
+// Map options, location options and the place list of the location screens. Pure.
+import { PlaceInfo } from '../../data/MyContent';
+
+export interface PoiItem {
+  name: string;
+  /** shown as the address line; "" when the element has none */
+  second: string;
+}
+
+/** Text after the first separator and before the next one (or the end). */
+function between(text: string, separator: string): string {
+  const first = text.indexOf(separator);
+  const next = text.indexOf(separator, first + 1);
+  return next < 0 ? text.slice(first + 1) : text.slice(first + 1, next);
+}
+
+/**
+ * One element of "poiList": "A,B,C" → A and B; "A,B;C;D" → A and C; "A;B;C" → A and B; a bare
+ * name stands alone. The name ends at the first "," or ";".
+ */
+export function parsePoiItem(element: string): PoiItem {
+  const end = element.search(/[,;]/);
+  const name = end < 0 ? element : element.slice(0, end);
+  if (element.includes(';')) return { name, second: between(element, ';') };
+  if (element.includes(',')) return { name, second: between(element, ',') };
+  return { name, second: '' };
+}
+
+export const splitPoiList = (poiList: string): string[] => poiList.split('|');
+
+export const START_CENTRE = { latitude: 30.263161, longitude: 120.228024 };
+
+type Centre = { latitude: number; longitude: number };
+
+/** The options both screens give the map, around a centre. */
+export function sharedMapOptions(centre: Centre): Record<string, unknown> {
+  return {
+    mapType: 'Standard',
+    center: { latitude: centre.latitude, longitude: centre.longitude },
+    zoomLevel: 18,
+    baiduHeatMapEnabled: false,
+    forceTouchEnabled: false,
+    logoPosition: 'LogoPositionLeftBottom',
+    mapPadding: { top: 0, left: 30, bottom: 0, right: 30 },
+    updateTargetScreenPtWhenMapPaddingChanged: true,
+    changeWithTouchPointCenterEnabled: false,
+    changeCenterWithDoubleTouchPointEnabled: true,
+    showIndoorMapPoi: true,
+  };
+}
+
+/** The same without the centre, the zoom level and the padding: what an update once created sends. */
+export function mapOptionsOnCreate(): Record<string, unknown> {
+  const { center: _c, zoomLevel: _z, mapPadding: _p, ...rest } = sharedMapOptions(START_CENTRE);
+  return rest;
+}
+
+export const ANDROID_LOCATION_OPTIONS = {
+  coorType: 'bd09ll',
+  isNeedAddres: true,
+  isNeedAltitude: true,
+  isNeedLocationPoiList: true,
+  isNeedNewVersionRgc: true,
+  isNeedLocationDescribe: true,
+  openGps: true,
+  scanspan: 1000,
+  locationMode: 'High_Accuracy',
+} as const;
+
+export const IOS_LOCATION_OPTIONS = {
+  locationTimeout: 10,
+  reGeocodeTimeout: 10,
+  activityType: 'CLActivityTypeAutomotiveNavigation',
+  BMKLocationCoordinateType: 'BMKLocationCoordinateTypeBMK09LL',
+  desiredAccuracy: 'kCLLocationAccuracyBest',
+  isNeedNewVersionRgc: true,
+  pausesLocationUpdatesAutomatically: true,
+  allowsBackgroundLocationUpdates: true,
+  distanceFilter: 100.0,
+} as const;
+
+/** What the marker is drawn from: the position, with fixed accuracies. */
+export function userLocationData(centre: Centre): Record<string, unknown> {
+  return {
+    location: {
+      coordinate: { latitude: centre.latitude, longitude: centre.longitude },
+      altitude: 0,
+      horizontalAccuracy: 5,
+      verticalAccuracy: -1,
+      course: -1,
+      speed: -1,
+    },
+  };
+}
+
+/** A 32-bit ARGB colour as lower-case hexadecimal text without prefix. */
+export const argbHex = (argb: number): string => (argb >>> 0).toString(16).padStart(8, '0');
+
+export function locationDisplayParams(): Record<string, unknown> {
+  return {
+    locationViewOffsetX: 0,
+    locationViewOffsetY: 0,
+    userTrackingMode: 'None',
+    enableDirection: true,
+    isAccuracyCircleShow: true,
+    accuracyCircleFillColor: argbHex(0xfff44336),
+    accuracyCircleStrokeColor: argbHex(0xff2196f3),
+    isRotateAngleValid: true,
+    locationViewImage: 'images/Icon_mark1.png',
+    canShowCallOut: true,
+    locationViewHierarchy: 'LocationViewHierarchyBottom',
+  };
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** The place a tapped row stands for: row 0 clears it, the others carry the phone's position. */
+export function placeForRow(row: number, result: Record<string, unknown>, items: readonly PoiItem[]): PlaceInfo {
+  if (row === 0) return new PlaceInfo('', 0.0, 0.0);
+  const latitude = Number(result.latitude);
+  const longitude = Number(result.longitude);
+  const name = row === 1 ? text(result.district) : (items[row - 2]?.name ?? '');
+  return new PlaceInfo(`${text(result.city)}-${name}`, latitude, longitude);
+}
