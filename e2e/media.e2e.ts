@@ -112,9 +112,9 @@ test('saving from the photo library: copies named by save, library kept, recordi
   expect(outcome.ok).toBe(true);
   const tag = outcome.images[0].match(/photo_(\d+-\d+-\d+-\d+-\d+-\d+)_0_/)?.[1];
   expect(tag).toBeTruthy();
-  outcome.images.forEach((path, i) =>
-    expect(path).toMatch(new RegExp(`^/documents/images/photo_${tag}_${i}_\\d{1,4}\\.png$`)),
-  );
+  for (const [i, path] of outcome.images.entries()) {
+    expect(path).toMatch(new RegExp(`^/documents/images/photo_${tag}_${i}_\\d{1,4}\\.png$`));
+  }
   expect(outcome.audios[0]).toMatch(new RegExp(`^/documents/audios/audio_${tag}_0_\\d{1,4}_7\\.aac$`));
   expect(outcome.audios[1]).toMatch(/_1_\d{1,4}_75\.aac$/);
   expect(outcome.library).toHaveLength(3);

@@ -14,14 +14,12 @@ async function bar(page: Page) {
 }
 
 async function clips(page: Page): Promise<{ path: string; seconds: number }[]> {
-  return page
-    .locator('[data-testid="clips"] li')
-    .evaluateAll((items) =>
-      items.map((li) => ({
-        path: li.getAttribute('data-path') ?? '',
-        seconds: Number(li.getAttribute('data-seconds')),
-      })),
-    );
+  return page.locator('[data-testid="clips"] li').evaluateAll((items) =>
+    items.map((li) => ({
+      path: li.getAttribute('data-path') ?? '',
+      seconds: Number(li.getAttribute('data-seconds')),
+    })),
+  );
 }
 
 /** Holds the bar, moving through the given vertical offsets (one second apart after the first), then releases. */

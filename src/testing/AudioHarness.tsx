@@ -10,7 +10,10 @@ export function AudioHarness({ play }: { play: AudioClip | null }) {
   return (
     <NotificationListener
       type={ClipRecorded}
-      onNotification={(n) => (setClips((c) => [...c, { path: n.path, duration: n.seconds }]), true)}
+      onNotification={(n) => {
+        setClips((c) => [...c, { path: n.path, duration: n.seconds }]);
+        return true;
+      }}
     >
       <ol data-testid="clips">
         {clips.map((clip) => (

@@ -19,11 +19,17 @@ export function PickerHarness({ kind }: { kind: string }) {
       <p data-testid="outer">{outer}</p>
       <NotificationListener
         type={WeatherChosen}
-        onNotification={(n) => (setChosen((c) => [...c, `weather:${n.key}`]), true)}
+        onNotification={(n) => {
+          setChosen((c) => [...c, `weather:${n.key}`]);
+          return true;
+        }}
       >
         <NotificationListener
           type={MoodChosen}
-          onNotification={(n) => (setChosen((c) => [...c, `mood:${n.key}`]), true)}
+          onNotification={(n) => {
+            setChosen((c) => [...c, `mood:${n.key}`]);
+            return true;
+          }}
         >
           {kind === 'mood' ? <MoodSelect /> : <WeatherSelect />}
         </NotificationListener>

@@ -257,10 +257,9 @@ export function AudioRecorder() {
           </div>
         )}
       </div>
-      <div
+      <button
+        type="button"
         className="qm-recorder-bar"
-        role="button"
-        tabIndex={0}
         style={{ touchAction: 'none' }}
         onContextMenu={(event) => event.preventDefault()}
         onPointerDown={(event) => {
@@ -299,7 +298,7 @@ export function AudioRecorder() {
         }}
       >
         {recording ? '松开 保存' : '长按 录音'}
-      </div>
+      </button>
     </div>
   );
 }

@@ -145,6 +145,7 @@ export function MapPage() {
       ) : (
         <ul className="qm-place-list">
           {rows.map((row, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a row's position is what it stands for
             <Fragment key={`${i}:${row.title}`}>
               {i > 0 && <li className="qm-divider" aria-hidden="true" />}
               <li>
