@@ -127,3 +127,23 @@ test('two clips in a row get different files', async ({ page }) => {
   expect(bytesA.length).toBeGreaterThan(100);
   expect(bytesB.length).toBeGreaterThan(bytesA.length);
 });
+
+test('a clip saved the moment it is reported is stored whole: the save waits for its encoding', async ({ page }) => {
+  await openRecorder(page);
+  await hold(page, 2200);
+  await expect.poll(() => clips(page)).toHaveLength(1);
+  const [clip] = await clips(page);
+  const saved = await page.evaluate(async ({ path, seconds }) => {
+    const { saveStuff, dataManager, record, files } = (window as Qimu).qimu;
+    await dataManager.createDatabase();
+    const content = Object.assign(new record.MyContent(), { uid: Date.now() });
+    const ok = await saveStuff.save(content, [{ path, duration: seconds }]);
+    const [stored] = await saveStuff.queryList();
+    const bytes: Uint8Array = await files.readFile(stored.audios[0]);
+    return { ok, name: stored.audios[0], size: bytes.length, sourceLeft: await files.exists(path) };
+  }, clip);
+  expect(saved.ok).toBe(true);
+  expect(saved.name).toMatch(/_2\.aac$/);
+  expect(saved.size).toBeGreaterThan(1000);
+  expect(saved.sourceLeft).toBe(false);
+});

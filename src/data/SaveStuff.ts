@@ -1,6 +1,7 @@
 // Stores an entry with its media: images copied into the images directory, voice notes into the
 // audios directory under new names, thumbnails started, then the row inserted.
 import { createLogger, type Logger } from '../log';
+import { audio } from '../platform/audio';
 import { type FilesService, joinPath, files as platformFiles } from '../platform/files';
 import { type PhotoLibrary, photoLibrary as platformLibrary } from '../platform/photos';
 import { type DataManager, dataManager } from './DataManager';
@@ -21,6 +22,9 @@ export class SaveStuff {
     private readonly files: FilesService = platformFiles,
     private readonly log: Logger = createLogger(SaveStuff.tag),
     private readonly now: () => Date = () => new Date(),
+    /** A clip is reported while its file is still being encoded: wait for it before copying. */
+    private readonly recordingsWritten: (paths: readonly string[]) => Promise<unknown> = (paths) =>
+      Promise.all(paths.map((path) => audio.whenWritten(path))),
   ) {}
 
   /** Makes sure the media directory exists, logging whether it was missing. */
@@ -70,6 +74,7 @@ export class SaveStuff {
         content.audios = clips.map((clip, index) =>
           joinPath(directory, audioFileName(tag, index, random(), clip.duration)),
         );
+        await this.recordingsWritten(recordings);
         if (!(await this.fileWork.saveAudio(recordings, content.audios))) return fail('saving audio failed');
       }
 
