@@ -27,9 +27,9 @@ async function hold(page: Page, ms: number, moves: number[] = []) {
   const c = await bar(page);
   await page.mouse.move(c.x, c.y);
   await page.mouse.down();
-  await page.waitForTimeout(600);
+  await expect(page.locator('.qm-recorder-bar[data-holding]')).toHaveCount(1);
   for (const dy of moves) await page.mouse.move(c.x, c.y + dy, { steps: 4 });
-  await page.waitForTimeout(Math.max(0, ms - 600));
+  await page.waitForTimeout(Math.max(0, ms - 400));
   await page.mouse.up();
 }
 
@@ -79,31 +79,39 @@ test('a 3-second hold reports one clip of 3 seconds, written as AAC ADTS 16 kHz 
 });
 
 test('a press lifted at once shows "输入时间过短" for 2 s and reports nothing', async ({ page }) => {
-  const logs = collectLogs(page);
   await openRecorder(page);
+  // when the page itself saw the overlay come and go
+  await page.evaluate(() => {
+    const w = window as unknown as { overlaySeen: number[] };
+    w.overlaySeen = [];
+    new MutationObserver(() => {
+      const shown = document.querySelector('.qm-recorder-overlay')?.textContent?.includes('输入时间过短') ?? false;
+      if (shown !== (w.overlaySeen.length % 2 === 1)) w.overlaySeen.push(performance.now());
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   const c = await bar(page);
   await page.mouse.click(c.x, c.y);
   await expect(page.locator('.qm-recorder-overlay')).toContainText('输入时间过短');
   await page.screenshot({ path: 'test-results/screens/recorder-too-short.png' });
-  await page.waitForTimeout(1500);
-  await expect(page.locator('.qm-recorder-overlay')).toContainText('输入时间过短');
-  await expect(page.locator('.qm-recorder-overlay')).toHaveCount(0, { timeout: 1500 });
+  await expect(page.locator('.qm-recorder-overlay')).toHaveCount(0, { timeout: 4000 });
+  const [shown, hidden] = await page.evaluate(() => (window as unknown as { overlaySeen: number[] }).overlaySeen);
+  expect(hidden - shown).toBeGreaterThan(1900);
+  expect(hidden - shown).toBeLessThan(2600);
   expect(await clips(page)).toEqual([]);
-  expect(logs).toContain('AudioRecorder: 输入时间过短，提示结束');
 });
 
 test('moving more than 60 away cancels, up or down; coming back to 20 keeps the clip', async ({ page }) => {
   const logs = collectLogs(page);
   await openRecorder(page);
   await hold(page, 1600, [-61]);
-  expect(logs).toContain('AudioRecorder: onLongPressEnd 长按取消');
+  await expect.poll(() => logs).toContain('AudioRecorder: onLongPressEnd 长按取消');
   await hold(page, 1600, [61]);
   expect(await clips(page)).toEqual([]);
 
   const c = await bar(page);
   await page.mouse.move(c.x, c.y);
   await page.mouse.down();
-  await page.waitForTimeout(600);
+  await expect(page.locator('.qm-recorder-bar[data-holding]')).toHaveCount(1);
   await page.mouse.move(c.x, c.y - 61, { steps: 4 });
   await expect(page.locator('.qm-recorder-overlay')).toContainText('取消');
   await page.screenshot({ path: 'test-results/screens/recorder-cancel.png' });

@@ -23,4 +23,7 @@ fi
 npx tsc -p tsconfig.json
 npx biome check .
 npx vitest run
+# a free port for the test server, so a second run on the machine does not collide
+E2E_PORT=${E2E_PORT:-$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")}
+export E2E_PORT
 npx playwright test

@@ -260,6 +260,7 @@ export function AudioRecorder() {
       <button
         type="button"
         className="qm-recorder-bar"
+        data-holding={s.pointer?.longPress || undefined}
         style={{ touchAction: 'none' }}
         onContextMenu={(event) => event.preventDefault()}
         onPointerDown={(event) => {
