@@ -29,9 +29,9 @@ async function browserStorage(page: Page): Promise<string> {
   });
 }
 
-test('defaults on a fresh install, and values across reloads', async ({ page }) => {
-  await openApp(page);
-  const fresh = await page.evaluate(async () => {
+/** The four settings as the app reads them. */
+const readAll = (page: Page) =>
+  page.evaluate(async () => {
     const { preferences } = (window as Qimu).qimu;
     return [
       await preferences.getUserAgreement(),
@@ -40,6 +40,10 @@ test('defaults on a fresh install, and values across reloads', async ({ page }) 
       { ...(await preferences.getSyncAccount()) },
     ];
   });
+
+test('defaults on a fresh install, and values across reloads', async ({ page }) => {
+  await openApp(page);
+  const fresh = await readAll(page);
   expect(fresh).toEqual([false, false, '', { user: '', password: '' }]);
 
   await page.evaluate(async (password) => {
@@ -51,15 +55,7 @@ test('defaults on a fresh install, and values across reloads', async ({ page }) 
   }, PASSWORD);
   await page.reload();
   await page.waitForFunction(() => 'qimu' in window);
-  const kept = await page.evaluate(async () => {
-    const { preferences } = (window as Qimu).qimu;
-    return [
-      await preferences.getUserAgreement(),
-      await preferences.getFingerprintStatus(),
-      await preferences.getCoverImage(),
-      { ...(await preferences.getSyncAccount()) },
-    ];
-  });
+  const kept = await readAll(page);
   expect(kept).toEqual([true, true, '/library/photo 1.jpg', { user: 'me@example.com', password: PASSWORD }]);
 
   await page.evaluate(async () => {

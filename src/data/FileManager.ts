@@ -15,37 +15,37 @@ export class FileManager {
     private readonly log: Logger = createLogger(FileManager.tag),
   ) {}
 
-  /** Copies each source to its target, replacing what is there. False at the first failure. */
-  async saveImages(sources: readonly string[], targets: readonly string[]): Promise<boolean> {
+  /** Copies each source to its target in order, logging each pair; false at the first failure. */
+  private async copyAll(
+    sources: readonly string[],
+    targets: readonly string[],
+    kind: 'Images' | 'Audio',
+  ): Promise<boolean> {
+    const [oldName, newName] = kind === 'Images' ? ['oldImage', 'newImage'] : ['oldAudio', 'newAudio'];
     try {
       for (let i = 0; i < sources.length; i++) {
         await this.files.copyFile(sources[i], targets[i]);
-        this.log(`_saveImages oldImage = ${sources[i]}`);
-        this.log(`_saveImages newImage = ${targets[i]}`);
+        this.log(`_save${kind} ${oldName} = ${sources[i]}`);
+        this.log(`_save${kind} ${newName} = ${targets[i]}`);
       }
       return true;
     } catch (error) {
-      this.log(`exception while saving images ${errorText(error)}`);
+      this.log(`exception while saving ${kind === 'Images' ? 'images' : 'audio'} ${errorText(error)}`);
       return false;
     }
+  }
+
+  /** Copies each image to its target, replacing what is there. */
+  saveImages(sources: readonly string[], targets: readonly string[]): Promise<boolean> {
+    return this.copyAll(sources, targets, 'Images');
   }
 
   /**
    * Copies the recorder's files to their targets. The sources stay until the entry is stored
    * (see `removeRecordings`), so a save that fails later loses no recording.
    */
-  async saveAudio(sources: readonly string[], targets: readonly string[]): Promise<boolean> {
-    try {
-      for (let i = 0; i < sources.length; i++) {
-        await this.files.copyFile(sources[i], targets[i]);
-        this.log(`_saveAudio oldAudio = ${sources[i]}`);
-        this.log(`_saveAudio newAudio = ${targets[i]}`);
-      }
-      return true;
-    } catch (error) {
-      this.log(`exception while saving audio ${errorText(error)}`);
-      return false;
-    }
+  saveAudio(sources: readonly string[], targets: readonly string[]): Promise<boolean> {
+    return this.copyAll(sources, targets, 'Audio');
   }
 
   /** Deletes the recorder's files once their copies belong to a stored entry. */

@@ -9,6 +9,7 @@ import {
   formatEntryTime,
   fromRow,
   fromRows,
+  INSERT_COLUMNS,
   MyContent,
   parseEntryTime,
   toColumnValues,
@@ -128,25 +129,7 @@ describe('record encoding', () => {
       extra: new ContentExtra(1e-7, -0, ''),
     });
     const values = toColumnValues(content);
-    const names = [
-      'uid',
-      'text',
-      'like',
-      'time',
-      'type',
-      'status',
-      'syncTime',
-      'weather',
-      'location',
-      'mood',
-      'images',
-      'videos',
-      'audios',
-      'labels',
-      'categories',
-      'extra',
-    ];
-    const back = fromRow({ id: 7, ...Object.fromEntries(names.map((n, i) => [n, values[i]])) });
+    const back = fromRow({ id: 7, ...Object.fromEntries(INSERT_COLUMNS.map((n, i) => [n, values[i]])) });
     expect(back).toEqual({ ...content, id: 7 });
   });
 
