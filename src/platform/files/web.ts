@@ -46,10 +46,22 @@ export const webFiles = {
     const pieces = parts(path);
     const name = pieces.pop();
     if (!name) return true;
+    let parent: FileSystemDirectoryHandle;
     try {
-      const parent = await directory(pieces);
-      for await (const key of parent.keys()) if (key === name) return true;
+      parent = await directory(pieces);
+    } catch {
       return false;
+    }
+    // asking by name, not listing the folder: the thumbnail folder holds one file per image
+    try {
+      await parent.getFileHandle(name);
+      return true;
+    } catch (error) {
+      if ((error as DOMException).name === 'TypeMismatchError') return true;
+    }
+    try {
+      await parent.getDirectoryHandle(name);
+      return true;
     } catch {
       return false;
     }
