@@ -1,30 +1,10 @@
 // PCM to AAC in ADTS framing. WebCodecs where the browser offers AAC (it writes ADTS itself);
 // otherwise ffmpeg's encoder in wasm, whose worker and 32 MB module load on first use only.
+import { workerCaller } from '../workerCall';
 
-type Reply = { id: number; ok: true; bytes?: Uint8Array } | { id: number; ok: false; error: string };
-
-let worker: Worker | undefined;
-let nextId = 1;
-const pending = new Map<number, (reply: Reply) => void>();
-
-function wasmWorker(): Worker {
-  if (!worker) {
-    worker = new Worker(new URL('./aacEncoderWorker.ts', import.meta.url), { type: 'module', name: 'aac-encoder' });
-    worker.onmessage = (event: MessageEvent<Reply>) => {
-      pending.get(event.data.id)?.(event.data);
-      pending.delete(event.data.id);
-    };
-  }
-  return worker;
-}
-
-function callWorker(message: object, transfer: Transferable[] = []): Promise<Uint8Array | undefined> {
-  const id = nextId++;
-  return new Promise((resolve, reject) => {
-    pending.set(id, (reply) => (reply.ok ? resolve(reply.bytes) : reject(new Error(reply.error))));
-    wasmWorker().postMessage({ id, ...message }, transfer);
-  });
-}
+const callWorker = workerCaller<{ bytes?: Uint8Array }>(
+  () => new Worker(new URL('./aacEncoderWorker.ts', import.meta.url), { type: 'module', name: 'aac-encoder' }),
+);
 
 /** Starts fetching the wasm encoder so that it is ready when the recording stops. */
 export function preloadWasmEncoder(): void {
@@ -90,7 +70,7 @@ async function encodeWithWebCodecs(pcm: Float32Array, sampleRate: number, bitrat
 export async function encodeAac(pcm: Float32Array, sampleRate: number, bitrate: number): Promise<Uint8Array> {
   if (await webCodecsAacSupported(sampleRate, bitrate)) return encodeWithWebCodecs(pcm, sampleRate, bitrate);
   const copy = pcm.slice();
-  const bytes = await callWorker({ op: 'encode', pcm: copy, sampleRate, bitRate: bitrate }, [copy.buffer]);
+  const { bytes } = await callWorker({ op: 'encode', pcm: copy, sampleRate, bitRate: bitrate }, [copy.buffer]);
   if (!bytes) throw new Error('the encoder returned nothing');
   return bytes;
 }
