@@ -1,6 +1,7 @@
 // PCM to AAC in ADTS framing. WebCodecs where the browser offers AAC (it writes ADTS itself);
 // otherwise ffmpeg's encoder in wasm, whose worker and 32 MB module load on first use only.
 import { workerCaller } from '../workerCall';
+import { concatChunks } from './chunks';
 
 const callWorker = workerCaller<{ bytes?: Uint8Array }>(
   () => new Worker(new URL('./aacEncoderWorker.ts', import.meta.url), { type: 'module', name: 'aac-encoder' }),
@@ -58,13 +59,7 @@ async function encodeWithWebCodecs(pcm: Float32Array, sampleRate: number, bitrat
   await encoder.flush();
   encoder.close();
   if (failure) throw failure;
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let offset = 0;
-  for (const c of chunks) {
-    out.set(c, offset);
-    offset += c.length;
-  }
-  return out;
+  return concatChunks(chunks, (n) => new Uint8Array(n));
 }
 
 export async function encodeAac(pcm: Float32Array, sampleRate: number, bitrate: number): Promise<Uint8Array> {

@@ -1,5 +1,6 @@
 // Recording from the microphone and playing voice notes in the browser (and the phones' WebViews).
 import { files } from '../files';
+import { concatChunks } from './chunks';
 import { encodeAac, preloadWasmEncoder, webCodecsAacSupported } from './encoder';
 import { decibelsOf } from './levels';
 import type {
@@ -158,15 +159,7 @@ async function exactDuration(bytes: Uint8Array): Promise<number | undefined> {
   }
 }
 
-function concat(chunks: Float32Array[]): Float32Array {
-  const out = new Float32Array(chunks.reduce((n, c) => n + c.length, 0));
-  let offset = 0;
-  for (const c of chunks) {
-    out.set(c, offset);
-    offset += c.length;
-  }
-  return out;
-}
+const concat = (chunks: Float32Array[]): Float32Array => concatChunks(chunks, (n) => new Float32Array(n));
 
 class WebPlayer implements AudioPlayerHandle {
   state: PlayerState = 'stopped';
