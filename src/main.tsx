@@ -4,16 +4,16 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import 'material-icons/iconfont/filled.css';
-import './app/theme.css';
+import './ui/theme.css';
 
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
-import { appTitle } from './app/constants';
-import { localeTag, resolveLocale } from './app/locales';
-import type { RouteTable } from './app/navigation';
 import { startUp } from './app/startUp';
+import { appTitle } from './core/constants';
+import { localeTag, resolveLocale } from './core/locales';
 import { getPlatform } from './platform/device';
 import { mapBaseSdk } from './platform/map';
+import type { RouteTable } from './ui/navigation';
 
 startUp(getPlatform(), mapBaseSdk, () => {
   document.title = appTitle;

@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { NavigatorHost, type RouteTable } from './navigation';
+import { NavigatorHost, type RouteTable } from '../ui/navigation';
 import { routes } from './routes';
 import { WelcomePage } from './WelcomePage';
 

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
+import { slogan } from '../core/constants';
 import { createLogger } from '../log';
-import { slogan } from './constants';
-import { useNavigator } from './navigation';
-import { css, dividerGrey, fontBody, textGrey } from './palette';
+import { useNavigator } from '../ui/navigation';
+import { css, dividerGrey, fontBody, textGrey } from '../ui/palette';
 
 const log = createLogger('');
 

@@ -1,6 +1,6 @@
 import { HomePage } from '../pages/home/HomePage';
 import { MapPage } from '../pages/location/MapPage';
-import type { RouteTable } from './navigation';
+import type { RouteTable } from '../ui/navigation';
 import { WelcomePage } from './WelcomePage';
 
 export const routes: RouteTable = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { mapApiKey } from '../core/constants';
+import { resolveLocale } from '../core/locales';
 import type { MapBaseSdk } from '../platform/map';
-import { mapApiKey } from './constants';
-import { resolveLocale } from './locales';
 import { startUp } from './startUp';
 
 function recordingSdk(events: string[]): MapBaseSdk {

@@ -1,6 +1,6 @@
+import { mapApiKey } from '../core/constants';
 import type { PlatformName } from '../platform/device';
 import type { MapBaseSdk } from '../platform/map';
-import { mapApiKey } from './constants';
 
 /**
  * The program's entry steps, in order: the map SDK gets its key and coordinate type on iOS and

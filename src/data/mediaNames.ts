@@ -41,11 +41,7 @@ export function createSaveRandom(seed: number = crypto.getRandomValues(new Uint3
   };
 }
 
-/** Thumbnail size: the shorter side becomes `size`, the other follows in proportion, rounded down. */
-export function thumbnailSize(width: number, height: number, size: number): { width: number; height: number } {
-  if (height < width) return { width: Math.floor((width * size) / height), height: size };
-  return { width: size, height: Math.floor((height * size) / width) };
-}
+export { thumbnailSize } from '../platform/imageCodec/thumbnailSize';
 
 const JPEG_EXTENSIONS = new Set(['jpg', 'jpeg', 'JPG', 'JPEG']);
 

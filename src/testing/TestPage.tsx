@@ -1,10 +1,10 @@
 // Served by the test build only: reaches pieces of the app that no screen of the app opens yet.
 import { useState } from 'react';
-import { useNavigator } from '../app/navigation';
 import { PlaceInfo } from '../data/MyContent';
 import { pickSingleImage } from '../data/SaveStuff';
 import { LocationPage } from '../pages/location/LocationPage';
 import { photoLibrary } from '../platform/photos';
+import { useNavigator } from '../ui/navigation';
 import { TopBar } from '../ui/TopBar';
 import { showToast } from '../ui/toast';
 import { AudioHarness } from './AudioHarness';

@@ -1,6 +1,5 @@
 // Only in the test build: hands the app's own services to the browser tests, and adds the test page.
 import { createElement } from 'react';
-import type { RouteTable } from '../app/navigation';
 import { backupDataManager, CREATE_TABLE_SQL, DataManager, dataManager, INSERT_SQL } from '../data/DataManager';
 import { fileManager } from '../data/FileManager';
 import * as record from '../data/MyContent';
@@ -15,6 +14,7 @@ import { fixedPlaceProvider, locationService, mapBaseSdk, type PlacesAnswer, sdk
 import { photoLibrary } from '../platform/photos';
 import { secureStore } from '../platform/secureStore';
 import { sqlite } from '../platform/sqlite';
+import type { RouteTable } from '../ui/navigation';
 import { TestPage } from './TestPage';
 
 export function expose(): RouteTable {

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { titleSize, topBarHeight } from '../app/palette';
 import { ICON_ARROW_BACK, Icon } from './Icon';
+import { titleSize, topBarHeight } from './palette';
 
 interface TopBarProps {
   title: ReactNode;

@@ -1,6 +1,6 @@
 // The thumbnail contract over libvips (sharp), for tests and benchmarks that run in Node.
 import sharp from 'sharp';
-import { thumbnailSize } from '../../src/data/mediaNames';
+import { thumbnailSize } from '../../src/platform/imageCodec/thumbnailSize';
 import type { ImageCodec } from '../../src/platform/imageCodec/types';
 
 export const sharpCodec: ImageCodec = {

@@ -1,10 +1,10 @@
 // One voice note as a green bubble: tap to play, tap again to stop. Each bubble has its own player.
 import { useEffect, useReducer, useRef } from 'react';
-import { css, iconSizePlayer, lightGreen, textDark } from '../../app/palette';
 import type { AudioClip } from '../../data/MyContent';
 import { createLogger } from '../../log';
 import { type AudioPlayerHandle, audio } from '../../platform/audio';
 import { ICON_VOLUME_UP, Icon } from '../../ui/Icon';
+import { css, iconSizePlayer, lightGreen, textDark } from '../../ui/palette';
 import { bubbleText, bubbleWidth, wholeSeconds } from './recorderLogic';
 
 const log = createLogger('AudioPlayer: ');

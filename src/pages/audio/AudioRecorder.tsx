@@ -1,12 +1,12 @@
 // The press-and-hold recorder: hold the green bar to record, release to keep the clip, slide more
 // than 60 up or down to cancel. Each kept clip goes up as a ClipRecorded notification.
 import { useEffect, useReducer, useRef } from 'react';
-import { css, lightGreen } from '../../app/palette';
 import { createLogger } from '../../log';
 import { type AudioRecorderHandle, audio } from '../../platform/audio';
 import { files } from '../../platform/files';
 import { ICON_CLOSE, ICON_ERROR_OUTLINE, ICON_MIC, Icon } from '../../ui/Icon';
 import { useDispatchNotification } from '../../ui/notification';
+import { css, lightGreen } from '../../ui/palette';
 import {
   CANCEL_DISTANCE,
   clipPath,

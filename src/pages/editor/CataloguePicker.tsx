@@ -1,7 +1,7 @@
 import { type ReactNode, useRef } from 'react';
-import { css, pageBackground, textDark, textGrey } from '../../app/palette';
 import type { Logger } from '../../log';
 import { useDispatchNotification } from '../../ui/notification';
+import { css, pageBackground, textDark, textGrey } from '../../ui/palette';
 import type { MoodEntry } from './catalogues';
 
 interface PickerProps {

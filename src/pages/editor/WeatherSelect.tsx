@@ -1,5 +1,5 @@
-import { textGrey } from '../../app/palette';
 import { createLogger } from '../../log';
+import { textGrey } from '../../ui/palette';
 import { CataloguePicker } from './CataloguePicker';
 import { weatherIcon } from './catalogueIcons';
 import { weatherCatalogue } from './catalogues';

@@ -1,4 +1,4 @@
-import { css, textGrey } from '../../app/palette';
+import { css, textGrey } from '../../ui/palette';
 import { catalogueLabels, type MoodEntry, moodCatalogue, weatherCatalogue } from './catalogues';
 
 interface IconProps {

@@ -1,5 +1,5 @@
 // The mood and weather catalogues, their labels and lookups. Pure and immutable.
-import { resolveLocale, supportedLocales } from '../../app/locales';
+import { resolveLocale, supportedLocales } from '../../core/locales';
 
 export interface MoodEntry {
   readonly key: string;

@@ -1,5 +1,5 @@
-import { appName } from '../../app/constants';
-import { css, pageBackground } from '../../app/palette';
+import { appName } from '../../core/constants';
+import { css, pageBackground } from '../../ui/palette';
 import { TopBar } from '../../ui/TopBar';
 
 export function HomePage() {

@@ -1,11 +1,11 @@
 // The place viewer: a full-screen map centred on a stored entry's place, with the marker there.
 import { useEffect, useRef } from 'react';
-import { useNavigator } from '../../app/navigation';
-import { css, textGrey, titleSize } from '../../app/palette';
 import type { PlaceInfo } from '../../data/MyContent';
 import { createLogger } from '../../log';
 import { type MapController, MapView } from '../../platform/map';
 import { ICON_ARROW_BACK, Icon } from '../../ui/Icon';
+import { useNavigator } from '../../ui/navigation';
+import { css, textGrey, titleSize } from '../../ui/palette';
 import { locationDisplayParams, mapOptionsOnCreate, sharedMapOptions, userLocationData } from './places';
 
 const log = createLogger('LocationPage： ');

@@ -1,14 +1,14 @@
 // The location chooser: locates the phone, shows the map around it and lists the city and the
 // nearby places; a tapped row closes the screen with its PlaceInfo.
 import { Fragment, useEffect, useReducer, useRef } from 'react';
-import { mapApiKey } from '../../app/constants';
-import { useNavigator } from '../../app/navigation';
-import { css, fontMedium, textDark, textGrey } from '../../app/palette';
+import { mapApiKey } from '../../core/constants';
 import { createLogger } from '../../log';
 import { getPlatform } from '../../platform/device';
 import { type LocationResult, locationService, type MapController, MapView } from '../../platform/map';
 import { permissions } from '../../platform/permissions';
 import { ICON_ARROW_BACK, Icon } from '../../ui/Icon';
+import { useNavigator } from '../../ui/navigation';
+import { css, fontMedium, textDark, textGrey } from '../../ui/palette';
 import { TopBar } from '../../ui/TopBar';
 import {
   ANDROID_LOCATION_OPTIONS,

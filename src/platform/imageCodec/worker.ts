@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // Decoding, resizing and encoding off the UI thread.
-import { thumbnailSize } from '../../data/mediaNames';
+import { thumbnailSize } from './thumbnailSize';
 
 interface Request {
   id: number;
