@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { thumbnailSize } from '../platform/imageCodec/thumbnailSize';
 import { durationFromPath } from './MyContent';
-import {
-  audioFileName,
-  createSaveRandom,
-  imageFileName,
-  thumbnailFormat,
-  thumbnailSize,
-  timestampTag,
-} from './mediaNames';
+import { audioFileName, createSaveRandom, imageFileName, thumbnailFormat, timestampTag } from './mediaNames';
 
 describe('media names', () => {
   it('tags a save with its local time, without leading zeros', () => {

@@ -41,8 +41,6 @@ export function createSaveRandom(seed: number = crypto.getRandomValues(new Uint3
   };
 }
 
-export { thumbnailSize } from '../platform/imageCodec/thumbnailSize';
-
 const JPEG_EXTENSIONS = new Set(['jpg', 'jpeg', 'JPG', 'JPEG']);
 
 /** JPEG only for these exact extensions; everything else (".Jpg" too) becomes PNG. */

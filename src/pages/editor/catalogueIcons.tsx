@@ -1,5 +1,6 @@
+import { resolveLocale } from '../../core/locales';
 import { css, textGrey } from '../../ui/palette';
-import { catalogueLabels, type MoodEntry, moodCatalogue, weatherCatalogue } from './catalogues';
+import { CatalogueLabels, type MoodEntry, moodCatalogue, weatherCatalogue } from './catalogues';
 
 interface IconProps {
   index: number;
@@ -37,3 +38,11 @@ export const moodIcon = (index: number, color = textGrey, size = 30, fontSize = 
 export const weatherIcon = (index: number, color = textGrey, size = 30, fontSize = 9, showLabel = false) => (
   <CatalogueIcon row={weatherCatalogue[index]} color={color} size={size} fontSize={fontSize} showLabel={showLabel} />
 );
+
+let current: CatalogueLabels | undefined;
+
+/** The labels for the device's language, created once. */
+export function catalogueLabels(): CatalogueLabels {
+  current ??= new CatalogueLabels(resolveLocale(navigator.languages).languageCode);
+  return current;
+}

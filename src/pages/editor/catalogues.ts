@@ -1,5 +1,5 @@
 // The mood and weather catalogues, their labels and lookups. Pure and immutable.
-import { resolveLocale, supportedLocales } from '../../core/locales';
+import { supportedLocales } from '../../core/locales';
 
 export interface MoodEntry {
   readonly key: string;
@@ -165,14 +165,4 @@ export class CatalogueLabels {
   labelOf(key: string): string {
     return labelTable[key]?.[this.language] ?? '';
   }
-}
-
-let current: CatalogueLabels | undefined;
-
-/** The labels for the device's language, created once. */
-export function catalogueLabels(): CatalogueLabels {
-  current ??= new CatalogueLabels(
-    resolveLocale(typeof navigator === 'undefined' ? [] : navigator.languages).languageCode,
-  );
-  return current;
 }
