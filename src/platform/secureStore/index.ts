@@ -1,16 +1,9 @@
-import { isNative } from '../device';
+import { lazyService } from '../lazyService';
 import type { SecureStore } from './types';
 
 export type * from './types';
 
-let chosen: Promise<SecureStore> | undefined;
-const service = (): Promise<SecureStore> =>
-  (chosen ??= isNative()
-    ? import('./native').then((m) => m.nativeSecureStore)
-    : import('./web').then((m) => m.webSecureStore));
-
-export const secureStore: SecureStore = {
-  get: (key) => service().then((s) => s.get(key)),
-  set: (key, value) => service().then((s) => s.set(key, value)),
-  remove: (key) => service().then((s) => s.remove(key)),
-};
+export const secureStore = lazyService<SecureStore>({
+  native: () => import('./native').then((m) => m.nativeSecureStore),
+  web: () => import('./web').then((m) => m.webSecureStore),
+});
