@@ -3,7 +3,7 @@ import type { PhotoLibrary } from './types';
 
 const toPath = (uri: string | undefined): string => (uri ?? '').replace(/^file:\/\//, '');
 
-export const nativePhotoLibrary: PhotoLibrary = {
+export const nativePhotoLibrary = {
   async pickImages({ max }) {
     try {
       const { photos } = await Camera.pickImages({ limit: max, quality: 100 });
@@ -25,4 +25,4 @@ export const nativePhotoLibrary: PhotoLibrary = {
       return null;
     }
   },
-};
+} satisfies PhotoLibrary;

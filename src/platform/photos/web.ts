@@ -43,7 +43,7 @@ async function keep(file: File, name = libraryName(file.name)): Promise<string> 
   return path;
 }
 
-export const webPhotoLibrary: PhotoLibrary = {
+export const webPhotoLibrary = {
   async pickImages({ max }) {
     const chosen = await chooseFiles(max > 1, false);
     if (!chosen) return null;
@@ -56,4 +56,4 @@ export const webPhotoLibrary: PhotoLibrary = {
     if (!chosen) return null;
     return keep(chosen[0], libraryName('camera.jpg'));
   },
-};
+} satisfies PhotoLibrary;

@@ -1,20 +1,18 @@
-// Key-value settings: @capacitor/preferences picks localStorage on the web and the platform store on the phones.
+// Key-value settings: @capacitor/preferences picks localStorage on the web and the platform store on the
+// phones, so one implementation serves both.
 import { Preferences } from '@capacitor/preferences';
+import type { KeyValueStore } from './types';
 
-export interface KeyValueStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+export type * from './types';
 
-export const keyValueStore: KeyValueStore = {
-  async get(key) {
+export const keyValueStore = {
+  async get(key: string) {
     return (await Preferences.get({ key })).value;
   },
-  async set(key, value) {
+  async set(key: string, value: string) {
     await Preferences.set({ key, value });
   },
-  async remove(key) {
+  async remove(key: string) {
     await Preferences.remove({ key });
   },
-};
+} satisfies KeyValueStore;

@@ -1,0 +1,4 @@
+export interface Permissions {
+  /** Asks for the location permission; true when granted. */
+  requestLocation(): Promise<boolean>;
+}

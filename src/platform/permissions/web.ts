@@ -1,0 +1,21 @@
+// On the web the location permission is the Geolocation prompt.
+import type { Permissions } from './types';
+
+export const webPermissions = {
+  async requestLocation() {
+    const state = await navigator.permissions?.query({ name: 'geolocation' }).then(
+      (s) => s.state,
+      () => 'prompt',
+    );
+    if (state === 'granted') return true;
+    if (state === 'denied') return false;
+    // the prompt shows when the position is first asked for
+    return new Promise<boolean>((resolve) => {
+      navigator.geolocation.getCurrentPosition(
+        () => resolve(true),
+        (error) => resolve(error.code !== error.PERMISSION_DENIED),
+        { timeout: 30_000 },
+      );
+    });
+  },
+} satisfies Permissions;
