@@ -2,7 +2,7 @@
 import { useEffect, useRef } from 'react';
 import type { PlaceInfo } from '../../data/MyContent';
 import { createLogger } from '../../log';
-import { type MapController, MapView } from '../../platform/map';
+import { type MapController, type MapOptions, MapView } from '../../platform/map';
 import { ICON_ARROW_BACK, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
 import { css, textGrey, titleSize } from '../../ui/palette';
@@ -13,7 +13,7 @@ const bare = createLogger('');
 
 export function LocationPage({ place }: { place: PlaceInfo }) {
   const navigator = useNavigator();
-  const options = useRef<Record<string, unknown> | null>(null);
+  const options = useRef<MapOptions | null>(null);
   if (!options.current) {
     log('initState');
     log(JSON.stringify(place));

@@ -4,7 +4,7 @@ import { Fragment, useEffect, useReducer, useRef } from 'react';
 import { mapApiKey } from '../../core/constants';
 import { createLogger } from '../../log';
 import { getPlatform } from '../../platform/device';
-import { type LocationResult, locationService, type MapController, MapView } from '../../platform/map';
+import { type LocationResult, locationService, type MapController, type MapOptions, MapView } from '../../platform/map';
 import { permissions } from '../../platform/permissions';
 import { ICON_ARROW_BACK, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
@@ -27,7 +27,7 @@ const log = createLogger('MapPage： ');
 const bare = createLogger('');
 
 interface PageState {
-  mapOptions: Record<string, unknown>;
+  mapOptions: MapOptions;
   controller: MapController | undefined;
   locationResult: LocationResult | undefined;
   mapCentred: boolean;
@@ -55,7 +55,7 @@ export function MapPage() {
     );
     locationService.setApiKey(mapApiKey);
     const moveMap = (result: LocationResult) => {
-      const position = { latitude: Number(result.latitude), longitude: Number(result.longitude) };
+      const position = { latitude: result.latitude ?? 0, longitude: result.longitude ?? 0 };
       state.mapOptions = sharedMapOptions(position);
       if (!state.mapCentred) {
         void state.controller?.updateMapOptions(state.mapOptions);
@@ -66,8 +66,8 @@ export function MapPage() {
     const unsubscribe = locationService.onResult((result) => {
       try {
         const poiList = result.poiList;
-        if (poiList !== undefined && poiList !== null && poiList !== '') {
-          log(`call back check _locationResult[poiList] = ${String(poiList)}`);
+        if (poiList !== undefined && poiList !== '') {
+          log(`call back check _locationResult[poiList] = ${poiList}`);
           state.locationResult = result;
           moveMap(result);
         } else {
@@ -100,7 +100,7 @@ export function MapPage() {
   let items: PoiItem[] = [];
   if (result) {
     log(`_locationResult = ${JSON.stringify(result)}`);
-    items = splitPoiList(String(result.poiList)).map((element) => {
+    items = splitPoiList(result.poiList ?? '').map((element) => {
       log(`poiListTemp element = ${element}`);
       const item = parsePoiItem(element);
       if (!element.includes(';') && element.includes(',')) log(`elementTemp = ${item.name},${item.second}`);
@@ -118,7 +118,7 @@ export function MapPage() {
   const rows = result
     ? [
         { title: '不显示位置', second: undefined },
-        { title: String(result.city ?? ''), second: `${String(result.city ?? '')}-${String(result.district ?? '')}` },
+        { title: result.city ?? '', second: `${result.city ?? ''}-${result.district ?? ''}` },
         ...items.map((item) => ({ title: item.name, second: item.second })),
       ]
     : [];

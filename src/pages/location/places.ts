@@ -1,5 +1,14 @@
 // Map options, location options and the place list of the location screens. Pure.
 import { PlaceInfo } from '../../data/MyContent';
+import type {
+  AndroidLocationOptions,
+  Coordinate,
+  IosLocationOptions,
+  LocationDisplayParams,
+  LocationResult,
+  MapOptions,
+  UserLocationData,
+} from '../../platform/map/types';
 
 export interface PoiItem {
   name: string;
@@ -28,12 +37,10 @@ export function parsePoiItem(element: string): PoiItem {
 
 export const splitPoiList = (poiList: string): string[] => poiList.split('|');
 
-export const START_CENTRE = { latitude: 30.263161, longitude: 120.228024 };
-
-type Centre = { latitude: number; longitude: number };
+export const START_CENTRE: Coordinate = { latitude: 30.263161, longitude: 120.228024 };
 
 /** The options both screens give the map, around a centre. */
-export function sharedMapOptions(centre: Centre): Record<string, unknown> {
+export function sharedMapOptions(centre: Coordinate): MapOptions {
   return {
     mapType: 'Standard',
     center: { latitude: centre.latitude, longitude: centre.longitude },
@@ -50,12 +57,12 @@ export function sharedMapOptions(centre: Centre): Record<string, unknown> {
 }
 
 /** The same without the centre, the zoom level and the padding: what an update once created sends. */
-export function mapOptionsOnCreate(): Record<string, unknown> {
+export function mapOptionsOnCreate(): MapOptions {
   const { center: _c, zoomLevel: _z, mapPadding: _p, ...rest } = sharedMapOptions(START_CENTRE);
   return rest;
 }
 
-export const ANDROID_LOCATION_OPTIONS = {
+export const ANDROID_LOCATION_OPTIONS: Readonly<AndroidLocationOptions> = {
   coorType: 'bd09ll',
   isNeedAddres: true,
   isNeedAltitude: true,
@@ -65,9 +72,9 @@ export const ANDROID_LOCATION_OPTIONS = {
   openGps: true,
   scanspan: 1000,
   locationMode: 'High_Accuracy',
-} as const;
+};
 
-export const IOS_LOCATION_OPTIONS = {
+export const IOS_LOCATION_OPTIONS: Readonly<IosLocationOptions> = {
   locationTimeout: 10,
   reGeocodeTimeout: 10,
   activityType: 'CLActivityTypeAutomotiveNavigation',
@@ -77,10 +84,10 @@ export const IOS_LOCATION_OPTIONS = {
   pausesLocationUpdatesAutomatically: true,
   allowsBackgroundLocationUpdates: true,
   distanceFilter: 100.0,
-} as const;
+};
 
 /** What the marker is drawn from: the position, with fixed accuracies. */
-export function userLocationData(centre: Centre): Record<string, unknown> {
+export function userLocationData(centre: Coordinate): UserLocationData {
   return {
     location: {
       coordinate: { latitude: centre.latitude, longitude: centre.longitude },
@@ -96,7 +103,7 @@ export function userLocationData(centre: Centre): Record<string, unknown> {
 /** A 32-bit ARGB colour as lower-case hexadecimal text without prefix. */
 export const argbHex = (argb: number): string => (argb >>> 0).toString(16).padStart(8, '0');
 
-export function locationDisplayParams(): Record<string, unknown> {
+export function locationDisplayParams(): LocationDisplayParams {
   return {
     locationViewOffsetX: 0,
     locationViewOffsetY: 0,
@@ -112,13 +119,9 @@ export function locationDisplayParams(): Record<string, unknown> {
   };
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
 /** The place a tapped row stands for: row 0 clears it, the others carry the phone's position. */
-export function placeForRow(row: number, result: Record<string, unknown>, items: readonly PoiItem[]): PlaceInfo {
+export function placeForRow(row: number, result: LocationResult, items: readonly PoiItem[]): PlaceInfo {
   if (row === 0) return new PlaceInfo('', 0.0, 0.0);
-  const latitude = Number(result.latitude);
-  const longitude = Number(result.longitude);
-  const name = row === 1 ? text(result.district) : (items[row - 2]?.name ?? '');
-  return new PlaceInfo(`${text(result.city)}-${name}`, latitude, longitude);
+  const name = row === 1 ? (result.district ?? '') : (items[row - 2]?.name ?? '');
+  return new PlaceInfo(`${result.city ?? ''}-${name}`, result.latitude ?? 0, result.longitude ?? 0);
 }

@@ -4,46 +4,22 @@
 import { type CSSProperties, useEffect, useReducer, useRef } from 'react';
 import { record } from './callLog';
 import { offsetFromCentre, project, unproject } from './projection';
-
-export type MapOptions = Record<string, unknown>;
-export type UserLocationData = Record<string, unknown>;
-export type LocationDisplayParams = Record<string, unknown>;
-
-export interface MapController {
-  updateMapOptions(options: MapOptions): Promise<boolean>;
-  setMapDidLoadCallback(callback: () => void): void;
-  showUserLocation(show: boolean): Promise<boolean>;
-  updateLocationData(data: UserLocationData): Promise<boolean>;
-  updateLocationViewWithParam(params: LocationDisplayParams): Promise<boolean>;
-}
-
-interface Coordinate {
-  latitude: number;
-  longitude: number;
-}
+import type { Coordinate, EdgeInsets, LocationDisplayParams, MapController, MapOptions } from './types';
 
 interface ViewState {
   centre: Coordinate;
   zoom: number;
-  padding: { top: number; left: number; bottom: number; right: number };
+  padding: EdgeInsets;
   showUser: boolean;
   user: Coordinate | undefined;
   display: LocationDisplayParams;
   loaded?: () => void;
 }
 
-function coordinate(value: unknown): Coordinate | undefined {
-  const v = value as Partial<Coordinate> | undefined;
-  return typeof v?.latitude === 'number' && typeof v.longitude === 'number'
-    ? { latitude: v.latitude, longitude: v.longitude }
-    : undefined;
-}
-
 function apply(state: ViewState, options: MapOptions): void {
-  const centre = coordinate(options.center);
-  if (centre) state.centre = centre;
-  if (typeof options.zoomLevel === 'number') state.zoom = options.zoomLevel;
-  const padding = options.mapPadding as Partial<ViewState['padding']> | undefined;
+  if (options.center) state.centre = { latitude: options.center.latitude, longitude: options.center.longitude };
+  if (options.zoomLevel !== undefined) state.zoom = options.zoomLevel;
+  const padding = options.mapPadding;
   if (padding)
     state.padding = {
       top: padding.top ?? 0,
@@ -54,8 +30,8 @@ function apply(state: ViewState, options: MapOptions): void {
 }
 
 /** "fff44336" → a CSS colour. */
-const argbText = (text: unknown, fallback: string): string => {
-  if (typeof text !== 'string' || !/^[0-9a-f]{8}$/.test(text)) return fallback;
+const argbText = (text: string | undefined, fallback: string): string => {
+  if (text === undefined || !/^[0-9a-f]{8}$/.test(text)) return fallback;
   const alpha = Number.parseInt(text.slice(0, 2), 16) / 255;
   return `rgba(${Number.parseInt(text.slice(2, 4), 16)}, ${Number.parseInt(text.slice(4, 6), 16)}, ${Number.parseInt(text.slice(6, 8), 16)}, ${alpha.toFixed(3)})`;
 };
@@ -107,10 +83,8 @@ export function MapView({ options, onMapCreated, style }: MapViewProps) {
       },
       async updateLocationData(data) {
         record('updateLocationData', data);
-        s.user =
-          coordinate(data.location) ??
-          coordinate((data.location as { coordinate?: unknown } | undefined)?.coordinate) ??
-          s.user;
+        const { latitude, longitude } = data.location.coordinate;
+        s.user = { latitude, longitude };
         refresh();
         return true;
       },
@@ -142,8 +116,7 @@ export function MapView({ options, onMapCreated, style }: MapViewProps) {
   const cy = s.padding.top + (height - s.padding.top - s.padding.bottom) / 2;
   const origin = project(s.centre.latitude, s.centre.longitude, s.zoom);
   const marker = s.showUser && s.user ? offsetFromCentre(s.centre, s.user, s.zoom) : undefined;
-  const markerImage =
-    typeof s.display.locationViewImage === 'string' ? s.display.locationViewImage : 'images/Icon_mark1.png';
+  const markerImage = s.display.locationViewImage ?? 'images/Icon_mark1.png';
 
   return (
     <div

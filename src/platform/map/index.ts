@@ -3,24 +3,21 @@
 import { record } from './callLog';
 
 export { type SdkCall, sdkCalls } from './callLog';
-export { type LocationResult, locationService, toBd09 } from './location';
-export { type MapController, type MapOptions, MapView } from './MapView';
-export { fixedPlaceProvider, type PlaceProvider, type PlacesAnswer, serverPlaceProvider } from './places';
 
-export type CoordType = 'BD09LL' | 'GCJ02';
+import type { CoordType, MapBaseSdk } from './types';
 
-export interface MapBaseSdk {
-  setApiKeyAndCoordType(apiKey: string, coordType: CoordType): Promise<boolean>;
-  setCoordType(coordType: CoordType): Promise<boolean>;
-}
+export { locationService, toBd09 } from './location';
+export { MapView } from './MapView';
+export { fixedPlaceProvider, type PlaceProvider, serverPlaceProvider } from './places';
+export type * from './types';
 
-export const mapBaseSdk: MapBaseSdk = {
-  async setApiKeyAndCoordType(apiKey, coordType) {
+export const mapBaseSdk = {
+  async setApiKeyAndCoordType(apiKey: string, coordType: CoordType) {
     record('setApiKeyAndCoordType', apiKey, coordType);
     return true;
   },
-  async setCoordType(coordType) {
+  async setCoordType(coordType: CoordType) {
     record('setCoordType', coordType);
     return true;
   },
-};
+} satisfies MapBaseSdk;

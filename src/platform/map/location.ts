@@ -3,9 +3,9 @@
 // are handed on in BD09LL, the system the app stores.
 import gcoord from 'gcoord';
 import { record } from './callLog';
-import { type PlaceProvider, type PlacesAnswer, serverPlaceProvider } from './places';
+import { type PlaceProvider, serverPlaceProvider } from './places';
+import type { LocationOptions, LocationResult, PlacesAnswer } from './types';
 
-export type LocationResult = Record<string, unknown>;
 type Listener = (result: LocationResult) => void;
 
 export const RESULT_INTERVAL_MS = 1000;
@@ -33,7 +33,7 @@ class LocationService {
     record('setApiKey', key);
   }
 
-  setOptions(options: Record<string, unknown>): void {
+  setOptions(options: LocationOptions): void {
     record('setOptions', options);
   }
 

@@ -1,10 +1,5 @@
 // Where the stand-in gets the city, the district and the nearby places of a position.
-export interface PlacesAnswer {
-  city: string;
-  district: string;
-  /** elements separated by "|": "name,second,…" or "name;…;…" */
-  poiList: string;
-}
+import type { PlacesAnswer } from './types';
 
 export interface PlaceProvider {
   /** Places around a WGS84 position. */
