@@ -1,45 +1,40 @@
 // The local server of the run command: the built app and the services it calls, on loopback.
-import { createServer } from 'node:http';
-import { resolve } from 'node:path';
-import { describePosition } from './places';
-import { serveApp } from './static';
+import type { AddressInfo } from 'node:net';
+import { describeListenError, readConfig } from './config';
+import { answerPlaces } from './placesRoute';
+import { createAppServer, type Route } from './router';
+import { staticSite } from './static';
 
-const host = process.env.HOST ?? '127.0.0.1';
-const port = Number(process.env.PORT ?? 8080);
-const root = resolve(process.env.APP_DIST ?? 'dist');
-
-function json(res: import('node:http').ServerResponse, status: number, body: unknown) {
-  res
-    .writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' })
-    .end(JSON.stringify(body));
+const config = readConfig(process.env);
+if ('error' in config) {
+  console.error(`server: ${config.error}`);
+  process.exit(2);
 }
+const { host, port, root } = config;
+const site = staticSite(root);
 
-const server = createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://localhost');
-  if (url.pathname === '/places') {
-    const lat = Number(url.searchParams.get('lat'));
-    const lng = Number(url.searchParams.get('lng'));
-    if (
-      !url.searchParams.has('lat') ||
-      !url.searchParams.has('lng') ||
-      !Number.isFinite(lat) ||
-      !Number.isFinite(lng) ||
-      Math.abs(lat) > 90 ||
-      Math.abs(lng) > 180
-    ) {
-      json(res, 400, { error: 'lat and lng must be numbers within range' });
-      return;
-    }
-    json(res, 200, describePosition(lat, lng));
-    return;
-  }
-  serveApp(root, req, res).catch((error) => {
-    console.error('server: ', error);
-    if (!res.headersSent) res.writeHead(500);
-    res.end();
-  });
-});
+// First match wins; a service with a path of its own goes above the app, which takes the rest.
+const routes: Route[] = [
+  { path: '/places', methods: ['GET', 'HEAD'], handle: answerPlaces },
+  { path: '/', methods: ['GET', 'HEAD'], handle: site.handle },
+];
+
+const server = createAppServer(routes);
+
+function cannotListen(error: NodeJS.ErrnoException) {
+  console.error(`server: ${describeListenError(error, host, port)}`);
+  process.exit(1);
+}
+server.once('error', cannotListen);
 
 server.listen(port, host, () => {
-  console.log(`栖木日志 is running: open http://${host}:${port}/`);
+  server.off('error', cannotListen);
+  server.on('error', (error) => console.error(`server: ${error.message}`));
+  const { port: bound } = server.address() as AddressInfo;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  console.log(`栖木日志 is running: open http://${shown}:${bound}/`);
+  site.warm().then(
+    ({ files, ms }) => console.log(`server: compressed ${files} files (br, gzip) in ${ms} ms`),
+    (error: Error) => console.error(`server: compressing ahead failed: ${error.message}`),
+  );
 });

@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseTarget } from './router';
+import { makeSite, type RunningServer, rawRequest, request, startServer } from './testServer';
+
+describe('parseTarget', () => {
+  it.each([
+    ['/', '/', ''],
+    ['/home_page', '/home_page', ''],
+    ['/places?lat=30.25&lng=120.2', '/places', 'lat=30.25&lng=120.2'],
+    ['/images/%E5%9B%BE.png', '/images/图.png', ''],
+    ['/a?b=%zz', '/a', 'b=%zz'],
+    ['/a#frag', '/a', ''],
+    ['/a?x=1#frag', '/a', 'x=1'],
+    ['/dav/folder/', '/dav/folder/', ''],
+  ])('%s -> %s', (raw, path, query) => {
+    const target = parseTarget(raw);
+    expect(target?.path).toBe(path);
+    expect(target?.query.toString()).toBe(new URLSearchParams(query).toString());
+  });
+
+  it.each([
+    undefined,
+    '',
+    '*',
+    'http://example.com/',
+    '//',
+    '///',
+    '//[',
+    '//example.com/index.html',
+    '/a//b',
+    '/%',
+    '/%zz',
+    '/%E0%A4%A',
+    '/a/%00',
+    '/../etc/passwd',
+    '/a/./b',
+    '/%2e%2e/etc/passwd',
+    '/a/%2E%2E%2F%2E%2E/etc',
+    '/a\\..\\b',
+  ])('refuses %s', (raw) => {
+    expect(parseTarget(raw)).toBeNull();
+  });
+});
+
+describe('the server over HTTP', () => {
+  const site = makeSite();
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    server = await startServer({ APP_DIST: site.root });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    site.remove();
+  });
+
+  it.each([
+    ['GET // HTTP/1.1', 400],
+    ['GET /// HTTP/1.1', 400],
+    ['GET //[ HTTP/1.1', 400],
+    ['GET //example.com/ HTTP/1.1', 400],
+    ['GET /% HTTP/1.1', 400],
+    ['GET /%00 HTTP/1.1', 400],
+    ['GET /../../etc/passwd HTTP/1.1', 400],
+    ['GET /assets/%2e%2e/%2e%2e/etc/passwd HTTP/1.1', 400],
+    ['GET http://example.com/ HTTP/1.1', 400],
+    ['OPTIONS * HTTP/1.1', 400],
+    ['HEAD //[ HTTP/1.1', 400],
+  ])('answers %s with %i and goes on answering', async (line, status) => {
+    expect(await rawRequest(server.port, `${line}\r\nHost: x\r\nConnection: close\r\n\r\n`)).toBe(status);
+    expect((await request(`${server.url}/`)).status).toBe(200);
+    expect(server.alive()).toBe(true);
+  });
+
+  it.each([
+    ['a request line that is no HTTP', 'GARBAGE\r\n\r\n', 400],
+    ['a NUL in the request line', 'GET /\0 HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['a header line without a colon', 'GET / HTTP/1.1\r\nHost x\r\n\r\n', 400],
+    ['headers larger than the limit', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+  ])('closes %s with a status and goes on answering', async (_, bytes, status) => {
+    expect(await rawRequest(server.port, bytes)).toBe(status);
+    expect((await request(`${server.url}/home_page`)).status).toBe(200);
+  });
+
+  it('answers a request cut off in the middle of its headers with 400 and goes on answering', async () => {
+    expect(await rawRequest(server.port, 'GET /home_page HTTP/1.1\r\nHo')).toBe(400);
+    expect((await request(`${server.url}/`)).status).toBe(200);
+  });
+
+  it.each(['GET', 'HEAD'])('/places answers %s', async (method) => {
+    const answer = await request(`${server.url}/places?lat=30.2575&lng=120.2171`, {}, method);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    if (method === 'GET') expect(JSON.parse(answer.body.toString()).city).toBe('Hangzhou Shi');
+    else expect(answer.body.length).toBe(0);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'PROPFIND'])('/places refuses %s with 405', async (method) => {
+    const answer = await request(`${server.url}/places?lat=30&lng=120`, {}, method);
+    expect(answer.status).toBe(405);
+    expect(answer.headers.allow).toBe('GET, HEAD');
+  });
+
+  it.each(['lat=abc&lng=120', 'lat=91&lng=0', 'lng=120', ''])('/places?%s is 400', async (query) => {
+    expect((await request(`${server.url}/places?${query}`)).status).toBe(400);
+  });
+
+  it.each(['DELETE', 'POST', 'PUT'])('the app refuses %s with 405', async (method) => {
+    const answer = await request(`${server.url}/home_page`, {}, method);
+    expect(answer.status).toBe(405);
+    expect(answer.headers.allow).toBe('GET, HEAD');
+  });
+});
