@@ -1,5 +1,6 @@
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseTarget } from './router';
+import { createAppServer, parseTarget, sendText } from './router';
 import { makeSite, type RunningServer, rawRequest, request, startServer } from './testServer';
 
 describe('parseTarget', () => {
@@ -109,5 +110,53 @@ describe('the server over HTTP', () => {
     const answer = await request(`${server.url}/home_page`, {}, method);
     expect(answer.status).toBe(405);
     expect(answer.headers.allow).toBe('GET, HEAD');
+  });
+});
+
+describe('a route that fails', () => {
+  const server = createAppServer([
+    {
+      path: '/throws',
+      handle: () => {
+        throw new Error('broken handler');
+      },
+    },
+    { path: '/rejects', handle: async () => Promise.reject(new Error('broken promise')) },
+    {
+      path: '/halfway',
+      handle: async (_req, res) => {
+        res.writeHead(200, { 'Content-Length': 100 });
+        res.write('the first bytes');
+        await new Promise((r) => setTimeout(r, 10));
+        throw new Error('broken after the headers');
+      },
+    },
+    { path: '/dav/', handle: (req, res, target) => sendText(res, 207, `${req.method} ${target.path}`) },
+    { path: '/', methods: ['GET'], handle: (_req, res) => sendText(res, 200, 'fine') },
+  ]);
+  let url = '';
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it.each(['/throws', '/rejects'])('%s answers 500, and the next request is answered', async (path) => {
+    expect((await request(`${url}${path}`)).status).toBe(500);
+    expect((await request(`${url}/`)).body.toString()).toBe('fine');
+  });
+
+  it('closes the connection of a failure after the headers, and the next request is answered', async () => {
+    await expect(request(`${url}/halfway`)).rejects.toThrow();
+    expect((await request(`${url}/`)).body.toString()).toBe('fine');
+  });
+
+  it.each([
+    ['/dav', 'PROPFIND', 207],
+    ['/dav/a/b.db', 'PUT', 207],
+    ['/davx', 'GET', 200],
+    ['/other', 'DELETE', 405],
+  ])('routes %s %s by the first matching path (%i)', async (path, method, status) => {
+    expect((await request(`${url}${path}`, {}, method)).status).toBe(status);
   });
 });
