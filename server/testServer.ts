@@ -1,5 +1,5 @@
-// For the server's tests: the real server started as `npm run serve` starts it, a small built app
-// to serve, and plain HTTP against it on loopback.
+// For the server's tests and its abuse benchmark: the real server started as `npm run serve` starts it,
+// a small built app to serve, and plain HTTP against it on loopback.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { get, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
@@ -174,7 +174,10 @@ export function rawRequest(port: number, bytes: string): Promise<number> {
     });
     socket.on('error', () => undefined);
     socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0)));
-    socket.end(bytes);
+    // a complete request is answered and closed by the server; a cut-off one ends our side, as a
+    // client that gives up does (the server then drops what it has not answered yet)
+    if (bytes.endsWith('\r\n\r\n')) socket.write(bytes);
+    else socket.end(bytes);
   });
 }
 
