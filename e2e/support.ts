@@ -1,4 +1,7 @@
-import type { Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page, type TestInfo } from '@playwright/test';
 
 /** Debug lines the page writes to the console, in order. */
 export function collectLogs(page: Page): string[] {
@@ -18,3 +21,20 @@ export async function openApp(page: Page, path = '/home_page'): Promise<void> {
 /** The services of the test build, typed loosely for page.evaluate bodies. */
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped here
 export type Qimu = any;
+
+/**
+ * Runs the body with a browser on an on-disk profile, launched as the project's browser is: its
+ * tabs share one origin's storage and locks, and the storage outlives a reload as on a user's
+ * machine. The browser is closed and the profile removed afterwards.
+ */
+export async function withProfile<T>(testInfo: TestInfo, body: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const { launchOptions, baseURL, locale, viewport } = testInfo.project.use;
+  const profile = mkdtempSync(join(tmpdir(), 'qimu-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { ...launchOptions, baseURL, locale, viewport });
+  try {
+    return await body(context);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+  }
+}

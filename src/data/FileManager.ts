@@ -15,11 +15,15 @@ export class FileManager {
     private readonly log: Logger = createLogger(FileManager.tag),
   ) {}
 
-  /** Copies each source to its target in order, logging each pair; false at the first failure. */
+  /**
+   * Copies each source to its target in order, logging each pair; false at the first failure,
+   * whose error goes to `onFailure` (a screen tells a full disk from other faults by it).
+   */
   private async copyAll(
     sources: readonly string[],
     targets: readonly string[],
     kind: 'Images' | 'Audio',
+    onFailure?: (error: unknown) => void,
   ): Promise<boolean> {
     const [oldName, newName] = kind === 'Images' ? ['oldImage', 'newImage'] : ['oldAudio', 'newAudio'];
     try {
@@ -31,21 +35,30 @@ export class FileManager {
       return true;
     } catch (error) {
       this.log(`exception while saving ${kind === 'Images' ? 'images' : 'audio'} ${errorText(error)}`);
+      onFailure?.(error);
       return false;
     }
   }
 
   /** Copies each image to its target, replacing what is there. */
-  saveImages(sources: readonly string[], targets: readonly string[]): Promise<boolean> {
-    return this.copyAll(sources, targets, 'Images');
+  saveImages(
+    sources: readonly string[],
+    targets: readonly string[],
+    onFailure?: (error: unknown) => void,
+  ): Promise<boolean> {
+    return this.copyAll(sources, targets, 'Images', onFailure);
   }
 
   /**
    * Copies the recorder's files to their targets. The sources stay until the entry is stored
    * (see `removeRecordings`), so a save that fails later loses no recording.
    */
-  saveAudio(sources: readonly string[], targets: readonly string[]): Promise<boolean> {
-    return this.copyAll(sources, targets, 'Audio');
+  saveAudio(
+    sources: readonly string[],
+    targets: readonly string[],
+    onFailure?: (error: unknown) => void,
+  ): Promise<boolean> {
+    return this.copyAll(sources, targets, 'Audio', onFailure);
   }
 
   /** Deletes the recorder's files once their copies belong to a stored entry. */

@@ -138,6 +138,36 @@ describe('SaveStuff.save', () => {
     expect(await broken.countByUid(4)).toBe(1);
   });
 
+  it('tells a full disk from other failures, inserting nothing either way', async () => {
+    await jpeg('/library/a.jpg');
+    // every copy lands on /dev/full, where the kernel answers ENOSPC as on a full phone
+    const full = {
+      ...nodeFiles(root),
+      copyFile: async (from: string) => writeFileSync('/dev/full', readFileSync(onDisk(from))),
+    };
+    const onFullDisk = new SaveStuff(
+      store,
+      new FileManager(full, sharpCodec, log('FileManager: ')),
+      full,
+      log('SaveStuff: '),
+      () => SAVED_AT,
+    );
+    const cases = [
+      [onFullDisk, ['/library/a.jpg'], 'storageFull'],
+      [saver(), ['/library/missing.jpg'], 'failed'],
+      [saver(), ['/library/a.jpg'], 'saved'],
+    ] as const;
+    const results = [];
+    for (const [saving, images, _] of cases) {
+      results.push(await saving.saveEntry(Object.assign(new MyContent(), { uid: 7, images: [...images] }), []));
+    }
+    expect(results).toEqual(cases.map(([, , expected]) => expected));
+    expect(await store.countByUid(7)).toBe(1);
+    expect(lines).toContain('SaveStuff: saving images failed: storage full');
+    expect(lines).toContain('SaveStuff: saving images failed');
+    expect(lines.some((l) => /^FileManager: exception while saving images ENOSPC: no space left/.test(l))).toBe(true);
+  });
+
   it('completes with false instead of rejecting when a media directory cannot be made', async () => {
     recording('/tmp/rec.aac');
     mkdirSync(onDisk('/documents'), { recursive: true });

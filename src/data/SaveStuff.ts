@@ -4,6 +4,7 @@ import { createLogger, type Logger } from '../log';
 import { audio } from '../platform/audio';
 import { type FilesService, joinPath, files as platformFiles } from '../platform/files';
 import { type PhotoLibrary, photoLibrary as platformLibrary } from '../platform/photos';
+import { isStorageFull } from '../platform/storage';
 import { type DataManager, dataManager } from './DataManager';
 import { type FileManager, fileManager } from './FileManager';
 import type { AudioClip, MyContent } from './MyContent';
@@ -12,6 +13,9 @@ import { audioFileName, createSaveRandom, imageFileName, timestampTag } from './
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export const THUMBNAIL_SIZE = 300;
+
+/** How a save ended: a full disk is told apart, since the user can do something about it. */
+export type SaveResult = 'saved' | 'storageFull' | 'failed';
 
 export class SaveStuff {
   static readonly tag = 'SaveStuff: ';
@@ -42,13 +46,23 @@ export class SaveStuff {
    * so the editor can try again.
    */
   async save(content: MyContent, clips: readonly AudioClip[]): Promise<boolean> {
+    return (await this.saveEntry(content, clips)) === 'saved';
+  }
+
+  /** `save` with the reason of a failure, for the screen that says why. */
+  async saveEntry(content: MyContent, clips: readonly AudioClip[]): Promise<SaveResult> {
     const originalImages = content.images;
     const originalAudios = content.audios;
-    const fail = (message: string) => {
-      this.log(message);
+    let cause: unknown;
+    const keepCause = (error: unknown) => {
+      cause = error;
+    };
+    const fail = (message: string): SaveResult => {
+      const full = isStorageFull(cause);
+      this.log(full ? `${message}: storage full` : message);
       content.images = originalImages;
       content.audios = originalAudios;
-      return false;
+      return full ? 'storageFull' : 'failed';
     };
     try {
       const documents = await this.files.getDocumentsDirectory();
@@ -59,7 +73,7 @@ export class SaveStuff {
         const directory = await this.mediaDirectory(documents, 'images');
         const sources = content.images;
         content.images = sources.map((_, index) => joinPath(directory, imageFileName(tag, index, random())));
-        if (!(await this.fileWork.saveImages(sources, content.images))) return fail('saving images failed');
+        if (!(await this.fileWork.saveImages(sources, content.images, keepCause))) return fail('saving images failed');
       }
 
       for (const image of content.images) {
@@ -75,14 +89,15 @@ export class SaveStuff {
           joinPath(directory, audioFileName(tag, index, random(), clip.duration)),
         );
         await this.recordingsWritten(recordings);
-        if (!(await this.fileWork.saveAudio(recordings, content.audios))) return fail('saving audio failed');
+        if (!(await this.fileWork.saveAudio(recordings, content.audios, keepCause))) return fail('saving audio failed');
       }
 
       if (!(await this.store.add(content))) return fail('saving to database failed');
       this.log('saving to database succeed');
       await this.fileWork.removeRecordings(recordings);
-      return true;
+      return 'saved';
     } catch (error) {
+      cause = error;
       return fail(`save failed e = ${errorText(error)}`);
     }
   }

@@ -10,6 +10,7 @@ import { showToast } from '../ui/toast';
 import { AudioHarness } from './AudioHarness';
 import { GridHarness } from './GridHarness';
 import { PickerHarness } from './PickerHarness';
+import { SaveHarness } from './SaveHarness';
 
 function ResultScreen({ label }: { label: string }) {
   const navigator = useNavigator();
@@ -39,6 +40,7 @@ export function TestPage() {
   const picker = params.get('picker');
   const audioMode = params.get('audio');
   const playPath = params.get('play');
+  const saving = params.has('save');
   const [result, setResult] = useState('none');
   const show = (value: unknown) => setResult(value === undefined ? 'undefined' : JSON.stringify(value));
   return (
@@ -89,6 +91,7 @@ export function TestPage() {
         </button>
         {grid > 0 && <GridHarness count={grid} />}
         {picker && <PickerHarness kind={picker} />}
+        {saving && <SaveHarness />}
         {(audioMode || playPath) && (
           <AudioHarness play={playPath ? { path: playPath, duration: Number(params.get('seconds') ?? 0) } : null} />
         )}

@@ -15,3 +15,6 @@ export async function showToast(message: string, long = false): Promise<void> {
   });
   await toast.present();
 }
+
+/** Said by every screen whose save failed on a full disk (`isStorageFull`, `SaveResult`). */
+export const STORAGE_FULL_TEXT = '存储空间不足，请清理后重试';

@@ -1,4 +1,5 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { storageError } from '../storage/storageFull';
 import type { FilesService } from './types';
 
 function toBase64(bytes: Uint8Array): string {
@@ -10,6 +11,17 @@ function toBase64(bytes: Uint8Array): string {
 async function uriOf(directory: Directory): Promise<string> {
   const { uri } = await Filesystem.getUri({ directory, path: '' });
   return uri.replace(/^file:\/\//, '').replace(/\/$/, '');
+}
+
+/** Runs a write; when it fails, a file it created is removed and a full disk is named as such. */
+async function writing(path: string, write: () => Promise<unknown>): Promise<void> {
+  const existed = await nativeFiles.exists(path);
+  try {
+    await write();
+  } catch (error) {
+    if (!existed) await Filesystem.deleteFile({ path: `file://${path}` }).catch(() => {});
+    throw storageError(error, path);
+  }
 }
 
 export const nativeFiles = {
@@ -35,11 +47,11 @@ export const nativeFiles = {
     const text = typeof data === 'string' ? data : await data.text();
     return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
   },
-  async writeFile(path: string, bytes: Uint8Array) {
-    await Filesystem.writeFile({ path: `file://${path}`, data: toBase64(bytes) });
+  writeFile(path: string, bytes: Uint8Array) {
+    return writing(path, () => Filesystem.writeFile({ path: `file://${path}`, data: toBase64(bytes) }));
   },
-  async copyFile(from: string, to: string) {
-    await Filesystem.copy({ from: `file://${from}`, to: `file://${to}` });
+  copyFile(from: string, to: string) {
+    return writing(to, () => Filesystem.copy({ from: `file://${from}`, to: `file://${to}` }));
   },
   async deleteFile(path: string) {
     await Filesystem.deleteFile({ path: `file://${path}` });

@@ -1,4 +1,6 @@
 // OPFS: "/documents", "/tmp" and "/databases" are folders at the root of the origin's private file system.
+import { LARGE_FILE_BYTES, noRoomReason, StorageFullError, storageError } from '../storage/storageFull';
+import { webStorage } from '../storage/web';
 import type { FilesService } from './types';
 
 function parts(path: string): string[] {
@@ -14,19 +16,44 @@ async function directory(pieces: string[], create = false): Promise<FileSystemDi
   return dir;
 }
 
-async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+async function fileHandle(path: string): Promise<FileSystemFileHandle> {
   const pieces = parts(path);
   const name = pieces.pop();
   if (!name) throw new Error(`not a file path: ${path}`);
-  return (await directory(pieces)).getFileHandle(name, { create });
+  return (await directory(pieces)).getFileHandle(name);
 }
 
-async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
-  const writable = await (await fileHandle(path, true)).createWritable();
+/**
+ * Writes the bytes or the file's contents at the path. OPFS writes into a swap file that only
+ * replaces the target when the stream closes: a failed write aborts it, so a replaced file keeps
+ * its old contents and a file this write created is removed. A large file is only started when
+ * the storage says it has room for it.
+ */
+async function writeAll(path: string, data: Uint8Array | File): Promise<void> {
+  const size = data instanceof Uint8Array ? data.byteLength : data.size;
+  const noRoom = noRoomReason(size, size > LARGE_FILE_BYTES ? await webStorage.freeBytes() : undefined);
+  if (noRoom) throw new StorageFullError(`${noRoom}: ${path}`);
+  const pieces = parts(path);
+  const name = pieces.pop();
+  if (!name) throw new Error(`not a file path: ${path}`);
+  const parent = await directory(pieces);
+  const existed = await parent.getFileHandle(name).then(
+    () => true,
+    () => false,
+  );
+  const handle = await parent.getFileHandle(name, { create: true });
+  let writable: FileSystemWritableFileStream | undefined;
   try {
-    await writable.write(bytes as Uint8Array<ArrayBuffer>);
-  } finally {
+    writable = await handle.createWritable();
+    if (data instanceof Uint8Array) await writable.write(data as Uint8Array<ArrayBuffer>);
+    // a File is written block by block: the bytes never sit in script memory whole, and a full
+    // disk is reported as such (a File written in one call fails with a NotReadableError instead)
+    else for await (const block of data.stream()) await writable.write(block);
     await writable.close();
+  } catch (error) {
+    await writable?.abort().catch(() => {});
+    if (!existed) await parent.removeEntry(name).catch(() => {});
+    throw storageError(error, path);
   }
 }
 
@@ -70,16 +97,9 @@ export const webFiles = {
     await directory(parts(path), true);
   },
   readFile,
-  writeFile,
+  writeFile: writeAll,
   async copyFile(from: string, to: string) {
-    // the File streams into the writable: the bytes never pass through script memory
-    const source = await (await fileHandle(from)).getFile();
-    const writable = await (await fileHandle(to, true)).createWritable();
-    try {
-      await writable.write(source);
-    } finally {
-      await writable.close();
-    }
+    await writeAll(to, await (await fileHandle(from)).getFile());
   },
   async deleteFile(path: string) {
     const pieces = parts(path);

@@ -1,0 +1,86 @@
+import { randomBytes } from 'node:crypto';
+import { expect, type Page, test } from '@playwright/test';
+import sharp from 'sharp';
+import { collectLogs, type Qimu, withProfile } from './support';
+
+/** A PNG of noise, which does not compress: its file is about width × height × 3 bytes. */
+const noise = (width: number, height: number) =>
+  sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+
+async function pickForEntry(page: Page, name: string, buffer: Buffer) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'pick for entry' }).click();
+  await (await chooser).setFiles([{ name, mimeType: 'image/png', buffer }]);
+  await expect(page.getByTestId('picked')).toHaveText(new RegExp(`^/library/\\d+_${name}$`));
+}
+
+async function saveEntry(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'save entry' }).click();
+  await expect(page.getByTestId('save-result')).not.toHaveText(/none|saving/);
+  return (await page.getByTestId('save-result').textContent()) ?? '';
+}
+
+/** The stored entries, and every file under the documents and library folders with its size. */
+const stored = (page: Page) =>
+  page.evaluate(async () => {
+    const { saveStuff } = (window as Qimu).qimu;
+    await saveStuff.createDatabase();
+    const entries = (await saveStuff.queryList()) as { text: string; images: string[] }[];
+    const files: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, path: string) => {
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'file')
+          files.push(`${path}/${name} ${(await (handle as FileSystemFileHandle).getFile()).size}`);
+        else await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    for (const folder of ['documents', 'library']) await walk(await root.getDirectoryHandle(folder), `/${folder}`);
+    return { entries: entries.map((e) => [e.text, e.images]), files: files.sort() };
+  });
+
+// biome-ignore lint/correctness/noEmptyPattern: Playwright needs the fixtures pattern, even empty
+test('a save that does not fit fails with the storage-full toast; what was stored is still there after a reload', async ({}, testInfo) => {
+  await withProfile(testInfo, async (context) => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const logs = collectLogs(page);
+    await page.goto('/__test?save=1');
+    await page.waitForFunction(() => 'qimu' in window);
+    await expect
+      .poll(() => logs.find((l) => l.startsWith('Storage: ')))
+      .toMatch(/^Storage: persistent storage granted = (true|false)$/);
+
+    const small = await noise(300, 300);
+    await pickForEntry(page, 'small.png', small);
+    expect(await saveEntry(page)).toBe('saved');
+    await expect(page.locator('.qm-toast', { hasText: '保存成功' })).toBeVisible();
+
+    const large = await noise(1000, 800);
+    await pickForEntry(page, 'large.png', large);
+    const before = await stored(page);
+    expect(before.files.filter((f) => f.startsWith('/documents/'))).toEqual([
+      expect.stringMatching(new RegExp(`^/documents/images/photo_\\S+\\.png ${small.length}$`)),
+    ]);
+    // from here on the origin may only grow by half a megabyte: the large image's copy cannot fit
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 512 * 1024 });
+
+    expect(await saveEntry(page)).toBe('storageFull');
+    await expect(page.locator('.qm-toast', { hasText: '存储空间不足，请清理后重试' })).toBeVisible();
+    await page.screenshot({ path: 'test-results/screens/storage-full-toast.png' });
+    expect(logs).toContain('SaveStuff: saving images failed: storage full');
+    const failure = logs.find((l) => l.startsWith('FileManager: exception while saving images '));
+    expect(failure).toMatch(/storage full while writing \/documents\/images\/photo_\S+\.png \(QuotaExceededError: /);
+    // the copy that did not fit left no file behind, not even an empty one
+    expect(await stored(page)).toEqual(before);
+
+    await page.reload();
+    await page.waitForFunction(() => 'qimu' in window);
+    expect(await stored(page)).toEqual(before);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  });
+});
