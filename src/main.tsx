@@ -6,8 +6,7 @@ import '@ionic/react/css/palettes/dark.system.css';
 import 'material-icons/iconfont/filled.css';
 import './ui/theme.css';
 
-import { createRoot } from 'react-dom/client';
-import { App } from './app/App';
+import { startApp } from './app/startApp';
 import { startUp } from './app/startUp';
 import { appTitle } from './core/constants';
 import { localeTag, resolveLocale } from './core/locales';
@@ -20,7 +19,7 @@ startUp(getPlatform(), mapBaseSdk, () => {
   document.documentElement.lang = localeTag(resolveLocale(navigator.languages));
   const render = (extraRoutes?: RouteTable) => {
     const root = document.getElementById('root');
-    if (root) createRoot(root).render(<App extraRoutes={extraRoutes} />);
+    if (root) void startApp(root, extraRoutes);
   };
   if (import.meta.env.MODE === 'e2e') void import('./testing/expose').then((m) => render(m.expose()));
   else render();
