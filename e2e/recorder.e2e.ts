@@ -155,3 +155,56 @@ test('a clip saved the moment it is reported is stored whole: the save waits for
   expect(saved.size).toBeGreaterThan(1000);
   expect(saved.sourceLeft).toBe(false);
 });
+
+test('a clip is reported only once its file is whole, even when the encoder is slow to arrive', async ({ page }) => {
+  // the encoder's module arrives 3 s late, so the encoding ends well after the release
+  await page.route(/ffmpeg-core-[\w-]+\.wasm$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await route.continue();
+  });
+  await openRecorder(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { whenReported: Promise<{ path: string; size: number }> };
+    w.whenReported = new Promise((resolve) => {
+      const list = document.querySelector('[data-testid="clips"]') as HTMLElement;
+      new MutationObserver(async () => {
+        const path = list.querySelector('li')?.getAttribute('data-path');
+        if (!path) return;
+        // read at once, without waiting for the recorder: the file must already be there
+        const { files } = (window as Qimu).qimu;
+        resolve({ path, size: (await files.exists(path)) ? (await files.readFile(path)).length : -1 });
+      }).observe(list, { childList: true });
+    });
+  });
+  const pressed = Date.now();
+  await hold(page, 1500);
+  const reported = await page.evaluate(() => (window as unknown as { whenReported: Promise<unknown> }).whenReported);
+  // the late module did hold the encoding up past the release
+  expect(Date.now() - pressed).toBeGreaterThan(2500);
+  expect(reported).toMatchObject({ path: expect.stringMatching(/\.aac$/), size: expect.any(Number) });
+  expect((reported as { size: number }).size).toBeGreaterThan(100);
+});
+
+for (const [what, asset] of [
+  ['the encoder module cannot be fetched', /ffmpeg-core-[\w-]+\.wasm$/],
+  ['the encoder worker cannot start', /aacEncoderWorker-[\w-]+\.js$/],
+] as const) {
+  test(`when ${what}, the recording says "录音失败" and adds nothing; the next one loads it again`, async ({
+    page,
+  }) => {
+    const logs = collectLogs(page);
+    await page.route(asset, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await openRecorder(page);
+    await hold(page, 1500);
+    await expect(page.locator('.qm-toast', { hasText: '录音失败' })).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => logs).toContain('AudioRecorder: onLongPressEnd 录音失败');
+    expect(logs).not.toContain('AudioRecorder: onLongPressEnd 长按成功');
+    expect(await clips(page)).toEqual([]);
+
+    await page.unroute(asset);
+    await hold(page, 1500);
+    await expect.poll(() => clips(page), { timeout: 30_000 }).toHaveLength(1);
+    const [clip] = await clips(page);
+    expect((await fileBytes(page, clip.path)).length).toBeGreaterThan(100);
+  });
+}

@@ -7,6 +7,7 @@ import { files } from '../../platform/files';
 import { ICON_CLOSE, ICON_ERROR_OUTLINE, ICON_MIC, Icon } from '../../ui/Icon';
 import { useDispatchNotification } from '../../ui/notification';
 import { css, lightGreen } from '../../ui/palette';
+import { showToast } from '../../ui/toast';
 import {
   CANCEL_DISTANCE,
   clipPath,
@@ -21,6 +22,9 @@ import {
 } from './recorderLogic';
 
 const log = createLogger('AudioRecorder: ');
+
+/** Shown when a held recording gives no clip: the microphone would not start or the encoding failed. */
+export const RECORDING_FAILED_TEXT = '录音失败';
 
 /** A finished clip: its file and its length in whole seconds. */
 export class ClipRecorded {
@@ -66,6 +70,7 @@ interface PanelState {
   path: string | undefined;
   started: boolean;
   starting: boolean;
+  startFailed: boolean;
   startY: number;
   endY: number;
   pressTimer?: ReturnType<typeof setTimeout>;
@@ -88,6 +93,7 @@ export function AudioRecorder() {
     path: undefined,
     started: false,
     starting: false,
+    startFailed: false,
     startY: 0,
     endY: 0,
     status: 'waiting',
@@ -136,6 +142,7 @@ export function AudioRecorder() {
       await s.recorder.startRecorder({ path, ...RECORDING });
     } catch (error) {
       s.started = false;
+      s.startFailed = true;
       log(`startRecorder failed e = ${error}`);
     } finally {
       s.starting = false;
@@ -143,18 +150,24 @@ export function AudioRecorder() {
     refresh();
   };
 
-  const stopRecording = () => {
-    if (!s.ready || s.recorder.state === 'stopped') return;
-    void s.recorder
-      .stopRecorder()
-      .catch((error) => log(`stopRecorder failed e = ${error}`))
-      .then(refresh);
+  /** Stops the recording; true once its file is written in full, false when none was or it failed. */
+  const stopRecording = async (): Promise<boolean> => {
+    if (!s.ready || s.recorder.state === 'stopped') return false;
+    try {
+      return (await s.recorder.stopRecorder()) !== undefined;
+    } catch (error) {
+      log(`stopRecorder failed e = ${error}`);
+      return false;
+    } finally {
+      refresh();
+    }
   };
 
   const onPress = (x: number, y: number) => {
     s.status = 'recording';
     log(`onTapDown = ${point(x, y)}`);
     s.started = false;
+    s.startFailed = false;
     void startRecording();
     s.startY = y;
     clearTimeout(s.pressTimer);
@@ -171,7 +184,7 @@ export function AudioRecorder() {
 
   const onPressTimer = () => {
     s.status = 'tooShort';
-    stopRecording();
+    void stopRecording();
     log('输入时间过短');
     clearInterval(s.volumeTimer);
     refresh();
@@ -202,19 +215,32 @@ export function AudioRecorder() {
   const onLongPressEnd = (x: number, y: number) => {
     s.status = 'waiting';
     log(`onLongPressEnd = ${point(x, y)}`);
-    stopRecording();
+    const stopped = stopRecording();
     s.endY = y;
     clearInterval(s.volumeTimer);
     refresh();
     log(`onLongPressEnd time = ${new Date().toISOString()}`);
     if (isCancelled(s.startY, s.endY)) {
       log('onLongPressEnd 长按取消');
+    } else if (s.startFailed) {
+      log('onLongPressEnd 录音失败');
+      void showToast(RECORDING_FAILED_TEXT);
     } else if (!s.started || !s.path) {
       // the session was not open yet at the press: there is no clip to report
       log('onLongPressEnd no recording');
     } else {
-      dispatch(new ClipRecorded(s.path, s.seconds));
-      log('onLongPressEnd 长按成功');
+      // the clip goes to the editor only once its file is whole, so a save never copies a
+      // recording that is still being encoded or that failed
+      const clip = new ClipRecorded(s.path, s.seconds);
+      void stopped.then((written) => {
+        if (written) {
+          dispatch(clip);
+          log('onLongPressEnd 长按成功');
+        } else {
+          log('onLongPressEnd 录音失败');
+          void showToast(RECORDING_FAILED_TEXT);
+        }
+      });
     }
   };
 

@@ -31,6 +31,10 @@ function loadCore(): Promise<FfmpegCore> {
     });
     return instance;
   })();
+  // a failed fetch or start is tried again by the next message, not kept as the answer
+  core.catch(() => {
+    core = undefined;
+  });
   return core;
 }
 

@@ -3,9 +3,35 @@
 import { workerCaller } from '../workerCall';
 import { concatChunks } from './chunks';
 
-const callWorker = workerCaller<{ bytes?: Uint8Array }>(
-  () => new Worker(new URL('./aacEncoderWorker.ts', import.meta.url), { type: 'module', name: 'aac-encoder' }),
-);
+type EncoderCall = (message: object, transfer?: Transferable[]) => Promise<{ bytes?: Uint8Array }>;
+
+let encoderWorker: { call: EncoderCall; failed: boolean; worker?: Worker } | undefined;
+
+/**
+ * The encoder worker, started on first use. A worker that failed to start or crashed is ended
+ * and the next use starts a new one: a dead worker would never answer again.
+ */
+function callWorker(message: object, transfer?: Transferable[]): ReturnType<EncoderCall> {
+  if (!encoderWorker || encoderWorker.failed) {
+    encoderWorker?.worker?.terminate();
+    const current: NonNullable<typeof encoderWorker> = {
+      failed: false,
+      call: workerCaller<{ bytes?: Uint8Array }>(() => {
+        const worker = new Worker(new URL('./aacEncoderWorker.ts', import.meta.url), {
+          type: 'module',
+          name: 'aac-encoder',
+        });
+        worker.addEventListener('error', () => {
+          current.failed = true;
+        });
+        current.worker = worker;
+        return worker;
+      }),
+    };
+    encoderWorker = current;
+  }
+  return encoderWorker.call(message, transfer);
+}
 
 /** Starts fetching the wasm encoder so that it is ready when the recording stops. */
 export function preloadWasmEncoder(): void {
