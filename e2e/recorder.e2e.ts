@@ -179,10 +179,10 @@ test('a clip is reported only once its file is whole, even when the encoder is s
   const pressed = Date.now();
   await hold(page, 1500);
   const reported = await page.evaluate(() => (window as unknown as { whenReported: Promise<unknown> }).whenReported);
-  // the late module did hold the encoding up past the release
-  expect(Date.now() - pressed).toBeGreaterThan(2500);
   expect(reported).toMatchObject({ path: expect.stringMatching(/\.aac$/), size: expect.any(Number) });
   expect((reported as { size: number }).size).toBeGreaterThan(100);
+  // the late module did hold the encoding up past the release
+  expect(Date.now() - pressed).toBeGreaterThan(2500);
 });
 
 for (const [what, asset] of [

@@ -84,3 +84,27 @@ test('a save that does not fit fails with the storage-full toast; what was store
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   });
 });
+
+test('a large file is not started when the storage estimate leaves no room for it', async ({ page }) => {
+  const logs = collectLogs(page);
+  await page.goto('/__test?save=1');
+  await page.waitForFunction(() => 'qimu' in window);
+  const large = await noise(1000, 800);
+  await pickForEntry(page, 'large.png', large);
+  // the estimate now says half a megabyte is left, as on a nearly full disk
+  await page.evaluate(() => {
+    const real = StorageManager.prototype.estimate;
+    StorageManager.prototype.estimate = async function (this: StorageManager) {
+      const estimate = await real.call(this);
+      return { ...estimate, quota: (estimate.usage ?? 0) + 512 * 1024 };
+    };
+  });
+  expect(await saveEntry(page)).toBe('storageFull');
+  await expect(page.locator('.qm-toast', { hasText: '存储空间不足，请清理后重试' })).toBeVisible();
+  expect(logs.find((l) => l.startsWith('FileManager: exception while saving images '))).toMatch(
+    /^FileManager: exception while saving images storage full: 2\.3 MB to write, 0\.5 MB free: \/documents\/images\/photo_\S+\.png$/,
+  );
+  const { entries, files } = await stored(page);
+  expect(entries).toEqual([]);
+  expect(files.filter((f) => f.startsWith('/documents/'))).toEqual([]);
+});
