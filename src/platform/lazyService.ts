@@ -15,7 +15,11 @@ export interface Implementations<T> {
 export function lazyService<T extends AsyncMethods<T>>(implementations: Implementations<T>): T {
   let chosen: Promise<T> | undefined;
   const service = () => {
-    chosen ??= isNative() ? implementations.native() : implementations.web();
+    // a chunk that failed to load (a dropped connection) is asked for again on the next call
+    chosen ??= (isNative() ? implementations.native() : implementations.web()).catch((error: unknown) => {
+      chosen = undefined;
+      throw error;
+    });
     return chosen;
   };
   const forwarders = new Map<PropertyKey, (...args: unknown[]) => Promise<unknown>>();
