@@ -1,15 +1,16 @@
-import { workerCaller } from '../workerCall';
-import type { ImageCodec, ScaledImage } from './types';
+import { workerClient } from '../workerCall';
+import type { ImageCodecOps } from './protocol';
+import type { ImageCodec } from './types';
 
-const call = workerCaller<ScaledImage>(
+const call = workerClient<ImageCodecOps>(
   () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'image-codec' }),
 );
 
 /** createImageBitmap and OffscreenCanvas in a worker: the same code serves the phones' WebViews. */
-export const webImageCodec: ImageCodec = {
+export const webImageCodec = {
   async thumbnail(bytes, size, format) {
+    // the worker takes the copy's buffer; the caller keeps its own bytes
     const copy = bytes.slice();
-    const { bytes: out, width, height } = await call({ bytes: copy, size, format }, [copy.buffer]);
-    return { bytes: out, width, height };
+    return call('thumbnail', { bytes: copy, size, format }, [copy.buffer]);
   },
-};
+} satisfies ImageCodec;

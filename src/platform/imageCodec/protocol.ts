@@ -1,0 +1,6 @@
+// The one operation of the image codec's worker, shared by the page side and the worker.
+import type { ScaledImage } from './types';
+
+export interface ImageCodecOps {
+  thumbnail: { args: { bytes: Uint8Array<ArrayBuffer>; size: number; format: 'jpeg' | 'png' }; result: ScaledImage };
+}
