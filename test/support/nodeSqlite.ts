@@ -1,10 +1,20 @@
 // The app's SQLite contract over native SQLite (better-sqlite3) with files on disk, so the data
 // layer runs against the real engine under Vitest. Paths are absolute paths below a root folder.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FilesService } from '../../src/platform/files/types';
-import type { DbHandle, RunResult, SqliteService, SqlParam, Statement } from '../../src/platform/sqlite/types';
+import { headerProblem, verifyDatabase } from '../../src/platform/sqlite/importCheck';
+import type { DbHandle, RunResult, SqliteService, SqlParam, SqlRow, Statement } from '../../src/platform/sqlite/types';
 
 export function nodeSqlite(root: string, databasesDirectory = '/databases'): SqliteService & { closeAll(): void } {
   const connections = new Map<string, Database.Database>();
@@ -45,12 +55,53 @@ export function nodeSqlite(root: string, databasesDirectory = '/databases'): Sql
       return conn.transaction(() => statements.map((s) => run(conn, s.sql, s.params)))();
     },
     async exportDatabase(path) {
-      return new Uint8Array(readFileSync(onDisk(path)));
+      // the log's commits go into the main file first, and the header then names a plain journal
+      connections.get(path)?.pragma('wal_checkpoint(TRUNCATE)');
+      const bytes = new Uint8Array(readFileSync(onDisk(path)));
+      if (bytes.length >= 100 && bytes[18] === 2 && bytes[19] === 2) bytes.fill(1, 18, 20);
+      return bytes;
     },
-    async importDatabase(path, bytes) {
+    async importDatabase(path, bytes, check) {
+      const problem = headerProblem(bytes);
+      if (problem) throw new Error(problem);
+      const target = onDisk(path);
+      const incoming = `${target}.incoming`;
+      const removeWithSidecars = (file: string) => {
+        for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+      };
+      // the new bytes are checked in a file of their own, on a connection closed whatever the outcome
+      writeFileSync(incoming, bytes);
+      try {
+        const probe = new Database(incoming, { fileMustExist: true });
+        try {
+          probe.pragma('query_only = 1');
+          await verifyDatabase((sql, params = []) => probe.prepare(sql).all(...params) as SqlRow[], check);
+        } finally {
+          probe.close();
+        }
+      } catch (error) {
+        removeWithSidecars(incoming);
+        throw error;
+      }
+      // then they take the name, the previous file kept beside until the new one is open
+      const previous = `${target}.previous`;
       connections.get(path)?.close();
       connections.delete(path);
-      writeFileSync(onDisk(path), bytes);
+      const hadFile = existsSync(target);
+      if (hadFile) renameSync(target, previous);
+      for (const suffix of ['-journal', '-wal', '-shm']) rmSync(target + suffix, { force: true });
+      renameSync(incoming, target);
+      try {
+        connect(path).prepare('SELECT COUNT(*) FROM sqlite_master').get();
+      } catch (error) {
+        connections.get(path)?.close();
+        connections.delete(path);
+        removeWithSidecars(target);
+        if (hadFile) renameSync(previous, target);
+        connect(path);
+        throw error;
+      }
+      if (hadFile) rmSync(previous, { force: true });
     },
     closeAll() {
       for (const db of connections.values()) db.close();

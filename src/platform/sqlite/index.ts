@@ -19,5 +19,5 @@ export const sqlite: SqliteService = {
   run: (db, sql, params) => service().then((s) => s.run(db, sql, params)),
   transaction: (db, statements) => service().then((s) => s.transaction(db, statements)),
   exportDatabase: (path) => service().then((s) => s.exportDatabase(path)),
-  importDatabase: (path, bytes) => service().then((s) => s.importDatabase(path, bytes)),
+  importDatabase: (path, bytes, check) => service().then((s) => s.importDatabase(path, bytes, check)),
 };

@@ -1,15 +1,12 @@
-// Messages between the page and the SQLite worker.
-import type { SqlParam, Statement } from './types';
+// The operations of the SQLite worker, shared by the page side (web.ts) and the worker.
+import type { DbHandle, ImportCheck, RunResult, SqlParam, SqlRow, Statement } from './types';
 
-export type SqliteRequest =
-  | { op: 'open'; path: string }
-  | { op: 'query'; path: string; sql: string; params: readonly SqlParam[] }
-  | { op: 'execute'; path: string; sql: string }
-  | { op: 'run'; path: string; sql: string; params: readonly SqlParam[] }
-  | { op: 'transaction'; path: string; statements: readonly Statement[] }
-  | { op: 'export'; path: string }
-  | { op: 'import'; path: string; bytes: Uint8Array };
-
-export type SqliteEnvelope = { id: number } & SqliteRequest;
-
-export type SqliteReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+export interface SqliteOps {
+  open: { args: { path: string }; result: DbHandle };
+  query: { args: { path: string; sql: string; params: readonly SqlParam[] }; result: SqlRow[] };
+  execute: { args: { path: string; sql: string }; result: null };
+  run: { args: { path: string; sql: string; params: readonly SqlParam[] }; result: RunResult };
+  transaction: { args: { path: string; statements: readonly Statement[] }; result: RunResult[] };
+  export: { args: { path: string }; result: Uint8Array };
+  import: { args: { path: string; bytes: Uint8Array; check?: ImportCheck }; result: null };
+}

@@ -1,40 +1,27 @@
-import { workerCaller } from '../workerCall';
-import type { SqliteRequest } from './protocol';
-import type { DbHandle, RunResult, SqliteService, SqlParam, SqlRow, Statement } from './types';
+import { workerClient } from '../workerCall';
+import type { SqliteOps } from './protocol';
+import type { SqliteService } from './types';
 import { DATABASES_DIRECTORY } from './webConfig';
 
-const worker = workerCaller<{ result: unknown }>(
+const call = workerClient<SqliteOps>(
   () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
 );
-
-async function call<T>(request: SqliteRequest, transfer: Transferable[] = []): Promise<T> {
-  return (await worker(request, transfer)).result as T;
-}
 
 export const webSqlite = {
   async getDatabasesDirectory() {
     return DATABASES_DIRECTORY;
   },
-  open(path: string) {
-    return call<DbHandle>({ op: 'open', path });
+  open: (path) => call('open', { path }),
+  query: (db, sql, params = []) => call('query', { path: db.path, sql, params }),
+  async execute(db, sql) {
+    await call('execute', { path: db.path, sql });
   },
-  query(db: DbHandle, sql: string, params: readonly SqlParam[] = []) {
-    return call<SqlRow[]>({ op: 'query', path: db.path, sql, params });
-  },
-  async execute(db: DbHandle, sql: string) {
-    await call<null>({ op: 'execute', path: db.path, sql });
-  },
-  run(db: DbHandle, sql: string, params: readonly SqlParam[] = []) {
-    return call<RunResult>({ op: 'run', path: db.path, sql, params });
-  },
-  transaction(db: DbHandle, statements: readonly Statement[]) {
-    return call<RunResult[]>({ op: 'transaction', path: db.path, statements });
-  },
-  exportDatabase(path: string) {
-    return call<Uint8Array>({ op: 'export', path });
-  },
-  async importDatabase(path: string, bytes: Uint8Array) {
+  run: (db, sql, params = []) => call('run', { path: db.path, sql, params }),
+  transaction: (db, statements) => call('transaction', { path: db.path, statements }),
+  exportDatabase: (path) => call('export', { path }),
+  async importDatabase(path, bytes, check) {
+    // the worker takes the copy's buffer; the caller keeps its own bytes
     const copy = bytes.slice();
-    await call<null>({ op: 'import', path, bytes: copy }, [copy.buffer]);
+    await call('import', { path, bytes: copy, check }, [copy.buffer]);
   },
 } satisfies SqliteService;

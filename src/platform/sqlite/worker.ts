@@ -2,14 +2,23 @@
 // Owns every SQLite connection of the page. Files live in the OPFS SAH-pool VFS, whose
 // storage folder is the databases directory; names inside the pool are the absolute paths.
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqliteEnvelope, SqliteReply, SqliteRequest } from './protocol';
-import type { RunResult } from './types';
+import { errorText } from '../../core/errorText';
+import { serveWorker } from '../workerCall';
+import { headerProblem, verifyDatabase } from './importCheck';
+import type { SqliteOps } from './protocol';
+import type { ImportCheck, RunResult, SqlParam, SqlRow, Statement } from './types';
 import { CONNECTION_PRAGMAS, DATABASES_DIRECTORY } from './webConfig';
 
 interface Engine {
   sqlite3: Sqlite3Static;
   pool: SAHPoolUtil;
 }
+
+/**
+ * Slots of the pool: each database takes one for its file and one for its write-ahead log, an
+ * import two more while it runs (the incoming file and the kept previous one).
+ */
+const POOL_CAPACITY = 16;
 
 let engine: Promise<Engine> | undefined;
 const connections = new Map<string, Database>();
@@ -24,7 +33,7 @@ async function startEngine(): Promise<Engine> {
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
-      await pool.reserveMinimumCapacity(12);
+      await pool.reserveMinimumCapacity(POOL_CAPACITY);
       return { sqlite3, pool };
     } catch (error) {
       if (attempt >= 20) throw error;
@@ -41,34 +50,117 @@ function getEngine(): Promise<Engine> {
   return engine;
 }
 
+// An import writes the new file under the first name, keeps the current one under the second
+// while it swaps them; both go once the swap is done.
+const INCOMING = '.incoming';
+const PREVIOUS = '.previous';
+
+/** Forgets a file and whatever SQLite kept beside it. Nothing may have it open. */
+function removeFile(pool: SAHPoolUtil, name: string): void {
+  for (const suffix of ['', '-journal', '-wal']) pool.unlink(name + suffix);
+}
+
+/** Forgets the journal and log of a file whose connection is closed, so none is replayed into new bytes. */
+function removeSidecars(pool: SAHPoolUtil, name: string): void {
+  pool.unlink(`${name}-journal`);
+  pool.unlink(`${name}-wal`);
+}
+
+/**
+ * A swap that stopped half-way (the tab closed while the new bytes were being written) left the
+ * previous file under its kept name: it comes back, and the import counts as not done.
+ */
+async function recoverInterruptedImport(pool: SAHPoolUtil, path: string): Promise<void> {
+  const names = pool.getFileNames();
+  if (names.includes(path + PREVIOUS)) {
+    const kept = pool.exportFile(path + PREVIOUS);
+    removeSidecars(pool, path);
+    await pool.importDb(path, kept);
+    removeFile(pool, path + PREVIOUS);
+  }
+  if (names.includes(path + INCOMING)) removeFile(pool, path + INCOMING);
+}
+
+/** A connection with our pragmas; one whose set-up fails is closed, never left holding the file. */
+function openConnection(pool: SAHPoolUtil, path: string): Database {
+  const db = new pool.OpfsSAHPoolDb(path);
+  try {
+    db.exec(CONNECTION_PRAGMAS);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
 async function connection(path: string): Promise<Database> {
   const existing = connections.get(path);
   if (existing) return existing;
   const { pool } = await getEngine();
-  const db = new pool.OpfsSAHPoolDb(path);
-  db.exec(CONNECTION_PRAGMAS);
+  await recoverInterruptedImport(pool, path);
+  const db = openConnection(pool, path);
   connections.set(path, db);
   return db;
 }
 
-function runOne(engineNow: Engine, db: Database, sql: string, params: readonly unknown[] | undefined): RunResult {
-  db.exec({ sql, bind: params && params.length > 0 ? (params as never) : undefined });
+/**
+ * Each statement's own result: the rows it changed (the difference of the connection's total,
+ * so a statement that changes nothing answers 0 rather than its predecessor's count) and the
+ * last insert's row id.
+ */
+function runOne(sqlite3: Sqlite3Static, db: Database, execute: () => void): RunResult {
+  const before = Number(db.changes(true));
+  execute();
   return {
-    changes: db.changes(),
-    lastInsertId: Number(engineNow.sqlite3.capi.sqlite3_last_insert_rowid(db)),
+    changes: Number(db.changes(true)) - before,
+    lastInsertId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
   };
+}
+
+function bindOrNot(params: readonly SqlParam[] | undefined): readonly SqlParam[] | undefined {
+  return params && params.length > 0 ? params : undefined;
+}
+
+async function transaction(path: string, statements: readonly Statement[]): Promise<RunResult[]> {
+  const db = await connection(path);
+  const { sqlite3 } = await getEngine();
+  // a restore sends the same INSERT many times: prepare each distinct statement once
+  const prepared = new Map<string, ReturnType<Database['prepare']>>();
+  try {
+    return db.transaction((tx) =>
+      statements.map((s) =>
+        runOne(sqlite3, tx, () => {
+          let stmt = prepared.get(s.sql);
+          if (!stmt) {
+            stmt = tx.prepare(s.sql);
+            prepared.set(s.sql, stmt);
+          }
+          const params = bindOrNot(s.params);
+          if (params) stmt.bind(params);
+          stmt.stepReset().clearBindings();
+        }),
+      ),
+    );
+  } finally {
+    for (const stmt of prepared.values()) stmt.finalize();
+  }
+}
+
+/** Writes the write-ahead log into the main file, so the file alone holds every commit. */
+function checkpoint(db: Database, path: string): void {
+  const [busy] = db.selectArray('PRAGMA wal_checkpoint(TRUNCATE)') ?? [1];
+  if (busy !== 0) throw new Error(`checkpoint of ${path} did not complete`);
 }
 
 /**
  * The file's bytes as a plain rollback-journal database: the WAL is checkpointed into the main
  * file first, so the bytes hold every commit and open in any SQLite without a -wal beside them.
  */
-function exportPlainFile(pool: SAHPoolUtil, path: string): Uint8Array {
+async function exportPlainFile(path: string): Promise<Uint8Array> {
+  const { pool } = await getEngine();
   const db = connections.get(path);
-  if (db) {
-    const [busy, ,] = db.selectArray('PRAGMA wal_checkpoint(TRUNCATE)') as number[];
-    if (busy !== 0) throw new Error(`checkpoint of ${path} did not complete`);
-  }
+  if (db) checkpoint(db, path);
+  else await recoverInterruptedImport(pool, path);
   const bytes = pool.exportFile(path);
   // header bytes 18 and 19: file format versions, 2 for WAL, 1 for a rollback journal
   if (bytes.length >= 100 && bytes[18] === 2 && bytes[19] === 2) {
@@ -78,71 +170,90 @@ function exportPlainFile(pool: SAHPoolUtil, path: string): Uint8Array {
   return bytes;
 }
 
-async function handle(request: SqliteRequest): Promise<unknown> {
-  switch (request.op) {
-    case 'open':
-      await connection(request.path);
-      return { path: request.path };
-    case 'query': {
-      const db = await connection(request.path);
-      return db.exec({
-        sql: request.sql,
-        bind: request.params.length > 0 ? (request.params as never) : undefined,
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      });
-    }
-    case 'execute':
-      (await connection(request.path)).exec(request.sql);
-      return null;
-    case 'run': {
-      const db = await connection(request.path);
-      return runOne(await getEngine(), db, request.sql, request.params);
-    }
-    case 'transaction': {
-      const db = await connection(request.path);
-      const now = await getEngine();
-      // a restore sends the same INSERT many times: prepare each distinct statement once
-      const prepared = new Map<string, ReturnType<Database['prepare']>>();
-      try {
-        return db.transaction((tx) =>
-          request.statements.map((s) => {
-            let stmt = prepared.get(s.sql);
-            if (!stmt) {
-              stmt = tx.prepare(s.sql);
-              prepared.set(s.sql, stmt);
-            }
-            if (s.params && s.params.length > 0) stmt.bind(s.params as never);
-            stmt.stepReset().clearBindings();
-            return { changes: tx.changes(), lastInsertId: Number(now.sqlite3.capi.sqlite3_last_insert_rowid(tx)) };
-          }),
-        );
-      } finally {
-        for (const stmt of prepared.values()) stmt.finalize();
-      }
-    }
-    case 'export': {
-      const { pool } = await getEngine();
-      return exportPlainFile(pool, request.path);
-    }
-    case 'import': {
-      const { pool } = await getEngine();
-      connections.get(request.path)?.close();
-      connections.delete(request.path);
-      await pool.importDb(request.path, request.bytes);
-      return null;
-    }
+/** Opens the file on its own connection, runs the check, and closes it whatever the outcome. */
+async function verifyFile(pool: SAHPoolUtil, name: string, check: ImportCheck | undefined): Promise<void> {
+  const probe = new pool.OpfsSAHPoolDb(name);
+  try {
+    probe.exec('PRAGMA query_only=1');
+    await verifyDatabase((sql, params) => probe.selectObjects(sql, bindOrNot(params)), check);
+  } finally {
+    probe.close();
   }
 }
 
-self.onmessage = async (event: MessageEvent<SqliteEnvelope>) => {
-  const { id, ...request } = event.data;
-  let reply: SqliteReply;
+/**
+ * The pool cannot rename a file, so the swap copies: the bytes are written under a name of their
+ * own and checked there; only then is the current file kept under another name, its connection
+ * closed, the bytes written under the real name and opened. If that fails, the kept file is put
+ * back and reopened. The current connection is not touched until the new bytes have passed.
+ */
+async function importChecked(path: string, bytes: Uint8Array, check: ImportCheck | undefined): Promise<void> {
+  const problem = headerProblem(bytes);
+  if (problem) throw new Error(problem);
+  const { pool } = await getEngine();
+  const incoming = path + INCOMING;
+  removeFile(pool, incoming);
   try {
-    reply = { id, ok: true, result: await handle(request as SqliteRequest) };
+    await pool.importDb(incoming, bytes);
+    await verifyFile(pool, incoming, check);
   } catch (error) {
-    reply = { id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    removeFile(pool, incoming);
+    throw error;
   }
-  const transfer = reply.ok && reply.result instanceof Uint8Array ? [reply.result.buffer] : [];
-  self.postMessage(reply, transfer as Transferable[]);
-};
+
+  const previous = path + PREVIOUS;
+  const current = connections.get(path);
+  let kept: Uint8Array | undefined;
+  if (current) checkpoint(current, path);
+  else await recoverInterruptedImport(pool, path);
+  if (pool.getFileNames().includes(path)) {
+    const old = pool.exportFile(path);
+    // an empty file (opened, never written) holds nothing worth keeping
+    if (old.length > 0) {
+      removeFile(pool, previous);
+      await pool.importDb(previous, old);
+      kept = old;
+    }
+  }
+  current?.close();
+  connections.delete(path);
+  removeSidecars(pool, path);
+  try {
+    await pool.importDb(path, bytes);
+    connections.set(path, openConnection(pool, path));
+  } catch (error) {
+    removeSidecars(pool, path);
+    if (kept) await pool.importDb(path, kept);
+    else pool.unlink(path);
+    connections.set(path, openConnection(pool, path));
+    throw new Error(`the checked file could not be put in place: ${errorText(error)}`);
+  } finally {
+    removeFile(pool, incoming);
+  }
+  removeFile(pool, previous);
+}
+
+serveWorker<SqliteOps>(self, {
+  async open({ path }) {
+    await connection(path);
+    return { path };
+  },
+  async query({ path, sql, params }): Promise<SqlRow[]> {
+    return (await connection(path)).selectObjects(sql, bindOrNot(params));
+  },
+  async execute({ path, sql }) {
+    (await connection(path)).exec(sql);
+    return null;
+  },
+  async run({ path, sql, params }) {
+    const db = await connection(path);
+    const { sqlite3 } = await getEngine();
+    return runOne(sqlite3, db, () => db.exec({ sql, bind: bindOrNot(params) }));
+  },
+  transaction: ({ path, statements }) => transaction(path, statements),
+  export: ({ path }) => exportPlainFile(path),
+  async import({ path, bytes, check }) {
+    await importChecked(path, bytes, check);
+    return null;
+  },
+});
