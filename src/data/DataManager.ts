@@ -1,9 +1,20 @@
 // The diary on the phone: one SQLite file, one table, one row per entry.
 // Every operation catches its own failure, logs it and completes with a failure value.
+import { errorText } from '../core/errorText';
 import { createLogger, type Logger } from '../log';
 import { type FilesService, joinPath, files as platformFiles } from '../platform/files';
-import { type DbHandle, sqlite as platformSqlite, type SqliteService } from '../platform/sqlite';
-import { fromRows, INSERT_COLUMNS, type MyContent, STATUS_NORMAL, toColumnValues } from './MyContent';
+import { type DbHandle, type ImportCheck, sqlite as platformSqlite, type SqliteService } from '../platform/sqlite';
+import {
+  COLUMNS,
+  entryTextTooLarge,
+  fromRows,
+  INSERT_COLUMNS,
+  MAX_ENTRY_TEXT_BYTES,
+  type MyContent,
+  STATUS_NORMAL,
+  toColumnValues,
+  utf8Length,
+} from './MyContent';
 
 export const TABLE_NAME = 'content_table';
 export const DATABASE_FILE = 'contents.db';
@@ -14,27 +25,128 @@ export const CREATE_TABLE_SQL = `CREATE TABLE ${TABLE_NAME}(id INTEGER PRIMARY K
 const TABLE_COUNT_SQL = `SELECT COUNT(*) FROM sqlite_master where type = 'table' and name = '${TABLE_NAME}'`;
 export const INSERT_SQL = `INSERT INTO ${TABLE_NAME}(${INSERT_COLUMNS.join(', ')}) VALUES(${INSERT_COLUMNS.map(() => '?').join(', ')})`;
 const QUERY_BY_STATUS_SQL = `SELECT * FROM ${TABLE_NAME} WHERE status = ? ORDER BY uid ASC`;
+const QUERY_PAGE_SQL = `SELECT * FROM ${TABLE_NAME} WHERE status = ? ORDER BY uid DESC LIMIT ?`;
+const QUERY_PAGE_BEFORE_SQL = `SELECT * FROM ${TABLE_NAME} WHERE status = ? AND uid < ? ORDER BY uid DESC LIMIT ?`;
 const COUNT_BY_UID_SQL = `SELECT COUNT(*) AS count FROM ${TABLE_NAME} WHERE uid = ?`;
 const UPDATE_STATUS_SQL = `UPDATE ${TABLE_NAME} SET status = ? WHERE uid = ?`;
 const UPDATE_SYNC_TIME_SQL = `UPDATE ${TABLE_NAME} SET syncTime = ? WHERE id = ?`;
 const DELETE_SQL = `DELETE FROM ${TABLE_NAME} WHERE uid = ?`;
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** What an imported file must hold to replace ours: the diary's table with all its columns. */
+export const DIARY_CHECK: ImportCheck = { table: TABLE_NAME, columns: COLUMNS };
 
-/** Lists the live rows of a table and decodes them; shared by the store and the backup reader. */
-async function queryEntries(db: SqliteService, handle: DbHandle, status: number, log: Logger): Promise<MyContent[]> {
-  const rows = await db.query(handle, QUERY_BY_STATUS_SQL, [status]);
+/**
+ * Rows per INSERT of `insertMany`: 16 parameters a row stays far below SQLite's 32,766, and a
+ * statement of 100 entries at the text limit is still a bounded message to the worker.
+ */
+const ROWS_PER_INSERT = 100;
+
+function multiRowInsertSql(rows: number): string {
+  const row = `(${INSERT_COLUMNS.map(() => '?').join(', ')})`;
+  return `INSERT INTO ${TABLE_NAME}(${INSERT_COLUMNS.join(', ')}) VALUES${Array(rows).fill(row).join(', ')}`;
+}
+
+function tooLargeText(content: MyContent): string {
+  return `the text of entry uid = ${content.uid} is ${utf8Length(content.text)} bytes, over the limit of ${MAX_ENTRY_TEXT_BYTES}`;
+}
+
+/** Lists the rows of a table with one status and decodes them; shared by the store and the backup reader. */
+async function queryEntries(
+  db: SqliteService,
+  handle: DbHandle,
+  sql: string,
+  params: readonly (string | number)[],
+  log: Logger,
+): Promise<MyContent[]> {
+  const rows = await db.query(handle, sql, params);
   return fromRows(rows, (row, error) =>
     log(`skipped a row that cannot be decoded, id = ${String(row.id)}, e = ${errorText(error)}`),
   );
 }
 
+/**
+ * One database file of a store: its path, found once in the databases directory, and its handle
+ * once open. A handle present is the open state; a failed open leaves none, so the next
+ * operation tries again.
+ */
+class DatabaseFile {
+  private path: string | undefined;
+  private handle: DbHandle | undefined;
+
+  constructor(
+    private readonly db: SqliteService,
+    readonly fileName: string,
+    /** writes the "_open dbPath:" line */
+    private readonly openLog: Logger,
+  ) {}
+
+  /** The path, computed now: the databases directory joined with the file name. */
+  async locate(): Promise<string> {
+    this.path = joinPath(await this.db.getDatabasesDirectory(), this.fileName);
+    return this.path;
+  }
+
+  /** Opens the file (creating it when missing); the first time, finds and logs its path. */
+  async open(): Promise<DbHandle> {
+    if (this.path === undefined) {
+      await this.locate();
+      this.openLog(`_open dbPath:${this.path}`);
+    }
+    return this.db.open(this.path ?? '');
+  }
+
+  /** Opens the file at a path already found, as the start-up does after preparing the directory. */
+  async openAt(path: string): Promise<DbHandle> {
+    this.handle = await this.db.open(path);
+    return this.handle;
+  }
+
+  get isOpen(): boolean {
+    return this.handle !== undefined;
+  }
+
+  async ensureOpen(): Promise<DbHandle> {
+    this.handle ??= await this.open();
+    return this.handle;
+  }
+
+  /** The path of the file, found without opening it. */
+  async pathNow(): Promise<string> {
+    return this.path ?? (await this.locate());
+  }
+}
+
+/**
+ * The try / log / fail shape of every store operation: runs the work on the open database, and
+ * on any failure writes the failure lines with the error's text and answers the failure value.
+ */
+async function guarded<T>(
+  file: DatabaseFile,
+  log: Logger,
+  failed: T,
+  failureLines: (error: string) => string | readonly string[],
+  work: (handle: DbHandle) => Promise<T>,
+): Promise<T> {
+  try {
+    return await work(await file.ensureOpen());
+  } catch (error) {
+    const lines = failureLines(errorText(error));
+    for (const line of typeof lines === 'string' ? [lines] : lines) log(line);
+    return failed;
+  }
+}
+
+export interface PageOptions {
+  /** only entries whose uid is smaller: the uid of the last entry of the previous page */
+  beforeUid?: number;
+  /** at most this many entries, a whole number from 1 */
+  limit: number;
+}
+
 export class DataManager {
   static readonly tag = 'Database(sqlite): ';
 
-  private databasePath: string | undefined;
-  private handle: DbHandle | undefined;
-  private isOpen = false;
+  private readonly file: DatabaseFile;
   private readonly log: Logger;
 
   constructor(
@@ -44,30 +156,27 @@ export class DataManager {
     private readonly bareLog: Logger = createLogger(''),
   ) {
     this.log = log;
+    this.file = new DatabaseFile(db, DATABASE_FILE, log);
   }
 
-  async open(): Promise<DbHandle> {
-    if (this.databasePath === undefined) {
-      this.databasePath = joinPath(await this.db.getDatabasesDirectory(), DATABASE_FILE);
-      this.log(`_open dbPath:${this.databasePath}`);
-    }
-    return this.db.open(this.databasePath);
+  private guarded<T>(
+    failed: T,
+    failureLines: (error: string) => string | readonly string[],
+    work: (handle: DbHandle) => Promise<T>,
+  ): Promise<T> {
+    return guarded(this.file, this.log, failed, failureLines, work);
   }
 
-  private async ensureOpen(): Promise<DbHandle> {
-    if (!this.isOpen || !this.handle) {
-      const handle = await this.open();
-      this.handle = handle;
-      this.isOpen = handle !== undefined;
-    }
-    return this.handle;
+  open(): Promise<DbHandle> {
+    return this.file.open();
   }
 
   async prepareDatabasePath(): Promise<string> {
+    let path = '';
     try {
-      this.databasePath = joinPath(await this.db.getDatabasesDirectory(), DATABASE_FILE);
-      this.log(`database dbPath = ${this.databasePath}`);
-      const directory = this.databasePath.slice(0, this.databasePath.lastIndexOf('/')) || '/';
+      path = await this.file.locate();
+      this.log(`database dbPath = ${path}`);
+      const directory = path.slice(0, path.lastIndexOf('/')) || '/';
       if (await this.files.exists(directory)) {
         this.log(`database ${DATABASE_FILE} already exists.`);
       } else {
@@ -76,17 +185,13 @@ export class DataManager {
     } catch (error) {
       this.bareLog(errorText(error));
     }
-    return this.databasePath ?? '';
+    return path;
   }
 
   async createDatabase(): Promise<boolean> {
     try {
-      if (!this.isOpen) {
-        const path = await this.prepareDatabasePath();
-        this.handle = await this.db.open(path);
-        this.isOpen = this.handle !== undefined;
-      }
-      const handle = await this.ensureOpen();
+      if (!this.file.isOpen) await this.file.openAt(await this.prepareDatabasePath());
+      const handle = await this.file.ensureOpen();
       const rows = await this.db.query(handle, TABLE_COUNT_SQL);
       if (Number(rows[0]?.['COUNT(*)']) === 0) {
         await this.db.execute(handle, CREATE_TABLE_SQL);
@@ -101,78 +206,148 @@ export class DataManager {
     }
   }
 
+  /** Inserts one entry; false (with its failure line) for a text over `MAX_ENTRY_TEXT_BYTES`. */
   async add(content: MyContent): Promise<boolean> {
-    try {
-      const handle = await this.ensureOpen();
-      const values = toColumnValues(content);
-      INSERT_COLUMNS.forEach((column, i) => {
-        this.log(`content.${column} = ${values[i]}`);
-      });
-      const [result] = await this.db.transaction(handle, [{ sql: INSERT_SQL, params: values }]);
-      this.log(`sqlite add succeed, id = ${result?.lastInsertId}`);
-      return true;
-    } catch (error) {
-      this.log(`sqlite add failed, e = ${errorText(error)}`);
-      return false;
-    }
+    return this.guarded(
+      false,
+      (e) => `sqlite add failed, e = ${e}`,
+      async (handle) => {
+        if (entryTextTooLarge(content.text)) throw new Error(tooLargeText(content));
+        const values = toColumnValues(content);
+        INSERT_COLUMNS.forEach((column, i) => {
+          this.log(`content.${column} = ${values[i]}`);
+        });
+        const [result] = await this.db.transaction(handle, [{ sql: INSERT_SQL, params: values }]);
+        this.log(`sqlite add succeed, id = ${result?.lastInsertId}`);
+        return true;
+      },
+    );
+  }
+
+  /**
+   * Inserts many entries in one transaction, a hundred rows a statement, for restores: answers
+   * the rows inserted, or -1 when the transaction failed (and then none is). An entry whose text
+   * is over the limit is left out with its own line, the others go in.
+   */
+  async insertMany(contents: readonly MyContent[]): Promise<number> {
+    return this.guarded(
+      -1,
+      (e) => `insertMany failed, e = ${e}`,
+      async (handle) => {
+        const fitting: MyContent[] = [];
+        for (const content of contents) {
+          if (entryTextTooLarge(content.text)) this.log(`insertMany left out: ${tooLargeText(content)}`);
+          else fitting.push(content);
+        }
+        const statements = [];
+        for (let start = 0; start < fitting.length; start += ROWS_PER_INSERT) {
+          const chunk = fitting.slice(start, start + ROWS_PER_INSERT);
+          statements.push({ sql: multiRowInsertSql(chunk.length), params: chunk.flatMap(toColumnValues) });
+        }
+        const results = statements.length > 0 ? await this.db.transaction(handle, statements) : [];
+        const inserted = results.reduce((sum, result) => sum + result.changes, 0);
+        this.log(`insertMany succeed, count = ${inserted}`);
+        return inserted;
+      },
+    );
   }
 
   async queryByStatus(status: number = STATUS_NORMAL): Promise<MyContent[]> {
-    try {
-      return await queryEntries(this.db, await this.ensureOpen(), status, this.log);
-    } catch (error) {
-      this.log(`query exception e = ${errorText(error)}`);
-      this.log(`sqlQuery = ${QUERY_BY_STATUS_SQL}`);
-      return [];
-    }
+    return this.guarded(
+      [],
+      (e) => [`query exception e = ${e}`, `sqlQuery = ${QUERY_BY_STATUS_SQL}`],
+      (handle) => queryEntries(this.db, handle, QUERY_BY_STATUS_SQL, [status], this.log),
+    );
+  }
+
+  /**
+   * One page of the entries with a status, newest first (uid descending), so that no listing
+   * needs the whole diary in memory: the next page starts before the last uid of this one.
+   */
+  async queryPage(status: number, { beforeUid, limit }: PageOptions): Promise<MyContent[]> {
+    const sql = beforeUid === undefined ? QUERY_PAGE_SQL : QUERY_PAGE_BEFORE_SQL;
+    return this.guarded(
+      [],
+      (e) => [`query exception e = ${e}`, `sqlQuery = ${sql}`],
+      async (handle) => {
+        // SQLite reads a negative LIMIT as no limit at all: refuse it rather than list everything
+        if (!Number.isInteger(limit) || limit < 1) throw new Error(`a page holds at least one entry, not ${limit}`);
+        const params = beforeUid === undefined ? [status, limit] : [status, beforeUid, limit];
+        return queryEntries(this.db, handle, sql, params, this.log);
+      },
+    );
   }
 
   async countByUid(uid: number): Promise<number> {
-    try {
-      const rows = await this.db.query(await this.ensureOpen(), COUNT_BY_UID_SQL, [uid]);
-      return Number(rows[0]?.count ?? 0);
-    } catch (error) {
-      this.log(`query exception e = ${errorText(error)}`);
-      this.log(`sqlQueryUid = ${COUNT_BY_UID_SQL.replace('?', String(uid))}`);
-      return -1;
-    }
+    return this.guarded(
+      -1,
+      (e) => [`query exception e = ${e}`, `sqlQueryUid = ${COUNT_BY_UID_SQL.replace('?', String(uid))}`],
+      async (handle) => {
+        const rows = await this.db.query(handle, COUNT_BY_UID_SQL, [uid]);
+        return Number(rows[0]?.count ?? 0);
+      },
+    );
   }
 
   async updateStatus(uid: number, status: number): Promise<boolean> {
-    try {
-      const { changes } = await this.db.run(await this.ensureOpen(), UPDATE_STATUS_SQL, [status, uid]);
-      this.log(`update status succeed, count = ${changes}`);
-      return true;
-    } catch (error) {
-      this.log(`update status failed e = ${errorText(error)}`);
-      return false;
-    }
+    return this.guarded(
+      false,
+      (e) => `update status failed e = ${e}`,
+      async (handle) => {
+        const { changes } = await this.db.run(handle, UPDATE_STATUS_SQL, [status, uid]);
+        this.log(`update status succeed, count = ${changes}`);
+        return true;
+      },
+    );
   }
 
   async updateSyncTime(id: number, syncTime: string): Promise<boolean> {
-    try {
-      const { changes } = await this.db.run(await this.ensureOpen(), UPDATE_SYNC_TIME_SQL, [syncTime, id]);
-      this.log(`update syncTime succeed, count = ${changes}`);
-      return true;
-    } catch (error) {
-      this.log(`update syncTime failed e = ${errorText(error)}`);
-      return false;
-    }
+    return this.guarded(
+      false,
+      (e) => `update syncTime failed e = ${e}`,
+      async (handle) => {
+        const { changes } = await this.db.run(handle, UPDATE_SYNC_TIME_SQL, [syncTime, id]);
+        this.log(`update syncTime succeed, count = ${changes}`);
+        return true;
+      },
+    );
   }
 
   async deleteItem(uid: number): Promise<boolean> {
-    try {
-      const { changes } = await this.db.run(await this.ensureOpen(), DELETE_SQL, [uid]);
-      if (changes === 1) {
-        this.log(`deleteItem succeed uid = ${uid}`);
-        return true;
-      }
-      this.log(`deleteItem failed uid = ${uid}`);
-      return false;
-    } catch (error) {
-      this.log(`deleteItem exception e = ${errorText(error)}`);
-      return false;
-    }
+    return this.guarded(
+      false,
+      (e) => `deleteItem exception e = ${e}`,
+      async (handle) => {
+        const { changes } = await this.db.run(handle, DELETE_SQL, [uid]);
+        if (changes === 1) {
+          this.log(`deleteItem succeed uid = ${uid}`);
+          return true;
+        }
+        this.log(`deleteItem failed uid = ${uid}`);
+        return false;
+      },
+    );
+  }
+
+  /**
+   * Replaces "contents.db" with the bytes, once they have proved to be a sound diary (see
+   * `SqliteService.importDatabase`); false with the reason in its line otherwise, and then the
+   * diary stays as it was, open and working.
+   */
+  async importDatabase(bytes: Uint8Array): Promise<boolean> {
+    return importInto(this.db, this.file, this.log, bytes);
+  }
+
+  /**
+   * The bytes of "contents.db" as one plain SQLite file holding every commit, taken between
+   * transactions; an empty array (with its line) when it cannot be read.
+   */
+  async exportDatabase(): Promise<Uint8Array> {
+    return this.guarded(
+      new Uint8Array(0),
+      (e) => `exportDatabase failed, e = ${e}`,
+      async (handle) => this.db.exportDatabase(handle.path),
+    );
   }
 
   async getDatabasePath(): Promise<string> {
@@ -184,40 +359,51 @@ export class DataManager {
   }
 }
 
-/** Reads the cloud copy "contents_bkp.db" that the sync downloads; it never writes to it. */
+async function importInto(db: SqliteService, file: DatabaseFile, log: Logger, bytes: Uint8Array): Promise<boolean> {
+  try {
+    await db.importDatabase(await file.pathNow(), bytes, DIARY_CHECK);
+    log(`importDatabase succeed, bytes = ${bytes.length}`);
+    return true;
+  } catch (error) {
+    log(`importDatabase failed, e = ${errorText(error)}`);
+    return false;
+  }
+}
+
+/** Reads the cloud copy "contents_bkp.db" that the sync downloads, and takes its bytes in. */
 export class BackupDataManager {
   static readonly tag = 'BackupDatabase(sqlite): ';
 
-  private databasePath: string | undefined;
-  private handle: DbHandle | undefined;
-  private isOpen = false;
+  private readonly file: DatabaseFile;
 
   constructor(
     private readonly db: SqliteService = platformSqlite,
     private readonly log: Logger = createLogger(BackupDataManager.tag),
-    private readonly openLog: Logger = createLogger(''),
-  ) {}
+    openLog: Logger = createLogger(''),
+  ) {
+    this.file = new DatabaseFile(db, BACKUP_DATABASE_FILE, openLog);
+  }
 
-  async open(): Promise<DbHandle> {
-    if (this.databasePath === undefined) {
-      this.databasePath = joinPath(await this.db.getDatabasesDirectory(), BACKUP_DATABASE_FILE);
-      this.openLog(`_open dbPath:${this.databasePath}`);
-    }
-    return this.db.open(this.databasePath);
+  open(): Promise<DbHandle> {
+    return this.file.open();
   }
 
   async queryByStatus(): Promise<MyContent[]> {
-    try {
-      if (!this.isOpen || !this.handle) {
-        this.handle = await this.open();
-        this.isOpen = this.handle !== undefined;
-      }
-      return await queryEntries(this.db, this.handle, STATUS_NORMAL, this.log);
-    } catch (error) {
-      this.log(`query exception e = ${errorText(error)}`);
-      this.log(`sqlQuery = ${QUERY_BY_STATUS_SQL}`);
-      return [];
-    }
+    return guarded(
+      this.file,
+      this.log,
+      [],
+      (e) => [`query exception e = ${e}`, `sqlQuery = ${QUERY_BY_STATUS_SQL}`],
+      (handle) => queryEntries(this.db, handle, QUERY_BY_STATUS_SQL, [STATUS_NORMAL], this.log),
+    );
+  }
+
+  /**
+   * Replaces "contents_bkp.db" with the downloaded bytes once they have proved to be a sound
+   * diary; false with the reason in its line otherwise, the previous copy kept as it was.
+   */
+  async importDatabase(bytes: Uint8Array): Promise<boolean> {
+    return importInto(this.db, this.file, this.log, bytes);
   }
 }
 

@@ -1,10 +1,9 @@
 // File work behind saving an entry: copying images, copying and then removing voice notes, thumbnails.
+import { errorText } from '../core/errorText';
 import { createLogger, type Logger } from '../log';
 import { type FilesService, joinPath, files as platformFiles } from '../platform/files';
 import { type ImageCodec, imageCodec as platformCodec } from '../platform/imageCodec';
 import { fileNameOf, thumbnailFormat } from './mediaNames';
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class FileManager {
   static readonly tag = 'FileManager: ';

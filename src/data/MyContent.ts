@@ -49,6 +49,37 @@ export class MyContent {
   extra = new ContentExtra();
 }
 
+/**
+ * The largest entry text the store takes, in UTF-8 bytes. TODO figures
+ */
+export const MAX_ENTRY_TEXT_BYTES = 4 * 1024 * 1024;
+
+/** The text's length in UTF-8, as SQLite stores it (a lone surrogate counts as the 3 bytes of U+FFFD). */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code < 0xdc00 && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next < 0xe000) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** True when the text is over `MAX_ENTRY_TEXT_BYTES`; cheap for any length (it counts only in between). */
+export function entryTextTooLarge(text: string): boolean {
+  // every UTF-16 unit is 1 to 3 bytes (a pair is 4 for 2 units)
+  if (text.length > MAX_ENTRY_TEXT_BYTES) return true;
+  if (text.length * 3 <= MAX_ENTRY_TEXT_BYTES) return false;
+  return utf8Length(text) > MAX_ENTRY_TEXT_BYTES;
+}
+
 /** A row as the store hands it over: column name to value. */
 export type Row = Record<string, unknown>;
 

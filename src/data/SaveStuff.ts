@@ -1,5 +1,6 @@
 // Stores an entry with its media: images copied into the images directory, voice notes into the
 // audios directory under new names, thumbnails started, then the row inserted.
+import { errorText } from '../core/errorText';
 import { createLogger, type Logger } from '../log';
 import { audio } from '../platform/audio';
 import { type FilesService, joinPath, files as platformFiles } from '../platform/files';
@@ -7,10 +8,8 @@ import { type PhotoLibrary, photoLibrary as platformLibrary } from '../platform/
 import { isStorageFull } from '../platform/storage';
 import { type DataManager, dataManager } from './DataManager';
 import { type FileManager, fileManager } from './FileManager';
-import type { AudioClip, MyContent } from './MyContent';
+import { type AudioClip, entryTextTooLarge, MAX_ENTRY_TEXT_BYTES, type MyContent, utf8Length } from './MyContent';
 import { audioFileName, createSaveRandom, imageFileName, timestampTag } from './mediaNames';
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export const THUMBNAIL_SIZE = 300;
 
@@ -64,6 +63,12 @@ export class SaveStuff {
       content.audios = originalAudios;
       return full ? 'storageFull' : 'failed';
     };
+    // before any file is copied: the store would refuse it after the copies
+    if (entryTextTooLarge(content.text)) {
+      return fail(
+        `save refused, the text is ${utf8Length(content.text)} bytes, over the limit of ${MAX_ENTRY_TEXT_BYTES}`,
+      );
+    }
     try {
       const documents = await this.files.getDocumentsDirectory();
       const tag = timestampTag(this.now());
