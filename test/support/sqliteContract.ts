@@ -152,7 +152,15 @@ async function sources(service: SqliteService): Promise<Sources> {
   };
 }
 
-export function sqliteContract(define: DefineCase): void {
+export interface ContractOptions {
+  /**
+   * Whether the engine keeps a write-ahead log (the web worker, the Node engine). The phone's
+   * stand-in in Node holds its databases in memory between commits, where SQLite has no log.
+   */
+  writeAheadLog?: boolean;
+}
+
+export function sqliteContract(define: DefineCase, { writeAheadLog = true }: ContractOptions = {}): void {
   define('a failing transaction leaves nothing behind, and the next one commits', async (service) => {
     const db = await service.open(await pathOf(service, 'tx.db'));
     await service.execute(db, NOTES_SQL);
@@ -198,7 +206,7 @@ export function sqliteContract(define: DefineCase): void {
   define('an export after WAL writes is one plain file that the sqlite3 tool reads whole', async (service) => {
     const db = await service.open(await pathOf(service, 'wal.db'));
     const [{ journal_mode }] = await service.query(db, 'PRAGMA journal_mode=WAL');
-    assert.equal(String(journal_mode).toLowerCase(), 'wal');
+    if (writeAheadLog) assert.equal(String(journal_mode).toLowerCase(), 'wal');
     await service.execute(db, NOTES_SQL);
     await service.transaction(
       db,
