@@ -80,7 +80,9 @@ test('entries survive a reload, and the exported bytes are a SQLite file the sql
   expect(execFileSync('sqlite3', [file, 'PRAGMA integrity_check'], { encoding: 'utf8' }).trim()).toBe('ok');
 });
 
-test('bytes written as contents_bkp.db are read by the backup reader, live entries only', async ({ page }) => {
+test('a downloaded copy taken in as contents_bkp.db is read by the backup reader, live entries only; a damaged one is refused', async ({
+  page,
+}) => {
   const dir = mkdtempSync(join(tmpdir(), 'backup-'));
   const file = join(dir, 'contents.db');
   const db = new Database(file);
@@ -132,21 +134,74 @@ test('bytes written as contents_bkp.db are read by the backup reader, live entri
   await openApp(page);
   const restored = await page.evaluate(
     async (bytes) => {
-      const { sqlite, dataManager, backupDataManager } = (window as Qimu).qimu;
+      const { backupDataManager } = (window as Qimu).qimu;
       const before = await backupDataManager.queryByStatus();
-      const path = `${await dataManager.getDatabasesDirectory()}/contents_bkp.db`;
-      await sqlite.importDatabase(path, new Uint8Array(bytes));
+      const imported = await backupDataManager.importDatabase(new Uint8Array(bytes));
       const after = await backupDataManager.queryByStatus();
-      return { before: before.length, after: after.map((c: Qimu) => [c.uid, c.text, c.audios]) };
+      // a damaged download is refused, and the copy taken before stays
+      const damaged = new Uint8Array(bytes);
+      damaged.fill(0x5a, 100);
+      const refused = await backupDataManager.importDatabase(damaged);
+      const kept = await backupDataManager.queryByStatus();
+      return {
+        before: before.length,
+        imported,
+        after: after.map((c: Qimu) => [c.uid, c.text, c.audios]),
+        refused,
+        kept: kept.length,
+      };
     },
     Array.from(readFileSync(file)),
   );
   expect(restored).toEqual({
     before: 0,
+    imported: true,
     after: [
       [10, 'first', ['/documents/audios/a_5.aac']],
       [20, 'second', []],
     ],
+    refused: false,
+    kept: 2,
   });
   expect(logs).toContain('_open dbPath:/databases/contents_bkp.db');
+  expect(logs.filter((line) => line.startsWith('BackupDatabase(sqlite): importDatabase'))).toEqual([
+    `BackupDatabase(sqlite): importDatabase succeed, bytes = ${readFileSync(file).length}`,
+    expect.stringMatching(/^BackupDatabase\(sqlite\): importDatabase failed, e = the file is damaged: /),
+  ]);
+});
+
+test('a file with a sound header and a damaged body never replaces the diary, also after a reload', async ({
+  page,
+}) => {
+  const logs = collectLogs(page);
+  await openApp(page);
+  const first = await page.evaluate(async () => {
+    const { dataManager, record } = (window as Qimu).qimu;
+    await dataManager.createDatabase();
+    for (const uid of [1, 2, 3])
+      await dataManager.add(Object.assign(new record.MyContent(), { uid, text: `entry ${uid}` }));
+    const sound: Uint8Array = await dataManager.exportDatabase();
+    const damaged = sound.slice();
+    damaged.fill(0x5a, 100);
+    const truncated = sound.slice(0, sound.length / 2);
+    return {
+      damaged: await dataManager.importDatabase(damaged),
+      truncated: await dataManager.importDatabase(truncated),
+      added: await dataManager.add(Object.assign(new record.MyContent(), { uid: 4, text: 'after' })),
+      listed: (await dataManager.queryByStatus()).map((c: Qimu) => c.uid),
+    };
+  });
+  expect(first).toEqual({ damaged: false, truncated: false, added: true, listed: [1, 2, 3, 4] });
+  expect(logs.filter((line) => line.includes('importDatabase failed'))).toEqual([
+    expect.stringMatching(/^Database\(sqlite\): importDatabase failed, e = the file is damaged: /),
+    expect.stringMatching(/^Database\(sqlite\): importDatabase failed, e = the file was cut short/),
+  ]);
+
+  await page.reload();
+  await page.waitForFunction(() => 'qimu' in window);
+  const again = await page.evaluate(async () => {
+    const { dataManager } = (window as Qimu).qimu;
+    return [await dataManager.createDatabase(), (await dataManager.queryByStatus()).map((c: Qimu) => c.uid)];
+  });
+  expect(again).toEqual([true, [1, 2, 3, 4]]);
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeFiles, nodeSqlite } from '../../test/support/nodeSqlite';
 import { BackupDataManager, CREATE_TABLE_SQL, DataManager } from './DataManager';
-import { ContentExtra, MyContent, STATUS_DELETED, STATUS_NORMAL } from './MyContent';
+import { ContentExtra, MAX_ENTRY_TEXT_BYTES, MyContent, STATUS_DELETED, STATUS_NORMAL } from './MyContent';
 
 let root: string;
 let db: ReturnType<typeof nodeSqlite>;
@@ -209,6 +209,184 @@ describe('DataManager', () => {
   });
 });
 
+/** A diary of its own, in another folder: its exported bytes, as the sync would download them. */
+async function diaryFile(uids: readonly number[], schema = CREATE_TABLE_SQL): Promise<Uint8Array> {
+  const otherRoot = mkdtempSync(join(tmpdir(), 'other-'));
+  mkdirSync(join(otherRoot, 'databases'));
+  const other = nodeSqlite(otherRoot);
+  try {
+    const handle = await other.open('/databases/contents.db');
+    await other.execute(handle, schema);
+    if (schema === CREATE_TABLE_SQL) {
+      const dm = new DataManager(
+        other,
+        nodeFiles(otherRoot),
+        () => {},
+        () => {},
+      );
+      for (const uid of uids) await dm.add(entry(uid, { text: `from the file ${uid}` }));
+    }
+    return await other.exportDatabase('/databases/contents.db');
+  } finally {
+    other.closeAll();
+    rmSync(otherRoot, { recursive: true, force: true });
+  }
+}
+
+/** The bytes with their first 100 bytes (the header) intact and everything after it garbage. */
+function damaged(bytes: Uint8Array): Uint8Array {
+  const copy = bytes.slice();
+  copy.fill(0x5a, 100);
+  return copy;
+}
+
+describe('DataManager.importDatabase', () => {
+  it('puts a sound diary in place of the live one, which stays open', async () => {
+    const dm = store();
+    await dm.createDatabase();
+    await dm.add(entry(1));
+    const bytes = await diaryFile([10, 20]);
+    lines = [];
+    expect(await dm.importDatabase(bytes)).toBe(true);
+    expect(lines).toEqual([`Database(sqlite): importDatabase succeed, bytes = ${bytes.length}`]);
+    expect((await dm.queryByStatus()).map((c) => [c.uid, c.text])).toEqual([
+      [10, 'from the file 10'],
+      [20, 'from the file 20'],
+    ]);
+    expect(await dm.add(entry(30))).toBe(true);
+    expect(await dm.countByUid(30)).toBe(1);
+  });
+
+  it.each([
+    ['a valid header and a damaged body', async () => damaged(await diaryFile([10, 20])), /^the file is damaged: /],
+    ['a file cut short', async () => (await diaryFile([10, 20])).slice(0, 4096), /cut short/],
+    [
+      'a SQLite file of something else',
+      async () => diaryFile([], 'CREATE TABLE recipes(id INTEGER PRIMARY KEY, name TEXT)'),
+      /^the file has no table content_table$/,
+    ],
+    [
+      'the table without the extra column',
+      async () => diaryFile([], CREATE_TABLE_SQL.replace(', extra TEXT', '')),
+      /^table content_table of the file lacks the columns extra$/,
+    ],
+  ])('refuses %s with the reason, the live diary kept and working', async (_, make, reason) => {
+    const dm = store();
+    await dm.createDatabase();
+    await dm.add(entry(1, { text: 'mine' }));
+    const bytes = await make();
+    lines = [];
+    expect(await dm.importDatabase(bytes)).toBe(false);
+    expect(lines).toHaveLength(1);
+    expect(lines[0].startsWith('Database(sqlite): importDatabase failed, e = ')).toBe(true);
+    expect(lines[0].slice('Database(sqlite): importDatabase failed, e = '.length)).toMatch(reason);
+    expect((await dm.queryByStatus()).map((c) => c.text)).toEqual(['mine']);
+    expect(await dm.add(entry(2))).toBe(true);
+    expect(await dm.countByUid(2)).toBe(1);
+  });
+
+  it('exports the diary as bytes another store takes in', async () => {
+    const dm = store();
+    await dm.createDatabase();
+    await dm.add(entry(5, { text: 'exported' }));
+    const bytes = await dm.exportDatabase();
+    const backup = new BackupDataManager(
+      db,
+      () => {},
+      () => {},
+    );
+    expect(await backup.importDatabase(bytes)).toBe(true);
+    expect((await backup.queryByStatus()).map((c) => c.text)).toEqual(['exported']);
+  });
+});
+
+describe('DataManager.queryPage', () => {
+  it('lists newest first, a page at a time, each page starting before the last uid', async () => {
+    const dm = store();
+    await dm.createDatabase();
+    for (let uid = 1; uid <= 25; uid++) await dm.add(entry(uid, { status: uid % 5 === 0 ? STATUS_DELETED : 0 }));
+    const uids = async (beforeUid?: number) =>
+      (await dm.queryPage(STATUS_NORMAL, { beforeUid, limit: 8 })).map((c) => c.uid);
+    expect(await uids()).toEqual([24, 23, 22, 21, 19, 18, 17, 16]);
+    expect(await uids(16)).toEqual([14, 13, 12, 11, 9, 8, 7, 6]);
+    expect(await uids(6)).toEqual([4, 3, 2, 1]);
+    expect(await uids(1)).toEqual([]);
+    expect((await dm.queryPage(STATUS_DELETED, { limit: 2 })).map((c) => c.uid)).toEqual([25, 20]);
+  });
+
+  it.each([0, -1, 2.5])('answers an empty list and its failure lines for a limit of %s', async (limit) => {
+    const dm = store();
+    await dm.createDatabase();
+    await dm.add(entry(1));
+    lines = [];
+    expect(await dm.queryPage(STATUS_NORMAL, { limit })).toEqual([]);
+    expect(lines).toEqual([
+      `Database(sqlite): query exception e = a page holds at least one entry, not ${limit}`,
+      'Database(sqlite): sqlQuery = SELECT * FROM content_table WHERE status = ? ORDER BY uid DESC LIMIT ?',
+    ]);
+  });
+});
+
+describe('DataManager.insertMany', () => {
+  it('inserts many entries in one transaction, a hundred rows a statement', async () => {
+    const dm = store();
+    await dm.createDatabase();
+    const many = Array.from({ length: 250 }, (_, i) => entry(i + 1, { text: `restored ${i + 1}` }));
+    lines = [];
+    expect(await dm.insertMany(many)).toBe(250);
+    expect(lines).toEqual(['Database(sqlite): insertMany succeed, count = 250']);
+    const listed = await dm.queryByStatus();
+    expect(listed).toHaveLength(250);
+    expect(listed[249]).toMatchObject({ uid: 250, text: 'restored 250' });
+    expect(await dm.insertMany([])).toBe(0);
+  });
+
+  it('inserts none when one row fails, and answers -1', async () => {
+    const dm = store();
+    await dm.createDatabase();
+    const handle = await db.open('/databases/contents.db');
+    await db.execute(
+      handle,
+      "CREATE TRIGGER no_sad BEFORE INSERT ON content_table WHEN NEW.mood = 'sad' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const many = Array.from({ length: 150 }, (_, i) => entry(i + 1, { mood: i === 120 ? 'sad' : '' }));
+    lines = [];
+    expect(await dm.insertMany(many)).toBe(-1);
+    expect(lines).toEqual(['Database(sqlite): insertMany failed, e = refused']);
+    expect(await dm.queryByStatus()).toEqual([]);
+  });
+});
+
+describe('the entry text limit', () => {
+  it('add refuses a text over the limit before logging its columns; one at the limit goes in', async () => {
+    const dm = store();
+    await dm.createDatabase();
+    lines = [];
+    // 3 bytes a character in UTF-8
+    const over = '字'.repeat(Math.floor(MAX_ENTRY_TEXT_BYTES / 3) + 1);
+    expect(await dm.add(entry(1, { text: over }))).toBe(false);
+    expect(lines).toEqual([
+      `Database(sqlite): sqlite add failed, e = the text of entry uid = 1 is ${over.length * 3} bytes, over the limit of ${MAX_ENTRY_TEXT_BYTES}`,
+    ]);
+    const at = 'a'.repeat(MAX_ENTRY_TEXT_BYTES);
+    expect(await dm.add(entry(2, { text: at }))).toBe(true);
+    expect((await dm.queryByStatus()).map((c) => c.uid)).toEqual([2]);
+  });
+
+  it('insertMany leaves out a text over the limit with its own line, the others go in', async () => {
+    const dm = store();
+    await dm.createDatabase();
+    lines = [];
+    const over = 'a'.repeat(MAX_ENTRY_TEXT_BYTES + 1);
+    expect(await dm.insertMany([entry(1), entry(2, { text: over }), entry(3)])).toBe(2);
+    expect(lines).toEqual([
+      `Database(sqlite): insertMany left out: the text of entry uid = 2 is ${MAX_ENTRY_TEXT_BYTES + 1} bytes, over the limit of ${MAX_ENTRY_TEXT_BYTES}`,
+      'Database(sqlite): insertMany succeed, count = 2',
+    ]);
+    expect((await dm.queryByStatus()).map((c) => c.uid)).toEqual([1, 3]);
+  });
+});
+
 describe('BackupDataManager', () => {
   it('lists the live entries of the downloaded copy, and nothing when there is none', async () => {
     mkdirSync(join(root, 'databases'));
@@ -231,5 +409,23 @@ describe('BackupDataManager', () => {
     await db.importDatabase('/databases/contents_bkp.db', bytes);
     expect((await backup.queryByStatus()).map((c) => c.uid)).toEqual([1, 2]);
     expect(STATUS_NORMAL).toBe(0);
+  });
+});
+
+describe('BackupDataManager.importDatabase', () => {
+  it('takes a sound downloaded copy in, and keeps the previous copy when the next one is damaged', async () => {
+    mkdirSync(join(root, 'databases'));
+    const backupLines: string[] = [];
+    const backup = new BackupDataManager(
+      db,
+      (m) => backupLines.push(`${BackupDataManager.tag}${m}`),
+      () => {},
+    );
+    const first = await diaryFile([1, 2]);
+    expect(await backup.importDatabase(first)).toBe(true);
+    expect((await backup.queryByStatus()).map((c) => c.uid)).toEqual([1, 2]);
+    expect(await backup.importDatabase(damaged(await diaryFile([3])))).toBe(false);
+    expect(backupLines.at(-1)).toMatch(/^BackupDatabase\(sqlite\): importDatabase failed, e = the file is damaged: /);
+    expect((await backup.queryByStatus()).map((c) => c.uid)).toEqual([1, 2]);
   });
 });

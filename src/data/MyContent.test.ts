@@ -5,14 +5,17 @@ import {
   durationFromPath,
   encodeExtra,
   encodeList,
+  entryTextTooLarge,
   formatDouble,
   formatEntryTime,
   fromRow,
   fromRows,
   INSERT_COLUMNS,
+  MAX_ENTRY_TEXT_BYTES,
   MyContent,
   parseEntryTime,
   toColumnValues,
+  utf8Length,
 } from './MyContent';
 
 const row = (overrides: Record<string, unknown> = {}) => ({
@@ -165,6 +168,32 @@ describe('time text', () => {
     expect(parseEntryTime('2021-03-07 09:05:02.123456')?.getTime()).toBe(new Date(2021, 2, 7, 9, 5, 2, 123).getTime());
     expect(parseEntryTime('2021-3-7 09:05:02.123')).toBeNull();
     expect(parseEntryTime('2021-02-30 09:05:02.123')).toBeNull();
+  });
+});
+
+describe('text size', () => {
+  it.each([
+    ['', 0],
+    ['abc', 3],
+    ['é', 2],
+    ['日记', 6],
+    ['🙂', 4],
+    ['👨‍👩‍👧', 18],
+    ['\ud83d', 3],
+    ['\ude42x', 4],
+  ])('%j is %i bytes of UTF-8', (text, bytes) => {
+    expect(utf8Length(text)).toBe(bytes);
+    expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
+  });
+
+  it.each([
+    ['ASCII at the limit', 'a'.repeat(MAX_ENTRY_TEXT_BYTES), false],
+    ['ASCII one over', 'a'.repeat(MAX_ENTRY_TEXT_BYTES + 1), true],
+    ['Chinese at the limit', '字'.repeat(Math.floor(MAX_ENTRY_TEXT_BYTES / 3)), false],
+    ['Chinese one character over', '字'.repeat(Math.floor(MAX_ENTRY_TEXT_BYTES / 3) + 1), true],
+    ['emoji over by one pair', '🙂'.repeat(Math.floor(MAX_ENTRY_TEXT_BYTES / 4) + 1), true],
+  ])('%s: too large is %s', (_, text, tooLarge) => {
+    expect(entryTextTooLarge(text)).toBe(tooLarge);
   });
 });
 

@@ -7,7 +7,7 @@ import { nodeFiles, nodeSqlite } from '../../test/support/nodeSqlite';
 import { sharpCodec } from '../../test/support/sharpCodec';
 import { DataManager } from './DataManager';
 import { FileManager } from './FileManager';
-import { durationFromPath, MyContent } from './MyContent';
+import { durationFromPath, MAX_ENTRY_TEXT_BYTES, MyContent } from './MyContent';
 import { SaveStuff } from './SaveStuff';
 
 let root: string;
@@ -56,6 +56,21 @@ afterEach(() => {
 });
 
 describe('SaveStuff.save', () => {
+  it('answers false at once for a text over the limit: nothing copied, nothing inserted, the lists kept', async () => {
+    await jpeg('/library/a.jpg');
+    recording('/tmp/rec1.aac');
+    const text = 'a'.repeat(MAX_ENTRY_TEXT_BYTES + 1);
+    const content = Object.assign(new MyContent(), { uid: 1, text, images: ['/library/a.jpg'] });
+    expect(await saver().save(content, [{ path: '/tmp/rec1.aac', duration: 3 }])).toBe(false);
+    expect(lines).toEqual([
+      `SaveStuff: save refused, the text is ${MAX_ENTRY_TEXT_BYTES + 1} bytes, over the limit of ${MAX_ENTRY_TEXT_BYTES}`,
+    ]);
+    expect(existsSync(onDisk('/documents/images'))).toBe(false);
+    expect(existsSync(onDisk('/tmp/rec1.aac'))).toBe(true);
+    expect(content.images).toEqual(['/library/a.jpg']);
+    expect(await store.queryByStatus()).toEqual([]);
+  });
+
   it('stores an entry without media and creates neither media directory', async () => {
     const content = Object.assign(new MyContent(), { uid: 1, text: 'plain' });
     expect(await saver().save(content, [])).toBe(true);
