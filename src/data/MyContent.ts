@@ -50,9 +50,13 @@ export class MyContent {
 }
 
 /**
- * The largest entry text the store takes, in UTF-8 bytes. TODO figures
+ * The largest entry text the store takes, in UTF-8 bytes: 2 MiB, some 700,000 Chinese characters,
+ * more than a long novel. Measured by bench/entrySize (wasm SQLite in Chromium): a listing whose
+ * rows hold 320 MB of text takes 5 s, one of 384 MB fails with SQLITE_NOMEM, and so does every
+ * listing of a 450 MB entry, after a restart too. A page of 20 entries all at this limit is 40 MB
+ * and lists in 0.2 s, a tenth of the size that fails; at 4 MB a page took 0.9 s.
  */
-export const MAX_ENTRY_TEXT_BYTES = 4 * 1024 * 1024;
+export const MAX_ENTRY_TEXT_BYTES = 2 * 1024 * 1024;
 
 /** The text's length in UTF-8, as SQLite stores it (a lone surrogate counts as the 3 bytes of U+FFFD). */
 export function utf8Length(text: string): number {

@@ -40,7 +40,11 @@ export function headerProblem(bytes: Uint8Array): string | null {
 /** Runs one statement on the opened file and answers its rows. */
 export type RowsOf = (sql: string, params?: readonly SqlParam[]) => SqlRow[] | Promise<SqlRow[]>;
 
-/** How thorough the check of the pages is: measured on a 10,000-entry diary, see bench/importCheck. */
+/**
+ * The full check of every page and record. On a 10,000-entry diary (13.7 MB) it takes 16 ms with
+ * nothing cached in Chromium, and quick_check is no faster (the table has no index for it to
+ * skip); the whole import there takes 110 ms (bench/importCheck).
+ */
 export const INTEGRITY_PRAGMA = 'PRAGMA integrity_check';
 
 /**
