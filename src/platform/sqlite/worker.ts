@@ -210,9 +210,13 @@ async function importChecked(path: string, bytes: Uint8Array, check: ImportCheck
     const old = pool.exportFile(path);
     // an empty file (opened, never written) holds nothing worth keeping
     if (old.length > 0) {
-      removeFile(pool, previous);
-      await pool.importDb(previous, old);
       kept = old;
+      removeFile(pool, previous);
+      try {
+        await pool.importDb(previous, old);
+      } catch {
+        // the pool keeps only database files: a damaged one waits in memory alone
+      }
     }
   }
   current?.close();
@@ -223,8 +227,8 @@ async function importChecked(path: string, bytes: Uint8Array, check: ImportCheck
     connections.set(path, openConnection(pool, path));
   } catch (error) {
     removeSidecars(pool, path);
-    if (kept) await pool.importDb(path, kept);
-    else pool.unlink(path);
+    pool.unlink(path);
+    if (kept) await pool.importDb(path, kept).catch(() => {});
     connections.set(path, openConnection(pool, path));
     throw new Error(`the checked file could not be put in place: ${errorText(error)}`);
   } finally {
