@@ -205,3 +205,20 @@ test('a file with a sound header and a damaged body never replaces the diary, al
   });
   expect(again).toEqual([true, [1, 2, 3, 4]]);
 });
+
+test('a save of a text over the limit is refused at once with its toast, and nothing is stored', async ({ page }) => {
+  const logs = collectLogs(page);
+  await openApp(page, '/__test?save=1');
+  await page.getByRole('button', { name: 'save an entry over the text limit' }).click();
+  await expect(page.getByTestId('save-result')).toHaveText('textTooLarge');
+  await expect(page.locator('.qm-toast', { hasText: '日记内容过长，请删减后再保存' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/text-too-large-toast.png' });
+  expect(logs.find((line) => line.startsWith('SaveStuff: '))).toMatch(
+    /^SaveStuff: save refused, the text is \d+ bytes, over the limit of 2097152$/,
+  );
+  const stored = await page.evaluate(async () => {
+    const { saveStuff } = (window as Qimu).qimu;
+    return (await saveStuff.queryList()).length;
+  });
+  expect(stored).toBe(0);
+});

@@ -56,12 +56,12 @@ afterEach(() => {
 });
 
 describe('SaveStuff.save', () => {
-  it('answers false at once for a text over the limit: nothing copied, nothing inserted, the lists kept', async () => {
+  it('answers textTooLarge at once for a text over the limit: nothing copied, nothing inserted, the lists kept', async () => {
     await jpeg('/library/a.jpg');
     recording('/tmp/rec1.aac');
     const text = 'a'.repeat(MAX_ENTRY_TEXT_BYTES + 1);
     const content = Object.assign(new MyContent(), { uid: 1, text, images: ['/library/a.jpg'] });
-    expect(await saver().save(content, [{ path: '/tmp/rec1.aac', duration: 3 }])).toBe(false);
+    expect(await saver().saveEntry(content, [{ path: '/tmp/rec1.aac', duration: 3 }])).toBe('textTooLarge');
     expect(lines).toEqual([
       `SaveStuff: save refused, the text is ${MAX_ENTRY_TEXT_BYTES + 1} bytes, over the limit of ${MAX_ENTRY_TEXT_BYTES}`,
     ]);
@@ -69,6 +69,7 @@ describe('SaveStuff.save', () => {
     expect(existsSync(onDisk('/tmp/rec1.aac'))).toBe(true);
     expect(content.images).toEqual(['/library/a.jpg']);
     expect(await store.queryByStatus()).toEqual([]);
+    expect(await saver().save(content, [])).toBe(false);
   });
 
   it('stores an entry without media and creates neither media directory', async () => {

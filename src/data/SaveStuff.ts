@@ -13,8 +13,11 @@ import { audioFileName, createSaveRandom, imageFileName, timestampTag } from './
 
 export const THUMBNAIL_SIZE = 300;
 
-/** How a save ended: a full disk is told apart, since the user can do something about it. */
-export type SaveResult = 'saved' | 'storageFull' | 'failed';
+/**
+ * How a save ended: a full disk and a text over the store's limit are told apart, since the user
+ * can do something about them.
+ */
+export type SaveResult = 'saved' | 'storageFull' | 'textTooLarge' | 'failed';
 
 export class SaveStuff {
   static readonly tag = 'SaveStuff: ';
@@ -65,9 +68,10 @@ export class SaveStuff {
     };
     // before any file is copied: the store would refuse it after the copies
     if (entryTextTooLarge(content.text)) {
-      return fail(
+      this.log(
         `save refused, the text is ${utf8Length(content.text)} bytes, over the limit of ${MAX_ENTRY_TEXT_BYTES}`,
       );
+      return 'textTooLarge';
     }
     try {
       const documents = await this.files.getDocumentsDirectory();

@@ -166,7 +166,7 @@ type LegacyReply = { id: number; ok: true } | { id: number; ok: false; error: st
  */
 export function workerCaller<T extends object>(
   create: () => Worker,
-): (message: Readonly<Record<string, unknown>>, transfer?: Transferable[]) => Promise<T> {
+): (message: object, transfer?: Transferable[]) => Promise<T> {
   let worker: Worker | undefined;
   let nextId = 1;
   const pending = new Map<number, { resolve: (reply: T) => void; reject: (error: Error) => void }>();

@@ -18,3 +18,6 @@ export async function showToast(message: string, long = false): Promise<void> {
 
 /** Said by every screen whose save failed on a full disk (`isStorageFull`, `SaveResult`). */
 export const STORAGE_FULL_TEXT = '存储空间不足，请清理后重试';
+
+/** Said by every screen whose save was refused for a text over the store's limit (`SaveResult`). */
+export const TEXT_TOO_LARGE_TEXT = '日记内容过长，请删减后再保存';
