@@ -25,14 +25,12 @@ const connections = new Map<string, Database>();
 
 async function startEngine(): Promise<Engine> {
   const sqlite3 = await sqlite3InitModule();
+  // a retry needs forceReinitIfPreviouslyFailed, which the library's types do not list yet
+  const options = { directory: DATABASES_DIRECTORY, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
   // After a reload the previous page's worker may still hold the access handles for a moment.
   for (let attempt = 0; ; attempt++) {
     try {
-      const pool = await sqlite3.installOpfsSAHPoolVfs({
-        directory: DATABASES_DIRECTORY,
-        preserveOnInitFailure: true,
-        forceReinitIfPreviouslyFailed: true,
-      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      const pool = await sqlite3.installOpfsSAHPoolVfs(options);
       await pool.reserveMinimumCapacity(POOL_CAPACITY);
       return { sqlite3, pool };
     } catch (error) {
