@@ -6,9 +6,10 @@ cd "$(dirname "$0")/.."
 [ -d node_modules ] || npm ci --no-audit --no-fund
 npx vite build --mode e2e --outDir dist-e2e --logLevel warn
 port=${BENCH_PORT:-4520}
-APP_DIST=dist-e2e PORT=$port npx tsx server/index.ts >/dev/null 2>&1 &
+# tsx itself, not npx: npx would leave tsx and its server running when it is killed
+APP_DIST=dist-e2e PORT=$port ./node_modules/.bin/tsx server/index.ts >/dev/null 2>&1 &
 server=$!
-trap 'kill $server 2>/dev/null' EXIT
+trap 'kill $server 2>/dev/null; wait $server 2>/dev/null' EXIT
 for _ in $(seq 50); do curl -sf "http://127.0.0.1:$port/" >/dev/null && break; sleep 0.2; done
 names=("$@")
 [ ${#names[@]} -gt 0 ] || names=($(ls bench/*.ts | xargs -n1 basename | sed 's/\.ts$//' | grep -v -E '^(util|entries)$'))
