@@ -4,6 +4,8 @@
 
 import wasmUrl from '@ffmpeg/core/wasm?url';
 import coreUrl from '@ffmpeg/core?url';
+import { serveWorker } from '../workerCall';
+import type { EncodeArgs, EncoderOps } from './encoderProtocol';
 
 interface FfmpegCore {
   FS: {
@@ -38,60 +40,50 @@ function loadCore(): Promise<FfmpegCore> {
   return core;
 }
 
-interface EncodeRequest {
-  id: number;
-  op: 'encode' | 'load';
-  pcm?: Float32Array;
-  sampleRate?: number;
-  bitRate?: number;
+let nextFile = 1;
+
+function encode(ffmpeg: FfmpegCore, { pcm, sampleRate, bitRate }: EncodeArgs): Uint8Array<ArrayBuffer> {
+  const n = nextFile++;
+  const input = `in_${n}.f32`;
+  const output = `out_${n}.aac`;
+  ffmpeg.FS.writeFile(input, new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
+  lastLines = [];
+  ffmpeg.exec(
+    '-hide_banner',
+    '-nostdin',
+    '-f',
+    'f32le',
+    '-ar',
+    String(sampleRate),
+    '-ac',
+    '1',
+    '-i',
+    input,
+    '-c:a',
+    'aac',
+    '-b:a',
+    String(bitRate),
+    '-ar',
+    String(sampleRate),
+    '-ac',
+    '1',
+    '-f',
+    'adts',
+    output,
+  );
+  const status = ffmpeg.ret;
+  ffmpeg.reset();
+  ffmpeg.FS.unlink(input);
+  if (status !== 0) throw new Error(`aac encoder failed (${status}): ${lastLines.slice(-3).join(' | ')}`);
+  const bytes = ffmpeg.FS.readFile(output);
+  ffmpeg.FS.unlink(output);
+  return new Uint8Array(bytes);
 }
 
-self.onmessage = async (event: MessageEvent<EncodeRequest>) => {
-  const { id, op } = event.data;
-  try {
-    const ffmpeg = await loadCore();
-    if (op === 'load') {
-      self.postMessage({ id, ok: true });
-      return;
-    }
-    const { pcm, sampleRate = 16000, bitRate = 16000 } = event.data;
-    if (!pcm) throw new Error('no samples');
-    const input = `in_${id}.f32`;
-    const output = `out_${id}.aac`;
-    ffmpeg.FS.writeFile(input, new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength));
-    lastLines = [];
-    ffmpeg.exec(
-      '-hide_banner',
-      '-nostdin',
-      '-f',
-      'f32le',
-      '-ar',
-      String(sampleRate),
-      '-ac',
-      '1',
-      '-i',
-      input,
-      '-c:a',
-      'aac',
-      '-b:a',
-      String(bitRate),
-      '-ar',
-      String(sampleRate),
-      '-ac',
-      '1',
-      '-f',
-      'adts',
-      output,
-    );
-    const status = ffmpeg.ret;
-    ffmpeg.reset();
-    ffmpeg.FS.unlink(input);
-    if (status !== 0) throw new Error(`aac encoder failed (${status}): ${lastLines.slice(-3).join(' | ')}`);
-    const bytes = ffmpeg.FS.readFile(output);
-    ffmpeg.FS.unlink(output);
-    const copy = bytes.slice();
-    self.postMessage({ id, ok: true, bytes: copy }, [copy.buffer]);
-  } catch (error) {
-    self.postMessage({ id, ok: false, error: error instanceof Error ? error.message : String(error) });
-  }
-};
+serveWorker<EncoderOps>(self, {
+  load: async () => {
+    await loadCore();
+    return null;
+  },
+  encode: async (args) => encode(await loadCore(), args),
+});

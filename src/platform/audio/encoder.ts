@@ -1,41 +1,18 @@
 // PCM to AAC in ADTS framing. WebCodecs where the browser offers AAC (it writes ADTS itself);
 // otherwise ffmpeg's encoder in wasm, whose worker and 32 MB module load on first use only.
-import { workerCaller } from '../workerCall';
+import { workerClient } from '../workerCall';
 import { concatChunks } from './chunks';
+import type { EncoderOps } from './encoderProtocol';
 
-type EncoderCall = (message: object, transfer?: Transferable[]) => Promise<{ bytes?: Uint8Array }>;
-
-let encoderWorker: { call: EncoderCall; failed: boolean; worker?: Worker } | undefined;
-
-/**
- * The encoder worker, started on first use. A worker that failed to start or crashed is ended
- * and the next use starts a new one: a dead worker would never answer again.
- */
-function callWorker(message: object, transfer?: Transferable[]): ReturnType<EncoderCall> {
-  if (!encoderWorker || encoderWorker.failed) {
-    encoderWorker?.worker?.terminate();
-    const current: NonNullable<typeof encoderWorker> = {
-      failed: false,
-      call: workerCaller<{ bytes?: Uint8Array }>(() => {
-        const worker = new Worker(new URL('./aacEncoderWorker.ts', import.meta.url), {
-          type: 'module',
-          name: 'aac-encoder',
-        });
-        worker.addEventListener('error', () => {
-          current.failed = true;
-        });
-        current.worker = worker;
-        return worker;
-      }),
-    };
-    encoderWorker = current;
-  }
-  return encoderWorker.call(message, transfer);
-}
+// started on first use; a worker that failed to start or crashed is ended by the client and the
+// next use starts a new one, since a dead worker would never answer again
+const callWorker = workerClient<EncoderOps>(
+  () => new Worker(new URL('./aacEncoderWorker.ts', import.meta.url), { type: 'module', name: 'aac-encoder' }),
+);
 
 /** Starts fetching the wasm encoder so that it is ready when the recording stops. */
 export function preloadWasmEncoder(): void {
-  callWorker({ op: 'load' }).catch(() => {});
+  callWorker('load', null).catch(() => {});
 }
 
 const webCodecsConfig = (sampleRate: number, bitrate: number) => ({
@@ -90,8 +67,8 @@ async function encodeWithWebCodecs(pcm: Float32Array, sampleRate: number, bitrat
 
 export async function encodeAac(pcm: Float32Array, sampleRate: number, bitrate: number): Promise<Uint8Array> {
   if (await webCodecsAacSupported(sampleRate, bitrate)) return encodeWithWebCodecs(pcm, sampleRate, bitrate);
-  const copy = pcm.slice();
-  const { bytes } = await callWorker({ op: 'encode', pcm: copy, sampleRate, bitRate: bitrate }, [copy.buffer]);
-  if (!bytes) throw new Error('the encoder returned nothing');
+  const copy = new Float32Array(pcm);
+  const bytes = await callWorker('encode', { pcm: copy, sampleRate, bitRate: bitrate }, [copy.buffer]);
+  if (bytes.length === 0) throw new Error('the encoder returned nothing');
   return bytes;
 }
