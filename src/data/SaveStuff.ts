@@ -8,8 +8,13 @@ import { type PhotoLibrary, photoLibrary as platformLibrary } from '../platform/
 import { isStorageFull } from '../platform/storage';
 import { type DataManager, dataManager } from './DataManager';
 import { type FileManager, fileManager } from './FileManager';
+<<<<<<< HEAD
 import { type AudioClip, entryTextTooLarge, MAX_ENTRY_TEXT_BYTES, type MyContent, utf8Length } from './MyContent';
+=======
+import { type AudioClip, type MyContent, STATUS_DELETED } from './MyContent';
+>>>>>>> d81323f (Sync: WebDAV session (NutsSync) on the webdav client, the sync run with one run at a time and a shared database pass, soft delete; pure rules and flow helpers)
 import { audioFileName, createSaveRandom, imageFileName, timestampTag } from './mediaNames';
+import { purgeDeleted } from './purgeDeleted';
 
 export const THUMBNAIL_SIZE = 300;
 
@@ -21,6 +26,9 @@ export type SaveResult = 'saved' | 'storageFull' | 'textTooLarge' | 'failed';
 
 export class SaveStuff {
   static readonly tag = 'SaveStuff: ';
+
+  /** The sync's database pass (purge, then upload); set by the sync, which sits above this layer. */
+  private databaseSync: () => Promise<unknown> = () => purgeDeleted(this.store);
 
   constructor(
     private readonly store: DataManager = dataManager,
@@ -109,6 +117,38 @@ export class SaveStuff {
       cause = error;
       return fail(`save failed e = ${errorText(error)}`);
     }
+  }
+
+  /** Lets the sync's database pass follow every delete; without it the marked rows are still purged. */
+  useDatabaseSync(pass: () => Promise<unknown>): void {
+    this.databaseSync = pass;
+  }
+
+  /**
+   * Soft delete: the row is marked deleted, its voice-note and video files are removed, and the
+   * database pass is started, which purges the marked rows and uploads the database. Images stay,
+   * and nothing in the cloud is removed. Neither the removals nor the pass are awaited.
+   */
+  async deleteItem(entry: MyContent): Promise<void> {
+    const result = await this.store.updateStatus(entry.uid, STATUS_DELETED);
+    this.log(`deleteItem result = ${result}`);
+    if (!result) return;
+    for (const path of entry.videos) {
+      this.log(`deleteItem videoPath = ${path}`);
+      void this.removeFile(path);
+    }
+    for (const path of entry.audios) {
+      this.log(`deleteItem audioPath = ${path}`);
+      void this.removeFile(path);
+    }
+    void this.databaseSync().catch((error) => this.log(`database pass failed e = ${errorText(error)}`));
+  }
+
+  /** A missing file, or one that cannot be removed, is no failure of the delete. */
+  private async removeFile(path: string): Promise<void> {
+    try {
+      if (await this.files.exists(path)) await this.files.deleteFile(path);
+    } catch {}
   }
 
   createDatabase(): Promise<boolean> {

@@ -1,0 +1,39 @@
+// The process-wide sync: one WebDAV session, one run at a time, one status store.
+import { backupDataManager, dataManager } from '../data/DataManager';
+import type { MyContent } from '../data/MyContent';
+import { preferences } from '../data/Preferences';
+import { saveStuff } from '../data/SaveStuff';
+import { nutsDavUrl } from '../core/settings';
+import { createLogger } from '../log';
+import { files } from '../platform/files';
+import { createDavClient } from '../platform/webdav';
+import { showToast } from '../ui/toast';
+import { NutsSync } from './NutsSync';
+import { SyncRunner } from './syncRun';
+import { syncStatus } from './syncStatus';
+
+export { syncStatus } from './syncStatus';
+
+export const nutsSync = new NutsSync({
+  davUrl: nutsDavUrl,
+  createClient: createDavClient,
+  store: dataManager,
+  backup: backupDataManager,
+  files,
+  log: createLogger(NutsSync.tag),
+});
+
+export const syncRunner = new SyncRunner({
+  getSyncAccount: () => preferences.getSyncAccount(),
+  nuts: nutsSync,
+  status: syncStatus,
+  toast: (text) => void showToast(text),
+  homeLog: createLogger('HomePage: '),
+});
+
+// a delete ends with the database pass: purge, then upload when an account is connected
+saveStuff.useDatabaseSync(() => nutsSync.syncDatabase());
+
+/** The home's sync on every refresh. */
+export const syncRun = (myContents: readonly MyContent[], rebuild?: () => void): Promise<void> =>
+  syncRunner.syncRun(myContents, rebuild);

@@ -1,0 +1,125 @@
+// The sync run: account, connection, restore from the cloud copy, then every entry never uploaded.
+// One run at a time: a request while a run is in progress is served by one more run after it.
+import type { MyContent } from '../data/MyContent';
+import type { SyncAccount } from '../data/Preferences';
+import type { Logger } from '../log';
+import { Serial } from './flow';
+import type { NutsSync } from './NutsSync';
+import type { SyncStatusStore } from './syncStatus';
+import {
+  cloudCopyBehind,
+  needsUpload,
+  type RunCounters,
+  runComplete,
+  runOutcome,
+  STATUS_DONE,
+  STATUS_NOT_SET,
+  STATUS_NOT_SYNCED,
+  STATUS_SYNCING,
+  type SyncStatusText,
+  TOAST_CONNECT_FAILED,
+} from './syncRules';
+
+export interface SyncRunDeps {
+  getSyncAccount: () => Promise<SyncAccount>;
+  nuts: NutsSync;
+  status: SyncStatusStore;
+  /** Short, centred. */
+  toast: (text: string) => void;
+  /** Lines under the home's tag. */
+  homeLog: Logger;
+}
+
+interface RunRequest {
+  myContents: readonly MyContent[];
+  rebuild: () => void;
+}
+
+export class SyncRunner {
+  private readonly serial = new Serial<RunRequest>((request, started) => this.run(request, started));
+
+  constructor(private readonly deps: SyncRunDeps) {}
+
+  /**
+   * Starts a run over the caller's list; settles once the run serving it has started every entry
+   * step (not when they finish). `rebuild` is called after every status change.
+   */
+  syncRun(myContents: readonly MyContent[], rebuild: () => void = () => {}): Promise<void> {
+    return this.serial.request({ myContents, rebuild });
+  }
+
+  /** Settles when no run is in progress or waiting. */
+  whenIdle(): Promise<void> {
+    return this.serial.idle();
+  }
+
+  private async run({ myContents, rebuild }: RunRequest, started: () => void): Promise<void> {
+    const { nuts, status, toast } = this.deps;
+    const setText = (syncStatusText: SyncStatusText) => {
+      status.set({ syncStatusText });
+      rebuild();
+    };
+    const account = await this.deps.getSyncAccount();
+    if (account.user === '' || account.password === '') {
+      setText(STATUS_NOT_SET);
+      return;
+    }
+    this.deps.homeLog(`info.user = ${account.user}`);
+    const connected = await nuts.connectNutsServer(account);
+    const counters: RunCounters = { handledCount: 0, succeededCount: 0, failedCount: 0 };
+    status.set({ ...counters });
+    if (!connected) {
+      toast(TOAST_CONNECT_FAILED);
+      setText(STATUS_NOT_SYNCED);
+      return;
+    }
+    const cloudUids = await nuts.recoverContents();
+    setText(STATUS_SYNCING);
+
+    // the run's own list: a reload of the caller's list mid-run changes neither the work nor the end
+    const own = [...myContents];
+    if (own.length === 0) {
+      setText(STATUS_DONE);
+      return;
+    }
+
+    const unsynced = own.filter(needsUpload);
+    // entries stamped earlier whose database upload failed: carried to the cloud copy now
+    let catchUp = true;
+    if (unsynced.length === 0 && cloudCopyBehind(own, cloudUids)) catchUp = await nuts.syncDatabase();
+    const missingFromCloud = (entry: MyContent) => cloudUids === null || !cloudUids.has(entry.uid);
+
+    let finish!: () => void;
+    const finished = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const handled = (succeeded: boolean) => {
+      if (succeeded) counters.succeededCount++;
+      else counters.failedCount++;
+      counters.handledCount++;
+      status.set({ ...counters });
+      if (!runComplete(counters, own.length)) return;
+      const outcome = runOutcome(counters);
+      setText(outcome.status);
+      toast(outcome.toast);
+      finish();
+    };
+
+    // the entries' database requests share one pass, which starts once every entry is past its media
+    const release = nuts.holdDatabasePasses();
+    let beforeDatabase = unsynced.length;
+    const reachedDatabase = () => {
+      if (--beforeDatabase === 0) release();
+    };
+    if (beforeDatabase === 0) release();
+    for (const entry of own) {
+      if (needsUpload(entry)) {
+        void nuts.syncMyContent(entry, reachedDatabase).then(handled, () => handled(false));
+      } else {
+        handled(catchUp || !missingFromCloud(entry));
+      }
+    }
+    started();
+    await finished;
+  }
+}

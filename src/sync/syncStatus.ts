@@ -1,0 +1,27 @@
+// The sync's process-wide status text and counters, which the home menu reads and the run writes.
+import { type RunCounters, STATUS_NOT_SET, type SyncStatusText } from './syncRules';
+
+export interface SyncState extends RunCounters {
+  syncStatusText: SyncStatusText;
+}
+
+export class SyncStatusStore {
+  private state: SyncState = { syncStatusText: STATUS_NOT_SET, handledCount: 0, succeededCount: 0, failedCount: 0 };
+  private readonly listeners = new Set<() => void>();
+
+  /** The current state; a new object after every change, so it can be compared by identity. */
+  get = (): SyncState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(change: Partial<SyncState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** The one store of the process. */
+export const syncStatus = new SyncStatusStore();
