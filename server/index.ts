@@ -1,6 +1,7 @@
 // The local server of the run command: the built app and the services it calls, on loopback.
 import type { AddressInfo } from 'node:net';
 import { describeListenError, readConfig } from './config';
+import { driveRoutes, mountDrive } from './drive';
 import { answerPlaces } from './placesRoute';
 import { createAppServer, type Route } from './router';
 import { staticSite } from './static';
@@ -14,7 +15,15 @@ const { host, port, root } = config;
 const site = staticSite(root);
 
 // First match wins; a service with a path of its own goes above the app, which takes the rest.
+let drive: ReturnType<typeof mountDrive>;
+try {
+  drive = mountDrive(process.env);
+} catch (error) {
+  console.error(`server: ${(error as Error).message}`);
+  process.exit(2);
+}
 const routes: Route[] = [
+  ...driveRoutes(drive),
   { path: '/places', methods: ['GET', 'HEAD'], handle: answerPlaces },
   { path: '/', methods: ['GET', 'HEAD'], handle: site.handle },
 ];
@@ -33,6 +42,7 @@ server.listen(port, host, () => {
   const { port: bound } = server.address() as AddressInfo;
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(`栖木日志 is running: open http://${shown}:${bound}/`);
+  console.log(drive.describe);
   site.warm().then(
     ({ files, ms }) => console.log(`server: compressed ${files} files (br, gzip) in ${ms} ms`),
     (error: Error) => console.error(`server: compressing ahead failed: ${error.message}`),

@@ -67,13 +67,52 @@ function discard(body: AnyBody): void {
   else body.destroy?.();
 }
 
+/** RFC 7617 with charset UTF-8: the account's bytes, so a name outside Latin-1 still signs in. */
+export function basicAuthorization(user: string, password: string): string {
+  const bytes = new TextEncoder().encode(`${user}:${password}`);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return `Basic ${btoa(binary)}`;
+}
+
+const exactBuffer = (bytes: Uint8Array): ArrayBuffer =>
+  bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
+    ? bytes.buffer
+    : (bytes.slice().buffer as ArrayBuffer);
+
+type Client = ReturnType<typeof createClient>;
+
+const asksForDigest = (error: unknown): boolean => {
+  const response = (error as { status?: number; response?: { headers?: { get(name: string): string | null } } })
+    .response;
+  return (error as { status?: number }).status === 401 && /digest/i.test(response?.headers?.get('www-authenticate') ?? '');
+};
+
 export function createDavClient(options: DavClientOptions): DavClient {
-  const client = createClient(absoluteBase(options.baseUrl), {
-    username: options.user,
-    password: options.password,
-    authType: AuthType.Auto,
-    headers: { ...options.headers },
+  const base = absoluteBase(options.baseUrl);
+  // Basic goes first; a server whose challenge asks for Digest gets a Digest client from then on
+  const basic = createClient(base, {
+    authType: AuthType.None,
+    headers: { ...options.headers, Authorization: basicAuthorization(options.user, options.password) },
   });
+  let digest: Client | null = null;
+  const digestClient = () =>
+    (digest ??= createClient(base, {
+      username: options.user,
+      password: options.password,
+      authType: AuthType.Digest,
+      headers: { ...options.headers },
+    }));
+  const customRequest: Client['customRequest'] = async (path, request) => {
+    if (digest) return digest.customRequest(path, request);
+    try {
+      return await basic.customRequest(path, request);
+    } catch (error) {
+      if (!asksForDigest(error)) throw error;
+      discard((error as { response?: { body: AnyBody } }).response?.body ?? null);
+      return digestClient().customRequest(path, request);
+    }
+  };
   return {
     async send(method: DavMethod, path: string, body?: Uint8Array): Promise<DavAnswer> {
       const controller = new AbortController();
@@ -86,9 +125,10 @@ export function createDavClient(options: DavClientOptions): DavClient {
       const timer = setTimeout(() => abort(new TimedOut(headersMs, 'answer')), headersMs);
       let response: { status: number; headers: { get(name: string): string | null }; body?: unknown };
       try {
-        response = await client.customRequest(path, {
+        response = await customRequest(path, {
           method,
-          data: body,
+          // the client sends an ArrayBuffer as it is, but JSON-encodes a typed array
+          data: body ? exactBuffer(body) : undefined,
           signal: controller.signal,
           headers: body ? { 'Content-Type': 'application/octet-stream' } : {},
         });

@@ -1,0 +1,229 @@
+// The cloud drive of the run command under /dav/: an embedded WebDAV server storing under a data
+// folder with one account, or a reverse proxy to one upstream WebDAV root (the real Nutstore's,
+// which a page cannot call itself: it sends no CORS headers). Requests and headers are never logged.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { join, resolve } from 'node:path';
+import { v2 as webdav } from 'webdav-server';
+
+export const DAV_PREFIX = '/dav/';
+
+/** A request path below the prefix, as its decoded segments; null when a segment could leave the root. */
+export function davSegments(urlPath: string, prefix = DAV_PREFIX): string[] | null {
+  const base = prefix.replace(/\/$/, '');
+  if (urlPath !== base && !urlPath.startsWith(`${base}/`)) return null;
+  const rest = urlPath.slice(base.length).split('?')[0];
+  const segments: string[] = [];
+  for (const raw of rest.split('/')) {
+    if (raw === '') continue;
+    let piece: string;
+    try {
+      piece = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (piece === '.' || piece === '..' || /[/\\\0]/.test(piece)) return null;
+    segments.push(piece);
+  }
+  return segments;
+}
+
+export interface DavAccount {
+  user: string;
+  password: string;
+}
+
+/**
+ * The account of the embedded server: DAV_USER (default "diary") and DAV_PASSWORD. Without a
+ * password setting one is made once, kept in the data folder readable by its owner only, and
+ * reported as new so that the start message can show it that one time.
+ */
+export function embeddedAccount(
+  env: NodeJS.ProcessEnv,
+  dataDir: string,
+): DavAccount & { source: 'setting' | 'new' | 'kept'; file: string } {
+  const user = env.DAV_USER || 'diary';
+  const file = join(dataDir, '.dav-password');
+  if (env.DAV_PASSWORD) return { user, password: env.DAV_PASSWORD, source: 'setting', file };
+  if (existsSync(file)) return { user, password: readFileSync(file, 'utf8').trim(), source: 'kept', file };
+  const password = randomBytes(12).toString('base64url');
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, `${password}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return { user, password, source: 'new', file };
+}
+
+const same = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+/** Basic authentication that reads any base64 and a password holding ":", against one account. */
+class BasicAuthentication implements webdav.HTTPAuthentication {
+  constructor(
+    private readonly account: DavAccount,
+    private readonly user: webdav.IUser,
+    private readonly anonymous: webdav.IUser,
+    private readonly realm: string,
+  ) {}
+
+  askForAuthentication(): { [header: string]: string } {
+    return { 'WWW-Authenticate': `Basic realm="${this.realm}", charset="UTF-8"` };
+  }
+
+  getUser(ctx: webdav.HTTPRequestContext, callback: (error: Error, user?: webdav.IUser) => void): void {
+    const header = ctx.headers.find('Authorization') ?? '';
+    const match = /^Basic\s+([A-Za-z0-9+/]+={0,2})\s*$/.exec(header);
+    if (!match) return callback(webdav.Errors.MissingAuthorisationHeader, this.anonymous);
+    const text = Buffer.from(match[1], 'base64').toString('utf8');
+    const colon = text.indexOf(':');
+    const ok =
+      colon >= 0 && same(text.slice(0, colon), this.account.user) && same(text.slice(colon + 1), this.account.password);
+    if (!ok) return callback(webdav.Errors.BadAuthentication, this.anonymous);
+    callback(null as unknown as Error, this.user);
+  }
+}
+
+const MAX_SMALL_BODY = 1024 * 1024;
+
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** The embedded WebDAV server, serving the data folder to the one account. */
+export function embeddedDav(dataDir: string, account: DavAccount, prefix = DAV_PREFIX): RequestHandler {
+  const folder = resolve(dataDir, 'files');
+  mkdirSync(folder, { recursive: true });
+  const users = new webdav.SimpleUserManager();
+  const user = users.addUser(account.user, account.password, false);
+  const privileges = new webdav.SimplePathPrivilegeManager();
+  privileges.setRights(user, '/', ['all']);
+  const anonymous = { uid: 'anonymous', username: '', isDefaultUser: true } as webdav.IUser;
+  const server = new webdav.WebDAVServer({
+    requireAuthentification: true,
+    httpAuthentication: new BasicAuthentication(account, user, anonymous, 'qimu'),
+    privilegeManager: privileges,
+    rootFileSystem: new webdav.PhysicalFileSystem(folder),
+    // every answer carries no location of the data folder, and no server banner
+    serverName: 'dav',
+    version: '',
+  });
+  const mount = prefix.replace(/\/$/, '');
+  return (req, res) => {
+    const segments = davSegments((req.url ?? '/').split('?')[0], prefix);
+    if (segments === null) {
+      res.writeHead(400).end();
+      return;
+    }
+    // the library reads the body of every method but PUT into memory whole: keep those small
+    if (req.method !== 'PUT' && Number(req.headers['content-length'] ?? 0) > MAX_SMALL_BODY) {
+      res.writeHead(413).end();
+      req.resume();
+      return;
+    }
+    req.url = `/${segments.map(encodeURIComponent).join('/')}`;
+    server.executeRequest(req, res, mount);
+  };
+}
+
+const FORWARDED_METHODS = new Set(['OPTIONS', 'GET', 'HEAD', 'PUT', 'MKCOL', 'PROPFIND']);
+const REQUEST_HEADERS = ['authorization', 'content-type', 'content-length', 'depth', 'accept-charset', 'accept'];
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'set-cookie',
+]);
+
+/** The upstream root as a URL: HTTPS, or plain HTTP on a loopback host (for tests and local servers). */
+export function upstreamRoot(text: string): URL {
+  const url = new URL(text);
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new Error('DAV_UPSTREAM must be an https:// address');
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new Error('DAV_UPSTREAM is a bare WebDAV root: no account, query or fragment');
+  }
+  if (!url.pathname.endsWith('/')) url.pathname += '/';
+  return url;
+}
+
+/** The upstream address for a request below the prefix, or null when it would leave the root. */
+export function upstreamTarget(root: URL, urlPath: string, prefix = DAV_PREFIX): URL | null {
+  const segments = davSegments(urlPath, prefix);
+  if (segments === null) return null;
+  const target = new URL(root.href);
+  target.pathname = root.pathname + segments.map(encodeURIComponent).join('/');
+  if (urlPath.endsWith('/') && segments.length > 0) target.pathname += '/';
+  return target.href.startsWith(root.href) ? target : null;
+}
+
+/** A reverse proxy to the one upstream root; only requests below it, only WebDAV's methods. */
+export function davProxy(root: URL, prefix = DAV_PREFIX, timeoutMs = 30_000): RequestHandler {
+  const send = root.protocol === 'https:' ? httpsRequest : httpRequest;
+  return (req, res) => {
+    const target = upstreamTarget(root, (req.url ?? '/').split('?')[0], prefix);
+    if (target === null || !FORWARDED_METHODS.has(req.method ?? '')) {
+      res.writeHead(target === null ? 400 : 405).end();
+      req.resume();
+      return;
+    }
+    const headers: OutgoingHttpHeaders = { host: target.host };
+    for (const name of REQUEST_HEADERS) {
+      const value = req.headers[name];
+      if (value !== undefined) headers[name] = value;
+    }
+    const upstream = send(target, { method: req.method, headers, timeout: timeoutMs }, (answer) => {
+      const out: OutgoingHttpHeaders = {};
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if (!HOP_BY_HOP.has(name) && value !== undefined) out[name] = value;
+      }
+      res.writeHead(answer.statusCode ?? 502, out);
+      answer.pipe(res);
+      answer.on('error', () => res.destroy());
+    });
+    upstream.on('timeout', () => upstream.destroy(new Error('upstream timed out')));
+    upstream.on('error', () => {
+      if (!res.headersSent) res.writeHead(502).end();
+      else res.destroy();
+    });
+    res.on('close', () => {
+      if (!res.writableFinished) upstream.destroy();
+    });
+    req.pipe(upstream);
+  };
+}
+
+export interface DavSetup {
+  handler: RequestHandler;
+  /** What the start message says about the drive; never a password unless it was just made. */
+  describe: string;
+}
+
+/** /dav/ as the settings ask: DAV_UPSTREAM for a proxy, else the embedded server under DAV_DATA. */
+export function davFromSettings(env: NodeJS.ProcessEnv): DavSetup {
+  if (env.DAV_UPSTREAM) {
+    const root = upstreamRoot(env.DAV_UPSTREAM);
+    return { handler: davProxy(root), describe: `/dav/ forwards to ${root.origin}${root.pathname}` };
+  }
+  const dataDir = resolve(env.DAV_DATA ?? 'dav-data');
+  const account = embeddedAccount(env, dataDir);
+  const password =
+    account.source === 'setting'
+      ? 'the one in DAV_PASSWORD'
+      : account.source === 'new'
+        ? `${account.password} (made now, shown this once; kept in ${account.file})`
+        : `kept in ${account.file}`;
+  return {
+    handler: embeddedDav(dataDir, account),
+    describe: `/dav/ is the embedded WebDAV drive in ${dataDir}; account "${account.user}", password ${password}`,
+  };
+}

@@ -1,0 +1,278 @@
+// Real WebDAV servers for the sync tests, started on loopback ports and stopped by the tests:
+// the run command's embedded server, Apache httpd's mod_dav with a config of its own in a temporary
+// folder, and a small HTTP proxy that counts requests and can delay, cut off or refuse one.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { embeddedDav } from '../../server/dav';
+
+export interface DavServer {
+  name: string;
+  /** The WebDAV root, ending in "/". */
+  url: string;
+  /** Where a remote path ("/perch/data/contents.db") lies on disk. */
+  onDisk(remotePath: string): string;
+  stop(): Promise<void>;
+}
+
+export const ACCOUNT = { user: '日志用户', password: 'pa:ss+/word=' } as const;
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+}
+
+function close(server: Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+export async function startEmbeddedDav(account: { user: string; password: string } = ACCOUNT): Promise<DavServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'dav-embedded-'));
+  const handler = embeddedDav(dataDir, account);
+  const server = createServer(handler);
+  const port = await listen(server);
+  return {
+    name: 'embedded webdav-server',
+    url: `http://127.0.0.1:${port}/dav/`,
+    onDisk: (remote) => join(dataDir, 'files', remote),
+    async stop() {
+      await close(server);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  const port = await listen(probe);
+  await close(probe);
+  return port;
+}
+
+async function waitForPort(port: number, child: ChildProcess, log: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (child.exitCode !== null) throw new Error(`apache2 exited: ${readLog(log)}`);
+    const up = await new Promise<boolean>((resolve) => {
+      const probe = request({ host: '127.0.0.1', port, method: 'HEAD', path: '/' }, (res) => {
+        res.resume();
+        resolve(true);
+      });
+      probe.on('error', () => resolve(false));
+      probe.end();
+    });
+    if (up) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`apache2 did not answer on ${port}: ${readLog(log)}`);
+}
+
+function readLog(path: string): string {
+  try {
+    return readFileSync(path, 'utf8').slice(-2000);
+  } catch {
+    return '(no log)';
+  }
+}
+
+/** Apache httpd with mod_dav and mod_dav_fs, Basic or Digest, under a temporary folder of its own. */
+export async function startApacheDav(
+  auth: 'Basic' | 'Digest',
+  account: { user: string; password: string } = ACCOUNT,
+): Promise<DavServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'dav-apache-'));
+  const files = join(dir, 'files');
+  for (const sub of ['files', 'lock', 'run', 'www']) mkdirSync(join(dir, sub));
+  const realm = 'qimu';
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) {
+    // the children run as www-data and write the files and the lock database
+    for (const sub of ['files', 'lock']) chownSync(join(dir, sub), 33, 33);
+    chmodSync(dir, 0o755);
+  }
+  const users = join(dir, 'users');
+  if (auth === 'Basic') {
+    const sha = createHash('sha1').update(account.password).digest('base64');
+    writeFileSync(users, `${account.user}:{SHA}${sha}\n`);
+  } else {
+    const ha1 = createHash('md5').update(`${account.user}:${realm}:${account.password}`).digest('hex');
+    writeFileSync(users, `${account.user}:${realm}:${ha1}\n`);
+  }
+  const port = await freePort();
+  const modules = '/usr/lib/apache2/modules';
+  const load = (name: string, file = `mod_${name}.so`) => `LoadModule ${name}_module ${modules}/${file}`;
+  const conf = [
+    `ServerRoot ${dir}`,
+    'ServerName 127.0.0.1',
+    `Listen 127.0.0.1:${port}`,
+    `PidFile ${dir}/run/httpd.pid`,
+    `DefaultRuntimeDir ${dir}/run`,
+    `ErrorLog ${dir}/error.log`,
+    'LogLevel warn',
+    load('mpm_event'),
+    load('authz_core'),
+    load('authz_user'),
+    load('authn_core'),
+    load('authn_file'),
+    auth === 'Basic' ? load('auth_basic') : load('auth_digest'),
+    load('dav'),
+    load('dav_fs'),
+    load('alias'),
+    ...(asRoot ? ['User www-data', 'Group www-data'] : []),
+    'StartServers 1',
+    'ThreadsPerChild 16',
+    'MaxRequestWorkers 16',
+    'ServerLimit 1',
+    `DavLockDB ${dir}/lock/DavLock`,
+    `DocumentRoot ${dir}/www`,
+    `Alias /dav ${files}`,
+    `<Directory ${files}>`,
+    '  Dav On',
+    `  AuthType ${auth}`,
+    `  AuthName "${realm}"`,
+    auth === 'Basic' ? '  AuthBasicProvider file' : '  AuthDigestProvider file',
+    ...(auth === 'Digest' ? ['  AuthDigestDomain /dav/'] : []),
+    `  AuthUserFile ${users}`,
+    '  Require valid-user',
+    '</Directory>',
+    '',
+  ].join('\n');
+  const confFile = join(dir, 'httpd.conf');
+  writeFileSync(confFile, conf);
+  const child = spawn('/usr/sbin/apache2', ['-f', confFile, '-DFOREGROUND'], { stdio: 'ignore' });
+  await waitForPort(port, child, join(dir, 'error.log'));
+  return {
+    name: `Apache mod_dav (${auth})`,
+    url: `http://127.0.0.1:${port}/dav/`,
+    onDisk: (remote) => join(files, remote),
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Seen {
+  n: number;
+  method: string;
+  /** Path below the WebDAV root, decoded. */
+  path: string;
+  requestBytes: number;
+  status: number;
+  /** When the answer's headers went out, relative to the proxy's start (ms). */
+  answeredAt: number;
+  arrivedAt: number;
+  /** The request's "accept-charset" header. */
+  acceptCharset: string | undefined;
+  /** The scheme of its Authorization header ("Basic", "Digest"), never the credentials. */
+  authScheme: string | undefined;
+}
+
+/** What the proxy does with the n-th request (1-based): pass it, delay it, refuse it or cut its body. */
+export type Fault =
+  | { kind: 'pass' }
+  | { kind: 'delay'; ms: number }
+  | { kind: 'status'; status: number; body?: string }
+  | { kind: 'cut'; afterBytes: number };
+
+export interface CountingProxy {
+  url: string;
+  seen: Seen[];
+  /** Set the rule for the requests that follow. */
+  rule: (request: { n: number; method: string; path: string }) => Fault;
+  reset(): void;
+  stop(): Promise<void>;
+}
+
+/** A real HTTP proxy in front of a real server, counting requests and bytes, with faults on demand. */
+export async function startCountingProxy(target: DavServer): Promise<CountingProxy> {
+  const targetUrl = new URL(target.url);
+  const root = targetUrl.pathname;
+  const started = Date.now();
+  let n = 0;
+  const proxy: CountingProxy = {
+    url: '',
+    seen: [],
+    rule: () => ({ kind: 'pass' }),
+    reset() {
+      n = 0;
+      proxy.seen.length = 0;
+    },
+    stop: async () => close(server),
+  };
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const number = ++n;
+    const path = decodeURIComponent((req.url ?? '/').slice(root.length - 1));
+    const seen: Seen = {
+      n: number,
+      method: req.method ?? '',
+      path,
+      requestBytes: 0,
+      status: 0,
+      answeredAt: 0,
+      arrivedAt: Date.now() - started,
+      acceptCharset: req.headers['accept-charset'] as string | undefined,
+      authScheme: req.headers.authorization?.split(' ')[0],
+    };
+    proxy.seen.push(seen);
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      seen.requestBytes = body.length;
+      const fault = proxy.rule({ n: number, method: seen.method, path });
+      const answer = (status: number) => {
+        seen.status = status;
+        seen.answeredAt = Date.now() - started;
+      };
+      if (fault.kind === 'status') {
+        answer(fault.status);
+        res.writeHead(fault.status, { 'Content-Type': 'text/plain' }).end(fault.body ?? '');
+        return;
+      }
+      const forward = () => {
+        const upstream = request(
+          {
+            host: targetUrl.hostname,
+            port: targetUrl.port,
+            method: req.method,
+            path: req.url,
+            headers: { ...req.headers, host: targetUrl.host },
+          },
+          (reply) => {
+            answer(reply.statusCode ?? 0);
+            if (fault.kind === 'cut') {
+              res.writeHead(reply.statusCode ?? 502, reply.headers);
+              let sent = 0;
+              reply.on('data', (chunk: Buffer) => {
+                if (sent >= fault.afterBytes) return;
+                const piece = chunk.subarray(0, fault.afterBytes - sent);
+                sent += piece.length;
+                res.write(piece);
+                if (sent >= fault.afterBytes) setTimeout(() => res.destroy(), 20);
+              });
+              reply.on('end', () => res.destroy());
+              return;
+            }
+            res.writeHead(reply.statusCode ?? 502, reply.headers);
+            reply.pipe(res);
+          },
+        );
+        upstream.on('error', () => res.destroy());
+        upstream.end(body);
+      };
+      if (fault.kind === 'delay') setTimeout(forward, fault.ms);
+      else forward();
+    });
+  });
+  const port = await listen(server);
+  proxy.url = `http://127.0.0.1:${port}${root}`;
+  return proxy;
+}
