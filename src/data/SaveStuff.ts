@@ -120,7 +120,7 @@ export class SaveStuff {
   }
 
   /** Lets the sync's database pass follow every delete; without it the marked rows are still purged. */
-  useDatabaseSync(pass: () => Promise<unknown>): void {
+  setDatabaseSync(pass: () => Promise<unknown>): void {
     this.databaseSync = pass;
   }
 

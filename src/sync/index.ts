@@ -1,9 +1,10 @@
 // The process-wide sync: one WebDAV session, one run at a time, one status store.
+
+import { nutsDavUrl } from '../core/settings';
 import { backupDataManager, dataManager } from '../data/DataManager';
 import type { MyContent } from '../data/MyContent';
 import { preferences } from '../data/Preferences';
 import { saveStuff } from '../data/SaveStuff';
-import { nutsDavUrl } from '../core/settings';
 import { createLogger } from '../log';
 import { files } from '../platform/files';
 import { createDavClient } from '../platform/webdav';
@@ -32,7 +33,7 @@ export const syncRunner = new SyncRunner({
 });
 
 // a delete ends with the database pass: purge, then upload when an account is connected
-saveStuff.useDatabaseSync(() => nutsSync.syncDatabase());
+saveStuff.setDatabaseSync(() => nutsSync.syncDatabase());
 
 /** The home's sync on every refresh. */
 export const syncRun = (myContents: readonly MyContent[], rebuild?: () => void): Promise<void> =>

@@ -16,7 +16,8 @@ export const STATUS_NOT_SET = '未设置';
 export const STATUS_NOT_SYNCED = '未同步';
 export const STATUS_SYNCING = '正在同步';
 export const STATUS_DONE = '同步完成';
-export type SyncStatusText = typeof STATUS_NOT_SET | typeof STATUS_NOT_SYNCED | typeof STATUS_SYNCING | typeof STATUS_DONE;
+export type SyncStatusText =
+  typeof STATUS_NOT_SET | typeof STATUS_NOT_SYNCED | typeof STATUS_SYNCING | typeof STATUS_DONE;
 
 export const TOAST_CONNECT_FAILED = '同步到网盘失败，请检查网盘设置和网络';
 export const TOAST_DONE = '同步完成';

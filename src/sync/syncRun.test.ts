@@ -1,7 +1,7 @@
 // The sync run against real WebDAV servers: the embedded server of the run command and Apache
 // httpd's mod_dav, each behind a counting proxy that can also refuse, delay or cut off a request.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -100,7 +100,8 @@ describe.each(servers)('sync run against %s', (_name, start) => {
       await p.entry(i, { images: [p.media(`/documents/images/photo_${i}.png`)] });
     }
     const refused = new Set(['/perch/images/photo_2.png', '/perch/images/photo_5.png', '/perch/images/photo_9.png']);
-    proxy.rule = ({ method, path }) => (method === 'PUT' && refused.has(path) ? { kind: 'status', status: 403 } : { kind: 'pass' });
+    proxy.rule = ({ method, path }) =>
+      method === 'PUT' && refused.has(path) ? { kind: 'status', status: 403 } : { kind: 'pass' };
     await p.sync();
 
     expect(p.status.get()).toEqual({ syncStatusText: '未同步', handledCount: 10, succeededCount: 7, failedCount: 3 });
@@ -114,7 +115,11 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     expect(running.some((s) => s.handledCount > 0 && s.handledCount < 10)).toBe(true);
     const stamped = (await p.list()).filter((c) => c.syncTime !== '').map((c) => c.uid);
     expect(stamped).toEqual([1, 3, 4, 6, 7, 8, 10]);
-    expect(cloudRows().filter((r) => r.syncTime !== '').map((r) => r.uid)).toEqual(stamped);
+    expect(
+      cloudRows()
+        .filter((r) => r.syncTime !== '')
+        .map((r) => r.uid),
+    ).toEqual(stamped);
   });
 
   it('a first backup sends each folder once, the database twice, and at most four requests at once', async () => {
@@ -372,7 +377,3 @@ async function waitFor(test: () => boolean, ms = 5000): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
-
-// not all servers list a folder the same way; this one only checks what is on disk
-export const listRemote = (server: DavServer, folder: string): string[] =>
-  existsSync(server.onDisk(folder)) ? readdirSync(server.onDisk(folder)).sort() : [];

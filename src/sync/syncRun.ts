@@ -5,7 +5,6 @@ import type { SyncAccount } from '../data/Preferences';
 import type { Logger } from '../log';
 import { Serial } from './flow';
 import type { NutsSync } from './NutsSync';
-import type { SyncStatusStore } from './syncStatus';
 import {
   cloudCopyBehind,
   needsUpload,
@@ -19,6 +18,7 @@ import {
   type SyncStatusText,
   TOAST_CONNECT_FAILED,
 } from './syncRules';
+import type { SyncStatusStore } from './syncStatus';
 
 export interface SyncRunDeps {
   getSyncAccount: () => Promise<SyncAccount>;

@@ -180,7 +180,8 @@ export type Fault =
   | { kind: 'pass' }
   | { kind: 'delay'; ms: number }
   | { kind: 'status'; status: number; body?: string }
-  | { kind: 'cut'; afterBytes: number };
+  | { kind: 'cut'; afterBytes: number }
+  | { kind: 'stall'; afterBytes: number };
 
 export interface CountingProxy {
   url: string;
@@ -248,7 +249,8 @@ export async function startCountingProxy(target: DavServer): Promise<CountingPro
           },
           (reply) => {
             answer(reply.statusCode ?? 0);
-            if (fault.kind === 'cut') {
+            if (fault.kind === 'cut' || fault.kind === 'stall') {
+              const cut = fault.kind === 'cut';
               res.writeHead(reply.statusCode ?? 502, reply.headers);
               let sent = 0;
               reply.on('data', (chunk: Buffer) => {
@@ -256,9 +258,9 @@ export async function startCountingProxy(target: DavServer): Promise<CountingPro
                 const piece = chunk.subarray(0, fault.afterBytes - sent);
                 sent += piece.length;
                 res.write(piece);
-                if (sent >= fault.afterBytes) setTimeout(() => res.destroy(), 20);
+                if (sent >= fault.afterBytes && cut) setTimeout(() => res.destroy(), 20);
               });
-              reply.on('end', () => res.destroy());
+              if (cut) reply.on('end', () => res.destroy());
               return;
             }
             res.writeHead(reply.statusCode ?? 502, reply.headers);

@@ -105,6 +105,6 @@ export async function makePhone(
       rmSync(root, { recursive: true, force: true });
     },
   };
-  phone.saveStuff.useDatabaseSync(() => nuts.syncDatabase());
+  phone.saveStuff.setDatabaseSync(() => nuts.syncDatabase());
   return phone;
 }

@@ -85,7 +85,9 @@ type Client = ReturnType<typeof createClient>;
 const asksForDigest = (error: unknown): boolean => {
   const response = (error as { status?: number; response?: { headers?: { get(name: string): string | null } } })
     .response;
-  return (error as { status?: number }).status === 401 && /digest/i.test(response?.headers?.get('www-authenticate') ?? '');
+  return (
+    (error as { status?: number }).status === 401 && /digest/i.test(response?.headers?.get('www-authenticate') ?? '')
+  );
 };
 
 export function createDavClient(options: DavClientOptions): DavClient {
