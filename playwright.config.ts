@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 
 /** Debian's Chromium, found on PATH or named by CHROMIUM_PATH; never a downloaded browser. */
@@ -13,6 +15,9 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 4510);
+/** The embedded WebDAV drive of the test server; the sync tests read and clear it. */
+export const davData = join(tmpdir(), `qimu-e2e-dav-${port}`);
+export const davAccount = { user: 'e2e@example.com', password: 'e2e-dav-password' };
 
 export default defineConfig({
   testDir: 'e2e',
@@ -43,6 +48,7 @@ export default defineConfig({
   },
   webServer: {
     command: `npm run build:e2e && APP_DIST=dist-e2e PORT=${port} npx tsx server/index.ts`,
+    env: { DAV_DATA: davData, DAV_USER: davAccount.user, DAV_PASSWORD: davAccount.password },
     url: `http://127.0.0.1:${port}/`,
     timeout: 180_000,
     reuseExistingServer: false,

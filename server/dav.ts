@@ -96,6 +96,37 @@ class BasicAuthentication implements webdav.HTTPAuthentication {
 
 const MAX_SMALL_BODY = 1024 * 1024;
 
+/**
+ * A page's script that meets a 401 with a challenge gets the browser's own sign-in dialog instead
+ * of the answer. The app marks its requests, and for those the challenge travels under another name.
+ */
+const fromPageScript = (req: IncomingMessage) => req.headers['x-requested-with'] === 'XMLHttpRequest';
+export const HIDDEN_CHALLENGE = 'x-dav-authenticate';
+
+function hideChallenges(res: ServerResponse): void {
+  const setHeader = res.setHeader.bind(res);
+  res.setHeader = (name, value) =>
+    setHeader(name.toLowerCase() === 'www-authenticate' ? HIDDEN_CHALLENGE : name, value);
+  const writeHead = res.writeHead.bind(res) as (status: number, ...rest: unknown[]) => ServerResponse;
+  res.writeHead = ((status: number, ...rest: unknown[]) => {
+    const headers = rest.find((r) => typeof r === 'object' && r !== null) as Record<string, unknown> | undefined;
+    if (headers) {
+      for (const name of Object.keys(headers)) {
+        if (name.toLowerCase() === 'www-authenticate') {
+          headers[HIDDEN_CHALLENGE] = headers[name];
+          delete headers[name];
+        }
+      }
+    }
+    const moved = res.getHeader('www-authenticate');
+    if (moved !== undefined) {
+      res.removeHeader('www-authenticate');
+      setHeader(HIDDEN_CHALLENGE, moved);
+    }
+    return writeHead(status, ...rest);
+  }) as ServerResponse['writeHead'];
+}
+
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** The embedded WebDAV server, serving the data folder to the one account. */
@@ -129,6 +160,7 @@ export function embeddedDav(dataDir: string, account: DavAccount, prefix = DAV_P
       req.resume();
       return;
     }
+    if (fromPageScript(req)) hideChallenges(res);
     req.url = `/${segments.map(encodeURIComponent).join('/')}`;
     server.executeRequest(req, res, mount);
   };
@@ -189,8 +221,10 @@ export function davProxy(root: URL, prefix = DAV_PREFIX, timeoutMs = 30_000): Re
     }
     const upstream = send(target, { method: req.method, headers, timeout: timeoutMs }, (answer) => {
       const out: OutgoingHttpHeaders = {};
+      const hide = fromPageScript(req);
       for (const [name, value] of Object.entries(answer.headers)) {
-        if (!HOP_BY_HOP.has(name) && value !== undefined) out[name] = value;
+        if (HOP_BY_HOP.has(name) || value === undefined) continue;
+        out[hide && name === 'www-authenticate' ? HIDDEN_CHALLENGE : name] = value;
       }
       res.writeHead(answer.statusCode ?? 502, out);
       answer.pipe(res);

@@ -1,5 +1,6 @@
 import { HomePage } from '../pages/home/HomePage';
 import { MapPage } from '../pages/location/MapPage';
+import { SyncSetupPage } from '../sync/SyncSetupPage';
 import type { RouteTable } from '../ui/navigation';
 import { WelcomePage } from './WelcomePage';
 
@@ -7,4 +8,5 @@ export const routes: RouteTable = {
   '/welcome_page': () => <WelcomePage />,
   '/home_page': () => <HomePage />,
   '/map_page': () => <MapPage />,
+  '/sync_setup_page': () => <SyncSetupPage />,
 };

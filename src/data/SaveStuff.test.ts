@@ -223,3 +223,68 @@ describe('FileManager.makeThumbnail', () => {
     expect(existsSync(onDisk('/tmp/bad.png'))).toBe(false);
   });
 });
+
+describe('SaveStuff.deleteItem', () => {
+  const settle = async (test: () => Promise<boolean> | boolean) => {
+    for (let i = 0; i < 200 && !(await test()); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+
+  it('removes voice notes and videos at once, keeps images, and purges the row with no sync behind it', async () => {
+    recording('/documents/audios/a_1.aac');
+    recording('/documents/videos/v.mp4');
+    await jpeg('/documents/images/keep.png');
+    const content = Object.assign(new MyContent(), {
+      uid: 7,
+      images: ['/documents/images/keep.png'],
+      audios: ['/documents/audios/a_1.aac', '/documents/audios/already-gone.aac'],
+      videos: ['/documents/videos/v.mp4'],
+    });
+    await store.add(content);
+    await saver().deleteItem(content);
+    expect(lines).toEqual([
+      'SaveStuff: deleteItem result = true',
+      'SaveStuff: deleteItem videoPath = /documents/videos/v.mp4',
+      'SaveStuff: deleteItem audioPath = /documents/audios/a_1.aac',
+      'SaveStuff: deleteItem audioPath = /documents/audios/already-gone.aac',
+    ]);
+    expect((await store.queryByStatus()).length).toBe(0);
+    await settle(async () => (await store.countByUid(7)) === 0 && !existsSync(onDisk('/documents/audios/a_1.aac')));
+    expect(await store.countByUid(7)).toBe(0);
+    expect(existsSync(onDisk('/documents/audios/a_1.aac'))).toBe(false);
+    expect(existsSync(onDisk('/documents/videos/v.mp4'))).toBe(false);
+    expect(existsSync(onDisk('/documents/images/keep.png'))).toBe(true);
+  });
+
+  it('starts the database pass it is given, without waiting for it', async () => {
+    const content = Object.assign(new MyContent(), { uid: 8 });
+    await store.add(content);
+    const s = saver();
+    let passes = 0;
+    s.setDatabaseSync(() => {
+      passes++;
+      return new Promise(() => {});
+    });
+    await s.deleteItem(content);
+    expect(passes).toBe(1);
+  });
+
+  it('a failed status update stops there: files and row stay', async () => {
+    recording('/documents/audios/b_1.aac');
+    const content = Object.assign(new MyContent(), { uid: 9, audios: ['/documents/audios/b_1.aac'] });
+    const broken = new DataManager(
+      nodeSqlite(join(root, 'nowhere')),
+      nodeFiles(root),
+      () => {},
+      () => {},
+    );
+    const s = new SaveStuff(broken, fileManager, nodeFiles(root), log('SaveStuff: '));
+    let passes = 0;
+    s.setDatabaseSync(async () => {
+      passes++;
+    });
+    await s.deleteItem(content);
+    expect(lines).toEqual(['SaveStuff: deleteItem result = false']);
+    expect(existsSync(onDisk('/documents/audios/b_1.aac'))).toBe(true);
+    expect(passes).toBe(0);
+  });
+});

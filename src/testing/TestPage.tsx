@@ -1,9 +1,10 @@
 // Served by the test build only: reaches pieces of the app that no screen of the app opens yet.
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { PlaceInfo } from '../data/MyContent';
-import { pickSingleImage } from '../data/SaveStuff';
+import { pickSingleImage, saveStuff } from '../data/SaveStuff';
 import { LocationPage } from '../pages/location/LocationPage';
 import { photoLibrary } from '../platform/photos';
+import { syncRun, syncStatus } from '../sync';
 import { useNavigator } from '../ui/navigation';
 import { TopBar } from '../ui/TopBar';
 import { showToast } from '../ui/toast';
@@ -42,12 +43,28 @@ export function TestPage() {
   const playPath = params.get('play');
   const saving = params.has('save');
   const [result, setResult] = useState('none');
+  const sync = useSyncExternalStore(syncStatus.subscribe, syncStatus.get);
   const show = (value: unknown) => setResult(value === undefined ? 'undefined' : JSON.stringify(value));
   return (
     <div className="qm-page">
       <TopBar title="test page" />
       <div className="qm-page-body">
         <p data-testid="result">{result}</p>
+        <p data-testid="sync-status">
+          {sync.syncStatusText} {sync.handledCount}/{sync.succeededCount}/{sync.failedCount}
+        </p>
+        <button type="button" onClick={async () => show(await navigator.pushNamed('/sync_setup_page'))}>
+          open sync setup
+        </button>
+        <button
+          type="button"
+          onClick={async () => {
+            await saveStuff.createDatabase();
+            await syncRun(await saveStuff.queryList());
+          }}
+        >
+          sync now
+        </button>
         <button type="button" onClick={async () => show(await navigator.push(<ResultScreen label="pushed screen" />))}>
           push screen
         </button>

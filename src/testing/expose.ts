@@ -14,6 +14,7 @@ import { fixedPlaceProvider, locationService, mapBaseSdk, type PlacesAnswer, sdk
 import { photoLibrary } from '../platform/photos';
 import { secureStore } from '../platform/secureStore';
 import { sqlite } from '../platform/sqlite';
+import { nutsSync, syncRun, syncRunner, syncStatus } from '../sync';
 import type { RouteTable } from '../ui/navigation';
 import { TestPage } from './TestPage';
 
@@ -47,6 +48,10 @@ export function expose(): RouteTable {
       audio,
       encodeAac,
       preloadWasmEncoder,
+      nutsSync,
+      syncRun,
+      syncRunner,
+      syncStatus,
     },
   });
   return { '/__test': () => createElement(TestPage) };

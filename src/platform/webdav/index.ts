@@ -1,6 +1,6 @@
 // WebDAV over the `webdav` client and the platform's fetch. On the phones the same client runs in
 // the WebView against the configured HTTPS root (CORS does not apply to a native HTTP layer there).
-import { AuthType, createClient } from 'webdav';
+import { AuthType, createClient, getPatcher } from 'webdav';
 import type { DavAnswer, DavClient, DavClientOptions, DavMethod } from './types';
 
 export type * from './types';
@@ -82,20 +82,46 @@ const exactBuffer = (bytes: Uint8Array): ArrayBuffer =>
 
 type Client = ReturnType<typeof createClient>;
 
+/**
+ * A 401 with a challenge makes the browser hold the answer for its own sign-in dialog, so the page
+ * marks its requests and the local server hands the challenge over under this name instead.
+ */
+const PAGE_SCRIPT = { 'X-Requested-With': 'XMLHttpRequest' };
+const HIDDEN_CHALLENGE = 'x-dav-authenticate';
+
+type HeaderBag = { get(name: string): string | null };
+const challenge = (headers: HeaderBag | undefined) =>
+  headers?.get('www-authenticate') ?? headers?.get(HIDDEN_CHALLENGE) ?? '';
+
 const asksForDigest = (error: unknown): boolean => {
-  const response = (error as { status?: number; response?: { headers?: { get(name: string): string | null } } })
-    .response;
-  return (
-    (error as { status?: number }).status === 401 && /digest/i.test(response?.headers?.get('www-authenticate') ?? '')
-  );
+  const response = (error as { response?: { headers?: HeaderBag } }).response;
+  return (error as { status?: number }).status === 401 && /^digest\s/i.test(challenge(response?.headers));
 };
+
+// the Digest client reads the challenge from its usual header: a handed-over one is put back there
+let patched = false;
+function restoreChallenges(): void {
+  if (patched) return;
+  patched = true;
+  const fetchOriginal = globalThis.fetch.bind(globalThis);
+  getPatcher().patch('fetch', async (...args: unknown[]) => {
+    const [url, init] = args as [string, RequestInit];
+    const response = await fetchOriginal(url, init);
+    const hidden = response.headers.get(HIDDEN_CHALLENGE);
+    if (hidden === null || response.headers.has('www-authenticate')) return response;
+    const headers = new Headers(response.headers);
+    headers.set('www-authenticate', hidden);
+    return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+  });
+}
 
 export function createDavClient(options: DavClientOptions): DavClient {
   const base = absoluteBase(options.baseUrl);
+  if (typeof window !== 'undefined') restoreChallenges();
   // Basic goes first; a server whose challenge asks for Digest gets a Digest client from then on
   const basic = createClient(base, {
     authType: AuthType.None,
-    headers: { ...options.headers, Authorization: basicAuthorization(options.user, options.password) },
+    headers: { ...options.headers, ...PAGE_SCRIPT, Authorization: basicAuthorization(options.user, options.password) },
   });
   let digest: Client | null = null;
   const digestClient = () =>
@@ -103,7 +129,7 @@ export function createDavClient(options: DavClientOptions): DavClient {
       username: options.user,
       password: options.password,
       authType: AuthType.Digest,
-      headers: { ...options.headers },
+      headers: { ...options.headers, ...PAGE_SCRIPT },
     }));
   const customRequest: Client['customRequest'] = async (path, request) => {
     if (digest) return digest.customRequest(path, request);

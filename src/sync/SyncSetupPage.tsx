@@ -1,0 +1,133 @@
+// The screen where the user enters the cloud drive's account and checks it.
+import { type CSSProperties, useEffect, useState } from 'react';
+import { nutsSetupHelpUrl } from '../core/settings';
+import { preferences, SyncAccount } from '../data/Preferences';
+import { createLogger } from '../log';
+import { canOpen, openOutside } from '../platform/launcher';
+import { ICON_ARROW_BACK, Icon } from '../ui/Icon';
+import { useNavigator } from '../ui/navigation';
+import {
+  accentGreen,
+  css,
+  fontLarge,
+  fontMedium,
+  fontSmall,
+  lightGreen,
+  linkBlue,
+  pageBackground,
+  textGrey,
+} from '../ui/palette';
+import { TopBar } from '../ui/TopBar';
+import { showToast } from '../ui/toast';
+import { nutsSync } from './index';
+
+export const TEXT_EMPTY = '输入内容为空';
+export const TEXT_CONNECTED = '坚果云连接成功';
+export const TEXT_CONNECT_FAILED = '坚果云连接失败，请检查输入是否正确，并确保网络通畅。或者稍候再试。';
+
+const log = createLogger('SyncSetupPage: ');
+
+export function SyncSetupPage() {
+  const navigator = useNavigator();
+  const [user, setUser] = useState('');
+  const [password, setPassword] = useState('');
+
+  useEffect(() => {
+    let live = true;
+    void preferences.getSyncAccount().then((account) => {
+      if (!live) return;
+      setUser(account.user);
+      setPassword(account.password);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const start = async () => {
+    // taken as typed: an account name of spaces is a name
+    if (user === '' || password === '') {
+      void showToast(TEXT_EMPTY);
+      return;
+    }
+    const account = new SyncAccount(user, password);
+    // saved before the check, and kept whatever it answers
+    await preferences.setSyncAccount(account);
+    if (await nutsSync.connectNutsServer(account)) {
+      void showToast(TEXT_CONNECTED);
+      navigator.pop(true);
+    } else {
+      void showToast(TEXT_CONNECT_FAILED, true);
+    }
+  };
+
+  const help = () => {
+    if (canOpen(nutsSetupHelpUrl)) openOutside(nutsSetupHelpUrl);
+    else log(`Could not launch ${nutsSetupHelpUrl}`);
+  };
+
+  return (
+    <div className="qm-page" style={{ background: css(pageBackground) }}>
+      <TopBar
+        title="云同步设置"
+        leading={
+          <button type="button" className="qm-icon-button" aria-label="返回" onClick={() => navigator.pop(false)}>
+            <Icon codePoint={ICON_ARROW_BACK} size={24} color={css(textGrey)} />
+          </button>
+        }
+        trailing={<span style={{ width: 40 }} />}
+      />
+      <main className="qm-page-body qm-sync-setup">
+        <img className="qm-sync-logo" src="/images/Icon_nuts.jpg" alt="坚果云" width={80} height={80} />
+        <p className="qm-sync-heading" style={{ color: css(textGrey), fontSize: fontLarge }}>
+          同步到坚果云
+        </p>
+        <div className="qm-sync-steps" style={{ fontSize: fontMedium }}>
+          <p>第一步： 注册坚果云账号</p>
+          <p>第二步： 添加第三方应用</p>
+          <p>第三步： 输入第三方应用用户名和密码</p>
+        </div>
+        <div
+          className="qm-sync-fields"
+          style={
+            {
+              '--qm-field-idle': css(textGrey),
+              '--qm-field-focus': css(lightGreen),
+              '--qm-field-hint-size': `${fontSmall}px`,
+              fontSize: fontMedium,
+            } as CSSProperties
+          }
+        >
+          <input
+            type="text"
+            aria-label="坚果云用戶名"
+            placeholder="坚果云用戶名"
+            autoComplete="username"
+            autoCapitalize="off"
+            spellCheck={false}
+            value={user}
+            onChange={(event) => setUser(event.target.value)}
+          />
+          <input
+            type="password"
+            aria-label="第三方应用密码"
+            placeholder="第三方应用密码（注意：不是坚果云登录密码）"
+            autoComplete="current-password"
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+          />
+        </div>
+        <button type="button" className="qm-sync-start" style={{ background: css(accentGreen) }} onClick={start}>
+          开始同步
+        </button>
+        <div className="qm-sync-gap" />
+        <p className="qm-sync-note" style={{ color: css(textGrey), fontSize: fontSmall }}>
+          注意：免费版的坚果云对于请求频次有限制，如果同步操作过多，会导致服务器暂时没有响应。请稍等一会儿再试。
+        </p>
+        <button type="button" className="qm-sync-help" style={{ color: css(linkBlue.primary) }} onClick={help}>
+          查看帮助
+        </button>
+      </main>
+    </div>
+  );
+}
