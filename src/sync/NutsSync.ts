@@ -307,12 +307,11 @@ export class NutsSync {
   }
 
   /** Database passes started so far. */
-  get databasePassCount(): number {
-    return this.databasePasses.runs;
-  }
+  databasePassCount = 0;
 
   private async databasePass(): Promise<boolean> {
     const { log, store } = this.deps;
+    this.databasePassCount++;
     try {
       await purgeDeleted(store);
     } catch (error) {

@@ -1,11 +1,12 @@
 // Only in the test build: hands the app's own services to the browser tests, and adds the test page.
 import { createElement } from 'react';
+import { nutsDavUrl } from '../core/settings';
 import { backupDataManager, CREATE_TABLE_SQL, DataManager, dataManager, INSERT_SQL } from '../data/DataManager';
 import { fileManager } from '../data/FileManager';
 import * as record from '../data/MyContent';
 import { Preferences, preferences, SyncAccount } from '../data/Preferences';
 import { pickSingleImage, saveStuff } from '../data/SaveStuff';
-import { onLog } from '../log';
+import { createLogger, onLog } from '../log';
 import { audio } from '../platform/audio';
 import { encodeAac, preloadWasmEncoder } from '../platform/audio/encoder';
 import { type PlatformName, pretendPlatform } from '../platform/device';
@@ -14,9 +15,45 @@ import { fixedPlaceProvider, locationService, mapBaseSdk, type PlacesAnswer, sdk
 import { photoLibrary } from '../platform/photos';
 import { secureStore } from '../platform/secureStore';
 import { sqlite } from '../platform/sqlite';
+import { createDavClient } from '../platform/webdav';
 import { nutsSync, syncRun, syncRunner, syncStatus } from '../sync';
+import { appDesign, NutsSync, perEntryDesign } from '../sync/NutsSync';
+import { SyncRunner } from '../sync/syncRun';
+import { SyncStatusStore } from '../sync/syncStatus';
 import type { RouteTable } from '../ui/navigation';
 import { TestPage } from './TestPage';
+
+/** One sync run over the live list with a session of the given design, for the sync benchmark. */
+async function benchSyncRun(design: 'app' | 'perEntry') {
+  const nuts = new NutsSync({
+    davUrl: nutsDavUrl,
+    createClient: createDavClient,
+    store: dataManager,
+    backup: backupDataManager,
+    files,
+    log: createLogger(NutsSync.tag),
+    design: design === 'app' ? appDesign : perEntryDesign,
+  });
+  const status = new SyncStatusStore();
+  const runner = new SyncRunner({
+    getSyncAccount: () => preferences.getSyncAccount(),
+    nuts,
+    status,
+    toast: () => {},
+    homeLog: createLogger('HomePage: '),
+  });
+  await dataManager.createDatabase();
+  const list = await dataManager.queryByStatus();
+  const began = performance.now();
+  await runner.syncRun(list);
+  await runner.whenIdle();
+  return {
+    ms: performance.now() - began,
+    ...status.get(),
+    databasePasses: nuts.databasePassCount,
+    peakInFlight: nuts.requestFigures.peakInFlight,
+  };
+}
 
 export function expose(): RouteTable {
   const platform = new URLSearchParams(window.location.search).get('platform');
@@ -52,6 +89,7 @@ export function expose(): RouteTable {
       syncRun,
       syncRunner,
       syncStatus,
+      benchSyncRun,
     },
   });
   return { '/__test': () => createElement(TestPage) };

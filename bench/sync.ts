@@ -1,0 +1,214 @@
+// Sync benchmark: requests, bytes and time of a run in Chromium, the app's whole stack, through the
+// run command's server (its /dav/ a reverse proxy) and a counting proxy to the embedded WebDAV server.
+// Two cases: a first backup of 100 entries with 3 images each, and a restore of 1,000 entries into an
+// empty phone; each run with the app's design and with the per-entry design (a database pass per
+// entry, folders made before every upload, no bound on requests in flight, one insert per entry).
+// Run with `npm run bench -- sync`; it prints its figures, nothing is asserted.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium } from 'playwright-core';
+import { CREATE_TABLE_SQL, INSERT_SQL } from '../src/data/DataManager';
+import { toColumnValues } from '../src/data/MyContent';
+import { ACCOUNT, startCountingProxy, startEmbeddedDav } from '../test/support/davServers';
+import { benchEntry } from './entries';
+import { browserPath } from './util';
+
+const BACKUP_ENTRIES = Number(process.env.BENCH_SYNC_ENTRIES ?? 100);
+const IMAGES_PER_ENTRY = 3;
+const IMAGE_BYTES = 100 * 1024;
+const RESTORE_ENTRIES = Number(process.env.BENCH_RESTORE_ENTRIES ?? 1000);
+const port = Number(process.env.BENCH_SYNC_PORT ?? 4664);
+
+const dav = await startEmbeddedDav(ACCOUNT);
+const proxy = await startCountingProxy(dav);
+const app: ChildProcess = spawn('npx', ['tsx', 'server/index.ts'], {
+  env: { ...process.env, APP_DIST: 'dist-e2e', PORT: String(port), DAV_UPSTREAM: proxy.url },
+  stdio: 'ignore',
+  detached: true,
+});
+const base = `http://127.0.0.1:${port}`;
+const profiles: string[] = [];
+
+async function stopAll() {
+  if (app.pid && app.exitCode === null) process.kill(-app.pid, 'SIGTERM');
+  await proxy.stop();
+  await dav.stop();
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+}
+
+for (let i = 0; ; i++) {
+  try {
+    if ((await fetch(`${base}/`)).ok) break;
+  } catch {}
+  if (i > 100) {
+    await stopAll();
+    throw new Error('the app server did not start (is dist-e2e built? `npm run build:e2e`)');
+  }
+  await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+interface Figures {
+  requests: number;
+  databaseBytesUp: number;
+  databaseUploads: number;
+  bytesUp: number;
+  ms: number;
+  passes: number;
+  peakInFlight: number;
+  handled: number;
+  failed: number;
+  restored?: number;
+}
+
+/** One phone: a fresh on-disk profile with the account stored. */
+async function phone() {
+  const profile = mkdtempSync(join(tmpdir(), 'bench-sync-'));
+  profiles.push(profile);
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: browserPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${base}/__test`);
+  await page.waitForFunction(() => 'qimu' in window);
+  await page.evaluate(async ({ user, password }) => {
+    // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
+    const { preferences, SyncAccount, dataManager } = (window as any).qimu;
+    await preferences.setSyncAccount(new SyncAccount(user, password));
+    await dataManager.createDatabase();
+  }, ACCOUNT);
+  return { context, page };
+}
+
+function clearDrive() {
+  rmSync(dav.onDisk('/perch'), { recursive: true, force: true });
+}
+
+async function run(page: import('playwright-core').Page, design: 'app' | 'perEntry'): Promise<Figures> {
+  proxy.reset();
+  // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
+  const result = await page.evaluate((d) => (window as any).qimu.benchSyncRun(d), design);
+  const databasePuts = proxy.seen.filter((s) => s.method === 'PUT' && s.path.startsWith('/perch/data/'));
+  return {
+    requests: proxy.seen.length,
+    databaseBytesUp: databasePuts.reduce((sum, s) => sum + s.requestBytes, 0),
+    databaseUploads: databasePuts.length,
+    bytesUp: proxy.seen.reduce((sum, s) => sum + s.requestBytes, 0),
+    ms: result.ms,
+    passes: result.databasePasses,
+    peakInFlight: result.peakInFlight,
+    handled: result.handledCount,
+    failed: result.failedCount,
+  };
+}
+
+async function backup(design: 'app' | 'perEntry'): Promise<Figures> {
+  clearDrive();
+  const { context, page } = await phone();
+  await page.evaluate(
+    async ({ entries, perEntry, size }) => {
+      // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
+      const { dataManager, files } = (window as any).qimu;
+      await files.mkdirs('/documents/images');
+      for (const entry of entries) {
+        for (const path of entry.images.slice(0, perEntry)) {
+          const bytes = new Uint8Array(size);
+          for (let o = 0; o < size; o += 65536) crypto.getRandomValues(bytes.subarray(o, Math.min(size, o + 65536)));
+          await files.writeFile(path, bytes);
+        }
+        entry.images = entry.images.slice(0, perEntry);
+        entry.audios = [];
+        await dataManager.add(entry);
+      }
+    },
+    {
+      entries: Array.from({ length: BACKUP_ENTRIES }, (_, i) => ({ ...benchEntry(i), extra: benchEntry(i).extra })),
+      perEntry: IMAGES_PER_ENTRY,
+      size: IMAGE_BYTES,
+    },
+  );
+  const figures = await run(page, design);
+  await context.close();
+  return figures;
+}
+
+function cloudCopy(count: number): void {
+  clearDrive();
+  mkdirSync(dav.onDisk('/perch/data'), { recursive: true });
+  const db = new Database(dav.onDisk('/perch/data/contents.db'));
+  db.exec(CREATE_TABLE_SQL);
+  const insert = db.prepare(INSERT_SQL);
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const entry = benchEntry(i);
+      entry.syncTime = String(1_700_000_000_000_000 + i);
+      insert.run(...toColumnValues(entry));
+    }
+  })();
+  db.close();
+}
+
+async function restore(design: 'app' | 'perEntry'): Promise<Figures> {
+  cloudCopy(RESTORE_ENTRIES);
+  const { context, page } = await phone();
+  const figures = await run(page, design);
+  // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
+  figures.restored = await page.evaluate(async () => (await (window as any).qimu.dataManager.queryByStatus()).length);
+  await context.close();
+  return figures;
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+const ratio = (a: number, b: number) => (b === 0 ? '—' : `${(a / b).toFixed(1)}×`);
+
+function report(title: string, app: Figures, perEntry: Figures, budget: string) {
+  console.log(`\n${title}`);
+  console.log('  design      requests  db uploads  db bytes up   all bytes up  db passes  peak in flight  wall time');
+  for (const [name, f] of [
+    ['app', app],
+    ['per-entry', perEntry],
+  ] as const) {
+    console.log(
+      `  ${name.padEnd(10)}  ${String(f.requests).padStart(8)}  ${String(f.databaseUploads).padStart(10)}  ${mb(
+        f.databaseBytesUp,
+      ).padStart(11)}  ${mb(f.bytesUp).padStart(13)}  ${String(f.passes).padStart(9)}  ${String(
+        f.peakInFlight,
+      ).padStart(
+        14,
+      )}  ${f.ms.toFixed(0).padStart(7)} ms${f.restored !== undefined ? `  (${f.restored} entries listed)` : ''}${
+        f.failed ? `  ${f.failed} failed` : ''
+      }`,
+    );
+  }
+  console.log(
+    `  per-entry / app: requests ${ratio(perEntry.requests, app.requests)}, database bytes ${ratio(
+      perEntry.databaseBytesUp,
+      app.databaseBytesUp,
+    )}, wall time ${ratio(perEntry.ms, app.ms)}`,
+  );
+  console.log(`  goal: ${budget}`);
+}
+
+try {
+  const backupApp = await backup('app');
+  const backupPerEntry = await backup('perEntry');
+  report(
+    `first backup: ${BACKUP_ENTRIES} entries × ${IMAGES_PER_ENTRY} images of ${IMAGE_BYTES / 1024} KiB`,
+    backupApp,
+    backupPerEntry,
+    `at most m·N + 8 = ${IMAGES_PER_ENTRY * BACKUP_ENTRIES + 8} requests, the database uploaded at most twice`,
+  );
+  const restoreApp = await restore('app');
+  const restorePerEntry = await restore('perEntry');
+  report(
+    `restore of ${RESTORE_ENTRIES} entries into an empty phone`,
+    restoreApp,
+    restorePerEntry,
+    'under 1.5 s with the app design',
+  );
+} finally {
+  await stopAll();
+}
