@@ -1,0 +1,166 @@
+// The local server's /dav/: path rules, the embedded drive's answers and the reverse proxy, over real HTTP.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { davProxy, davSegments, embeddedAccount, embeddedDav, upstreamRoot, upstreamTarget } from './dav';
+
+const account = { user: 'diary', password: 'a:b+c/d=' };
+const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+
+async function listen(server: Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+describe('paths below /dav/', () => {
+  it.each([
+    ['/dav/', []],
+    ['/dav', []],
+    ['/dav/perch/data/contents.db', ['perch', 'data', 'contents.db']],
+    ['/dav/perch/%E5%9B%BE.png', ['perch', '图.png']],
+    ['/dav/perch/../x', null],
+    ['/dav/%2e%2e/x', null],
+    ['/dav/a%2Fb', null],
+    ['/dav/a%5Cb', null],
+    ['/dav/a%00', null],
+    ['/dav/%E0%A4%A', null],
+    ['/davx/a', null],
+    ['/other', null],
+  ])('%s', (path, segments) => {
+    expect(davSegments(path)).toEqual(segments);
+  });
+
+  it('the upstream must be an https root, or http on loopback', () => {
+    expect(upstreamRoot('https://dav.example.com/dav').href).toBe('https://dav.example.com/dav/');
+    expect(() => upstreamRoot('http://dav.example.com/dav/')).toThrow(/https/);
+    expect(() => upstreamRoot('https://u:p@dav.example.com/dav/')).toThrow(/bare/);
+    expect(upstreamRoot('http://127.0.0.1:9/dav/').href).toBe('http://127.0.0.1:9/dav/');
+  });
+
+  it('a target never leaves the upstream root', () => {
+    const root = upstreamRoot('https://dav.example.com/dav/');
+    expect(upstreamTarget(root, '/dav/perch/a b.png')?.href).toBe('https://dav.example.com/dav/perch/a%20b.png');
+    expect(upstreamTarget(root, '/dav/')?.href).toBe('https://dav.example.com/dav/');
+    expect(upstreamTarget(root, '/dav/%2e%2e/admin')).toBeNull();
+    expect(upstreamTarget(root, '/dav//evil.example.com/x')?.host).toBe('dav.example.com');
+  });
+
+  it('a generated password is kept for its owner only and shown as new once', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dav-account-'));
+    const first = embeddedAccount({}, dir);
+    expect(first.source).toBe('new');
+    expect(first.password).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect(statSync(first.file).mode & 0o777).toBe(0o600);
+    const again = embeddedAccount({}, dir);
+    expect(again).toMatchObject({ source: 'kept', password: first.password });
+    expect(embeddedAccount({ DAV_PASSWORD: 'set' }, dir)).toMatchObject({ source: 'setting', password: 'set' });
+    rmSync(dir, { recursive: true });
+  });
+});
+
+describe('the embedded drive and the proxy in front of it', () => {
+  let dataDir: string;
+  let drive: Server;
+  let proxy: Server;
+  let driveUrl: string;
+  let proxyUrl: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'dav-drive-'));
+    drive = createServer(embeddedDav(dataDir, account));
+    driveUrl = await listen(drive);
+    proxy = createServer(davProxy(upstreamRoot(`${driveUrl}/dav/`)));
+    proxyUrl = await listen(proxy);
+  });
+  afterAll(async () => {
+    drive.closeAllConnections();
+    proxy.closeAllConnections();
+    await new Promise((resolve) => drive.close(resolve));
+    await new Promise((resolve) => proxy.close(resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  for (const via of ['drive', 'proxy'] as const) {
+    const url = () => (via === 'drive' ? driveUrl : proxyUrl);
+
+    it(`${via}: the account signs in with a password holding ":", "+" and "/"; others do not`, async () => {
+      const ok = await fetch(`${url()}/dav/`, {
+        method: 'OPTIONS',
+        headers: { Authorization: basic('diary', account.password) },
+      });
+      expect(ok.status).toBe(200);
+      const wrong = await fetch(`${url()}/dav/`, {
+        method: 'OPTIONS',
+        headers: { Authorization: basic('diary', 'a:b') },
+      });
+      expect(wrong.status).toBe(401);
+      expect(wrong.headers.get('www-authenticate')).toMatch(/^Basic /);
+    });
+
+    it(`${via}: a page's request gets its challenge under another name, so the browser shows no dialog`, async () => {
+      const answer = await fetch(`${url()}/dav/`, {
+        method: 'OPTIONS',
+        headers: { 'X-Requested-With': 'XMLHttpRequest' },
+      });
+      expect(answer.status).toBe(401);
+      expect(answer.headers.get('www-authenticate')).toBeNull();
+      expect(answer.headers.get('x-dav-authenticate')).toMatch(/^Basic /);
+    });
+
+    it(`${via}: a path that would leave the root is refused`, async () => {
+      const { request } = await import('node:http');
+      const status = await new Promise<number>((resolve) => {
+        const target = new URL(url());
+        const r = request(
+          {
+            host: target.hostname,
+            port: target.port,
+            path: '/dav/%2e%2e/%2e%2e/etc/passwd',
+            method: 'GET',
+            headers: { Authorization: basic('diary', account.password) },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        r.end();
+      });
+      expect(status).toBe(400);
+    });
+  }
+
+  it('the proxy forwards only the methods of the sync and of reading a drive', async () => {
+    const answer = await fetch(`${proxyUrl}/dav/perch`, {
+      method: 'DELETE',
+      headers: { Authorization: basic('diary', account.password) },
+    });
+    expect(answer.status).toBe(405);
+  });
+
+  it('the drive takes no large body on a method it reads whole', async () => {
+    const { request } = await import('node:http');
+    const target = new URL(driveUrl);
+    const status = await new Promise<number>((resolve) => {
+      const r = request(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: '/dav/',
+          method: 'PROPFIND',
+          headers: { Authorization: basic('diary', account.password), 'Content-Length': String(64 * 1024 * 1024) },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      r.on('error', () => resolve(-1));
+      r.write('x');
+    });
+    expect(status).toBe(413);
+  });
+});
