@@ -1,5 +1,5 @@
 // The screen where the user enters the cloud drive's account and checks it.
-import { type CSSProperties, useEffect, useState } from 'react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { nutsSetupHelpUrl } from '../core/settings';
 import { preferences, SyncAccount } from '../data/Preferences';
 import { createLogger } from '../log';
@@ -31,11 +31,13 @@ export function SyncSetupPage() {
   const navigator = useNavigator();
   const [user, setUser] = useState('');
   const [password, setPassword] = useState('');
+  // what the user typed before the stored account arrived is kept
+  const typed = useRef(false);
 
   useEffect(() => {
     let live = true;
     void preferences.getSyncAccount().then((account) => {
-      if (!live) return;
+      if (!live || typed.current) return;
       setUser(account.user);
       setPassword(account.password);
     });
@@ -106,7 +108,10 @@ export function SyncSetupPage() {
             autoCapitalize="off"
             spellCheck={false}
             value={user}
-            onChange={(event) => setUser(event.target.value)}
+            onChange={(event) => {
+              typed.current = true;
+              setUser(event.target.value);
+            }}
           />
           <input
             type="password"
@@ -114,7 +119,10 @@ export function SyncSetupPage() {
             placeholder="第三方应用密码（注意：不是坚果云登录密码）"
             autoComplete="current-password"
             value={password}
-            onChange={(event) => setPassword(event.target.value)}
+            onChange={(event) => {
+              typed.current = true;
+              setPassword(event.target.value);
+            }}
           />
         </div>
         <button type="button" className="qm-sync-start" style={{ background: css(accentGreen) }} onClick={start}>
