@@ -8,11 +8,14 @@ import { type PhotoLibrary, photoLibrary as platformLibrary } from '../platform/
 import { isStorageFull } from '../platform/storage';
 import { type DataManager, dataManager } from './DataManager';
 import { type FileManager, fileManager } from './FileManager';
-<<<<<<< HEAD
-import { type AudioClip, entryTextTooLarge, MAX_ENTRY_TEXT_BYTES, type MyContent, utf8Length } from './MyContent';
-=======
-import { type AudioClip, type MyContent, STATUS_DELETED } from './MyContent';
->>>>>>> d81323f (Sync: WebDAV session (NutsSync) on the webdav client, the sync run with one run at a time and a shared database pass, soft delete; pure rules and flow helpers)
+import {
+  type AudioClip,
+  entryTextTooLarge,
+  MAX_ENTRY_TEXT_BYTES,
+  type MyContent,
+  STATUS_DELETED,
+  utf8Length,
+} from './MyContent';
 import { audioFileName, createSaveRandom, imageFileName, timestampTag } from './mediaNames';
 import { purgeDeleted } from './purgeDeleted';
 
