@@ -1,3 +1,4 @@
+import { AddStuffPage } from '../pages/editor/AddStuffPage';
 import { HomePage } from '../pages/home/HomePage';
 import { MapPage } from '../pages/location/MapPage';
 import { SyncSetupPage } from '../sync/SyncSetupPage';
@@ -7,6 +8,7 @@ import { WelcomePage } from './WelcomePage';
 export const routes: RouteTable = {
   '/welcome_page': () => <WelcomePage />,
   '/home_page': () => <HomePage />,
+  '/add_stuff_page': () => <AddStuffPage />,
   '/map_page': () => <MapPage />,
   '/sync_setup_page': () => <SyncSetupPage />,
 };

@@ -11,6 +11,8 @@ const setting = (name: string, fallback: string): string => {
 export const mapApiKey = setting('VITE_MAP_API_KEY', 'Qk7TnWmRx2sLbVe9HcYpJd4GzUfA8oNi');
 /** Issued by the analytics service; 24 hexadecimal digits. */
 export const analyticsKey = setting('VITE_ANALYTICS_KEY', '5e2a9c0b7d4f18e6a3c2b9d0');
+/** Where usage reports are POSTed; empty (the default) keeps them on the device. */
+export const analyticsEndpoint = setting('VITE_ANALYTICS_ENDPOINT', '');
 /** WebDAV root of the cloud drive; the local server answers under /dav/. */
 export const nutsDavUrl = setting('VITE_NUTS_DAV_URL', '/dav/');
 export const nutsSetupHelpUrl = setting('VITE_NUTS_SETUP_HELP_URL', '/help/nutstore.html');

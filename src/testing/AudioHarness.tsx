@@ -1,28 +1,13 @@
-// The recorder and players as the editor will hold them, for the browser tests.
-import { useState } from 'react';
+// A voice-note bubble over a file made elsewhere, as a saved entry's card will hold it.
 import type { AudioClip } from '../data/MyContent';
 import { AudioPlayer } from '../pages/audio/AudioPlayer';
-import { AudioRecorder, ClipRecorded } from '../pages/audio/AudioRecorder';
-import { NotificationListener } from '../ui/notification';
 
-export function AudioHarness({ play }: { play: AudioClip | null }) {
-  const [clips, setClips] = useState<AudioClip[]>(play ? [play] : []);
+export function AudioHarness({ play }: { play: AudioClip }) {
   return (
-    <NotificationListener
-      type={ClipRecorded}
-      onNotification={(n) => {
-        setClips((c) => [...c, { path: n.path, duration: n.seconds }]);
-        return true;
-      }}
-    >
-      <ol data-testid="clips">
-        {clips.map((clip) => (
-          <li key={clip.path} data-path={clip.path} data-seconds={clip.duration}>
-            <AudioPlayer clip={clip} />
-          </li>
-        ))}
-      </ol>
-      {!play && <AudioRecorder />}
-    </NotificationListener>
+    <ol data-testid="clips">
+      <li data-path={play.path} data-seconds={play.duration}>
+        <AudioPlayer clip={play} />
+      </li>
+    </ol>
   );
 }

@@ -3,14 +3,11 @@ import { useState, useSyncExternalStore } from 'react';
 import { PlaceInfo } from '../data/MyContent';
 import { pickSingleImage, saveStuff } from '../data/SaveStuff';
 import { LocationPage } from '../pages/location/LocationPage';
-import { photoLibrary } from '../platform/photos';
 import { syncRun, syncStatus } from '../sync';
 import { useNavigator } from '../ui/navigation';
 import { TopBar } from '../ui/TopBar';
 import { showToast } from '../ui/toast';
 import { AudioHarness } from './AudioHarness';
-import { GridHarness } from './GridHarness';
-import { PickerHarness } from './PickerHarness';
 import { SaveHarness } from './SaveHarness';
 
 function ResultScreen({ label }: { label: string }) {
@@ -37,9 +34,6 @@ function ResultScreen({ label }: { label: string }) {
 export function TestPage() {
   const navigator = useNavigator();
   const params = new URLSearchParams(window.location.search);
-  const grid = Number(params.get('grid') ?? 0);
-  const picker = params.get('picker');
-  const audioMode = params.get('audio');
   const playPath = params.get('play');
   const saving = params.has('save');
   const [result, setResult] = useState('none');
@@ -77,8 +71,8 @@ export function TestPage() {
         <button type="button" onClick={() => showToast('长提示', true)}>
           long toast
         </button>
-        <button type="button" onClick={async () => show(await photoLibrary.pickImages({ max: 9 }))}>
-          pick images
+        <button type="button" onClick={async () => show(await navigator.pushNamed('/add_stuff_page'))}>
+          open editor
         </button>
         <button type="button" onClick={async () => show(await pickSingleImage())}>
           pick cover
@@ -106,12 +100,8 @@ export function TestPage() {
         >
           open place
         </button>
-        {grid > 0 && <GridHarness count={grid} />}
-        {picker && <PickerHarness kind={picker} />}
         {saving && <SaveHarness />}
-        {(audioMode || playPath) && (
-          <AudioHarness play={playPath ? { path: playPath, duration: Number(params.get('seconds') ?? 0) } : null} />
-        )}
+        {playPath && <AudioHarness play={{ path: playPath, duration: Number(params.get('seconds') ?? 0) }} />}
       </div>
     </div>
   );

@@ -7,6 +7,7 @@ import * as record from '../data/MyContent';
 import { Preferences, preferences, SyncAccount } from '../data/Preferences';
 import { pickSingleImage, saveStuff } from '../data/SaveStuff';
 import { createLogger, onLog } from '../log';
+import { analyticsCalls } from '../platform/analytics';
 import { audio } from '../platform/audio';
 import { encodeAac, preloadWasmEncoder } from '../platform/audio/encoder';
 import { type PlatformName, pretendPlatform } from '../platform/device';
@@ -90,6 +91,7 @@ export function expose(): RouteTable {
       syncRunner,
       syncStatus,
       benchSyncRun,
+      analyticsCalls,
     },
   });
   return { '/__test': () => createElement(TestPage) };

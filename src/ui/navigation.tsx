@@ -21,6 +21,8 @@ export interface Navigator {
   pop(result?: unknown): void;
   /** Replaces the top screen with a route's screen; going back does not return to it. */
   replaceNamed(route: string): void;
+  /** Whether a screen lies below the top one (a tab reopened on a route has none). */
+  canPop(): boolean;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -110,6 +112,7 @@ export function NavigatorHost({ routes, home }: HostProps) {
         setStack(next);
         window.history.replaceState({ depth: next.length }, '', route);
       },
+      canPop: () => stackRef.current.length > 1,
     };
   }, [build, removeTop]);
 

@@ -5,14 +5,23 @@ import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 export const SHORT_TOAST_MS = 2000;
 export const LONG_TOAST_MS = 3500;
 
+let current: Promise<HTMLIonToastElement> | undefined;
+
+/** Shows a toast in place of the one still showing, so two never lie on top of each other. */
 export async function showToast(message: string, long = false): Promise<void> {
   defineCustomElement();
-  const toast = await toastController.create({
+  const previous = current;
+  const creating = toastController.create({
     message,
     duration: long ? LONG_TOAST_MS : SHORT_TOAST_MS,
     position: 'middle',
     cssClass: 'qm-toast',
   });
+  current = creating;
+  const toast = await creating;
+  void previous?.then((t) => t.dismiss()).catch(() => {});
+  // a newer toast came while this one was being made: it is never shown
+  if (current !== creating) return;
   await toast.present();
 }
 

@@ -41,6 +41,10 @@ interface SortableGridProps<T extends SortableItem> {
   controller: SortableGridController;
   onEditStart?: () => void;
   onDeleteTap?: (index: number) => void;
+  /** A press released before the hold time, outside sorting mode. */
+  onTap?: (index: number) => void;
+  /** The owner's list has been rewritten: a drag was committed or a removal finished. */
+  onChanged?: () => void;
   deleteBadge: ReactNode;
 }
 
@@ -68,13 +72,15 @@ export function SortableGrid<T extends SortableItem>({
   controller,
   onEditStart,
   onDeleteTap,
+  onTap,
+  onChanged,
   deleteBadge,
 }: SortableGridProps<T>) {
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const state = useRef(new GridState()).current;
   const elements = useRef(new Map<string, HTMLElement>()).current;
-  const props = useRef({ items, onEditStart, onDeleteTap });
-  props.current = { items, onEditStart, onDeleteTap };
+  const props = useRef({ items, onEditStart, onDeleteTap, onTap, onChanged });
+  props.current = { items, onEditStart, onDeleteTap, onTap, onChanged };
 
   if (state.order.length !== items.length) state.order = identityOrder(items.length);
 
@@ -113,6 +119,7 @@ export function SortableGrid<T extends SortableItem>({
     commitOrder(list, state.order);
     state.order = identityOrder(list.length);
     refresh();
+    props.current.onChanged?.();
   };
 
   const onShiftComplete = () => {
@@ -223,11 +230,14 @@ export function SortableGrid<T extends SortableItem>({
 
   const tapUp = (i: number, sorting: boolean) => {
     const item = props.current.items[i];
+    const held = item.dragAble;
     item.isLongPress = false;
     if (sorting) {
       item.dragPointX = 0;
       item.dragPointY = 0;
       refresh();
+    } else if (!held) {
+      props.current.onTap?.(i);
     }
   };
 

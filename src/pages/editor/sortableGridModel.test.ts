@@ -92,6 +92,7 @@ describe('shift and order', () => {
     [1, 117],
     [3, 117],
     [4, 234],
+    [6, 234],
     [7, 351],
     [9, 351],
   ])('the editor gives %i images a box %i high', (n, height) => {

@@ -18,3 +18,9 @@ export function pretendPlatform(platform: PlatformName | undefined): void {
 
 /** Whether the native plugins serve: never true when a test pretends to be a phone. */
 export const isNative = (): boolean => Capacitor.isNativePlatform();
+
+/** The Android API level of the phone; undefined elsewhere. */
+export async function getAndroidApiLevel(): Promise<number | undefined> {
+  const { Device } = await import('@capacitor/device');
+  return (await Device.getInfo()).androidSDKVersion;
+}

@@ -1,4 +1,6 @@
-// On the web the location permission is the Geolocation prompt.
+// On the web the location permission is the Geolocation prompt, and the camera and the
+// microphone are the media prompts.
+import { requestMediaDevice } from './mediaDevices';
 import type { Permissions } from './types';
 
 export const webPermissions = {
@@ -18,4 +20,8 @@ export const webPermissions = {
       );
     });
   },
+  requestCamera: () => requestMediaDevice('camera'),
+  requestMicrophone: () => requestMediaDevice('microphone'),
+  // a browser has no such permission: its photos come from the file chooser
+  requestMediaLocation: async () => 'granted' as const,
 } satisfies Permissions;

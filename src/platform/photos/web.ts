@@ -6,13 +6,12 @@ import type { PhotoLibrary } from './types';
 
 export const LIBRARY_DIRECTORY = '/library';
 
-function chooseFiles(multiple: boolean, capture: boolean): Promise<File[] | null> {
+function chooseFiles(multiple: boolean): Promise<File[] | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
     input.multiple = multiple;
-    if (capture) input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     const done = (chosen: File[] | null) => {
       input.remove();
@@ -45,15 +44,17 @@ async function keep(file: File, name = libraryName(file.name)): Promise<string> 
 
 export const webPhotoLibrary = {
   async pickImages({ max }) {
-    const chosen = await chooseFiles(max > 1, false);
+    const chosen = await chooseFiles(max > 1);
     if (!chosen) return null;
     const paths: string[] = [];
     for (const file of chosen.slice(0, max)) paths.push(await keep(file));
     return paths;
   },
   async takePhoto() {
-    const chosen = await chooseFiles(false, true);
-    if (!chosen) return null;
-    return keep(chosen[0], libraryName('camera.jpg'));
+    // a capture screen of our own: a file input with "capture" opens a file chooser on a desktop
+    const { captureFrame } = await import('./cameraCapture');
+    const jpeg = await captureFrame();
+    if (!jpeg) return null;
+    return keep(new File([jpeg as Uint8Array<ArrayBuffer>], 'camera.jpg'), libraryName('camera.jpg'));
   },
 } satisfies PhotoLibrary;
