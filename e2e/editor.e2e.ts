@@ -132,10 +132,10 @@ test('saving stores every field, in the grid order, and closes with true', async
 
   const saved = row.images.slice(1, -1).split(', ');
   expect(saved).toHaveLength(3);
-  saved.forEach((path: string, i: number) =>
-    expect(path).toMatch(new RegExp(`^/documents/images/photo_\\d+-\\d+-\\d+-\\d+-\\d+-\\d+_${i}_\\d{1,4}\\.png$`)),
-  );
-  for (const [i, path] of saved.entries()) expect(Buffer.from(await fileBytes(page, path))).toEqual(files[i].buffer);
+  for (const [i, path] of saved.entries()) {
+    expect(path).toMatch(new RegExp(`^/documents/images/photo_\\d+-\\d+-\\d+-\\d+-\\d+-\\d+_${i}_\\d{1,4}\\.png$`));
+    expect(Buffer.from(await fileBytes(page, path))).toEqual(files[i].buffer);
+  }
   const audios = row.audios.slice(1, -1).split(', ');
   expect(audios).toHaveLength(1);
   expect(audios[0]).toMatch(new RegExp(`^/documents/audios/audio_[\\d-]+_0_\\d{1,4}_${seconds}\\.aac$`));
@@ -207,4 +207,50 @@ test('opening and closing the editor reports one page start and one page end', a
   const pages = (await analyticsCalls(page)).filter((c) => c.payload.viewName === 'AddStuffPage');
   expect(pages.map((c) => c.method)).toEqual(['pageStart', 'pageEnd']);
   expect(logs).toEqual(expect.arrayContaining(['AddStuffPage: initState', 'AddStuffPage: dispose']));
+});
+
+test('"更多" only says "更多功能，敬请期待", for the long time', async ({ page }) => {
+  await openEditor(page);
+  const toasts = await watchToasts(page);
+  await tool(page, '更多').click();
+  await expect.poll(toasts).toEqual(['更多功能，敬请期待']);
+  const toast = page.locator('ion-toast');
+  expect(
+    await toast.evaluate((t: HTMLElement & { duration: number; position: string }) => [t.duration, t.position]),
+  ).toEqual([3500, 'middle']);
+  await expect(editor(page)).toHaveAttribute('data-panel', '保存');
+});
+
+test('a refused location ends the place action with "权限申请未通过" and opens no map', async ({ page, context }) => {
+  await openEditor(page);
+  const cdp = await context.newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', {
+    browserContextId: targetInfo.browserContextId,
+    permission: { name: 'geolocation' },
+    setting: 'denied',
+    origin: new URL(page.url()).origin,
+  });
+  const logs = collectLogs(page);
+  const toasts = await watchToasts(page);
+  await tool(page, '位置').click();
+  await expect.poll(toasts).toEqual(['权限申请未通过']);
+  expect(logs).toContain('AddStuffPage: locationWhenInUse permission not granted');
+  await expect(page).not.toHaveURL(/map_page/);
+});
+
+test('"不显示位置" on the map clears a place chosen earlier', async ({ page }) => {
+  await openEditor(page);
+  await choosePlace(page, 2);
+  await expect(editor(page).getByRole('button', { name: '位置：杭州市-杭州站' })).toBeVisible();
+  await editor(page).getByRole('button', { name: '位置：杭州市-杭州站' }).click();
+  await expect(page).toHaveURL(/\/map_page$/);
+  await page.locator('.qm-place-row[data-row="0"]').click({ timeout: 10_000 });
+  await expect(editor(page)).toBeVisible();
+  await expect(editor(page).locator('.qm-chip-row')).toHaveCount(0);
+  await textField(page).fill('无处');
+  await saveButton(page).click();
+  await expect(result(page)).toHaveText('true');
+  const [row] = await storedRows(page);
+  expect([row.location, row.extra]).toEqual(['', '{"latitude":0.0,"longitude":0.0,"detail":""}']);
 });

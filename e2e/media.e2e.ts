@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
+import { gridCells, openEditor, pickFromLibrary, result, saveButton, storedRows, textField } from './editorSupport';
 import { collectLogs, type Qimu } from './support';
 
 const solid = (width: number, height: number) =>
@@ -76,53 +77,39 @@ test('thumbnails: shorter side 300, JPEG only for the exact JPEG extensions, mad
   expect(failure).toBe('nothing written');
 });
 
-test('saving from the photo library: copies named by save, library kept, recordings moved', async ({ page }) => {
+test('saving from the photo library: copies named by save, the library kept, thumbnails made', async ({ page }) => {
   const logs = collectLogs(page);
-  await page.goto('/__test');
-  await page.waitForFunction(() => 'qimu' in window);
-  const picked = (await pick(page, 'pick images', [
+  await openEditor(page);
+  await pickFromLibrary(page, [
     { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: await solid(640, 480).jpeg().toBuffer() },
     { name: 'IMG_0002.JPG', mimeType: 'image/jpeg', buffer: await solid(480, 640).jpeg().toBuffer() },
     { name: '截图 1.png', mimeType: 'image/png', buffer: await solid(300, 300).png().toBuffer() },
-  ])) as string[];
-  expect(picked).toHaveLength(3);
+  ]);
+  await expect(gridCells(page)).toHaveCount(3);
+  const picked = await page
+    .locator('.qm-editor-image')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-path') ?? ''));
   for (const path of picked) expect(path).toMatch(/^\/library\/[A-Za-z0-9_-]+\.(jpg|JPG|png)$/);
+  await textField(page).fill('带图的日记');
+  await saveButton(page).click();
+  await expect(result(page)).toHaveText('true');
 
-  const outcome = await inPage<{
-    ok: boolean;
-    images: string[];
-    audios: string[];
-    library: string[];
-    tmp: string[];
-    saved: string[];
-  }>(
-    page,
-    `const { record } = q;
-     await q.dataManager.createDatabase();
-     await q.files.mkdirs('/tmp');
-     await q.files.writeFile('/tmp/rec_a.aac', new Uint8Array([0xff, 0xf1, 1]));
-     await q.files.writeFile('/tmp/rec_b.aac', new Uint8Array([0xff, 0xf1, 2]));
-     const content = Object.assign(new record.MyContent(), { uid: Date.now(), text: '带图的日记', images: arg });
-     const ok = await q.saveStuff.save(content, [{ path: '/tmp/rec_a.aac', duration: 7 }, { path: '/tmp/rec_b.aac', duration: 75 }]);
-     const [stored] = await q.saveStuff.queryList();
-     return { ok, images: stored.images, audios: stored.audios, library: await q.files.list('/library'),
-              tmp: await q.files.list('/tmp'), saved: await q.files.list('/documents/images') };`,
-    picked,
-  );
-  expect(outcome.ok).toBe(true);
-  const tag = outcome.images[0].match(/photo_(\d+-\d+-\d+-\d+-\d+-\d+)_0_/)?.[1];
+  const [row] = await storedRows(page);
+  const images: string[] = row.images.slice(1, -1).split(', ');
+  const tag = images[0].match(/photo_(\d+-\d+-\d+-\d+-\d+-\d+)_0_/)?.[1];
   expect(tag).toBeTruthy();
-  for (const [i, path] of outcome.images.entries()) {
+  for (const [i, path] of images.entries()) {
     expect(path).toMatch(new RegExp(`^/documents/images/photo_${tag}_${i}_\\d{1,4}\\.png$`));
   }
-  expect(outcome.audios[0]).toMatch(new RegExp(`^/documents/audios/audio_${tag}_0_\\d{1,4}_7\\.aac$`));
-  expect(outcome.audios[1]).toMatch(/_1_\d{1,4}_75\.aac$/);
-  expect(outcome.library).toHaveLength(3);
-  expect(outcome.saved.sort()).toEqual(outcome.images.map((p) => p.split('/').pop()).sort());
-  expect(outcome.tmp.filter((name) => name.startsWith('rec_'))).toEqual([]);
+  const listing = await inPage<{ library: string[]; saved: string[] }>(
+    page,
+    `return { library: await q.files.list('/library'), saved: await q.files.list('/documents/images') };`,
+  );
+  expect(listing.library).toHaveLength(3);
+  expect(listing.saved.sort()).toEqual(images.map((p) => p.split('/').pop()).sort());
   await expect
     .poll(() => inPage<string[]>(page, `return q.files.list('/tmp');`))
-    .toEqual(expect.arrayContaining(outcome.images.map((p) => p.split('/').pop())));
+    .toEqual(expect.arrayContaining(images.map((p) => p.split('/').pop())));
   expect(logs).toContain('SaveStuff: saving to database succeed');
 });
 

@@ -3,6 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { editor, openEditor, result, saveButton, storedRows, tool } from './editorSupport';
 import { collectLogs, type Qimu } from './support';
 
 test.describe.configure({ timeout: 120_000 });
@@ -14,12 +15,14 @@ async function bar(page: Page) {
 }
 
 async function clips(page: Page): Promise<{ path: string; seconds: number }[]> {
-  return page.locator('[data-testid="clips"] li').evaluateAll((items) =>
-    items.map((li) => ({
-      path: li.getAttribute('data-path') ?? '',
-      seconds: Number(li.getAttribute('data-seconds')),
-    })),
-  );
+  return editor(page)
+    .locator('.qm-voice-note')
+    .evaluateAll((items) =>
+      items.map((li) => ({
+        path: li.getAttribute('data-path') ?? '',
+        seconds: Number(li.getAttribute('data-seconds')),
+      })),
+    );
 }
 
 /** Holds the bar, moving through the given vertical offsets (one second apart after the first), then releases. */
@@ -33,9 +36,10 @@ async function hold(page: Page, ms: number, moves: number[] = []) {
   await page.mouse.up();
 }
 
+/** The editor's voice button opens the recorder panel. */
 async function openRecorder(page: Page) {
-  await page.goto('/__test?audio=1');
-  await page.waitForFunction(() => 'qimu' in window);
+  await openEditor(page);
+  await tool(page, '语音').click();
   await expect(page.locator('.qm-recorder-bar')).toHaveText('长按 录音');
 }
 
@@ -141,17 +145,18 @@ test('a clip saved the moment it is reported is stored whole: the save waits for
   await hold(page, 2200);
   await expect.poll(() => clips(page)).toHaveLength(1);
   const [clip] = await clips(page);
-  const saved = await page.evaluate(async ({ path, seconds }) => {
-    const { saveStuff, dataManager, record, files } = (window as Qimu).qimu;
-    await dataManager.createDatabase();
-    const content = Object.assign(new record.MyContent(), { uid: Date.now() });
-    const ok = await saveStuff.save(content, [{ path, duration: seconds }]);
-    const [stored] = await saveStuff.queryList();
-    const bytes: Uint8Array = await files.readFile(stored.audios[0]);
-    return { ok, name: stored.audios[0], size: bytes.length, sourceLeft: await files.exists(path) };
-  }, clip);
-  expect(saved.ok).toBe(true);
-  expect(saved.name).toMatch(/_2\.aac$/);
+  await saveButton(page).click();
+  await expect(result(page)).toHaveText('true');
+  const [row] = await storedRows(page);
+  const stored = row.audios.slice(1, -1);
+  expect(stored).toMatch(/_2\.aac$/);
+  const saved = await page.evaluate(
+    async ({ stored, source }) => {
+      const { files } = (window as Qimu).qimu;
+      return { size: (await files.readFile(stored)).length, sourceLeft: await files.exists(source) };
+    },
+    { stored, source: clip.path },
+  );
   expect(saved.size).toBeGreaterThan(1000);
   expect(saved.sourceLeft).toBe(false);
 });

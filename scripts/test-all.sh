@@ -9,6 +9,7 @@ command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need_apt+=
 command -v sqlite3 >/dev/null 2>&1 || need_apt+=(sqlite3)
 # the second WebDAV server of the sync tests: Apache httpd with mod_dav
 [ -x /usr/sbin/apache2 ] || need_apt+=(apache2)
+command -v pgrep >/dev/null 2>&1 || need_apt+=(procps)
 fc-list 2>/dev/null | grep -qi -E 'wqy|noto sans cjk|droid sans fallback' || need_apt+=(fonts-wqy-microhei)
 if [ ${#need_apt[@]} -gt 0 ]; then
   echo "test-all: installing ${need_apt[*]} from Debian"

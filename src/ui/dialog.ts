@@ -1,6 +1,7 @@
 // A small modal dialog with a title, a text and text buttons; completes with the value of the
 // button pressed, or undefined when it closed otherwise (a tap beside it, the back key, the
 // signal of a screen that went away).
+import './dialog.css';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 

@@ -21,7 +21,9 @@ export function CataloguePicker({ title, height, catalogue, icon, log, selectedL
   const dispatch = useDispatchNotification();
   const selected = useRef('');
   return (
-    <section className="qm-picker" style={{ height, background: css(pageBackground) }} aria-label={title}>
+    // at least the panel's height; on a screen wide enough that the six columns need more, the
+    // panel grows to show the whole grid rather than cutting its last row
+    <section className="qm-picker" style={{ minHeight: height, background: css(pageBackground) }} aria-label={title}>
       <header className="qm-picker-header">
         <button
           type="button"
