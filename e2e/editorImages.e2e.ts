@@ -313,3 +313,18 @@ test('a finger drags as a mouse does', async ({ browser, baseURL }) => {
   expect(await gridOrder(page)).toBe('1,2,3,4,5,0,6,7,8');
   await context.close();
 });
+
+for (const [query, android] of [
+  ['', false],
+  ['?platform=android', true],
+] as const) {
+  test(`the API-level check runs ${android ? 'on Android' : 'nowhere else'}; the picker opens either way`, async ({
+    page,
+  }) => {
+    const logs = collectLogs(page);
+    await openEditor(page, query);
+    await pickFromLibrary(page, await images(2));
+    await expect(gridCells(page)).toHaveCount(2);
+    expect(logs.some((l) => l.startsWith('AddStuffPage: Running on '))).toBe(android);
+  });
+}

@@ -23,6 +23,13 @@ test('the editor in each panel', async ({ page }) => {
   await page.waitForTimeout(300);
   await page.screenshot({ path: 'test-results/screens/editor-empty.png' });
 
+  // the field grows with its text up to ten lines, then scrolls
+  const lineHeight = await textField(page).evaluate((t) => Number.parseFloat(getComputedStyle(t).lineHeight));
+  await textField(page).fill('一行');
+  const one = (await textField(page).boundingBox())?.height ?? 0;
+  await textField(page).fill(Array.from({ length: 15 }, (_, i) => `第${i + 1}行`).join('\n'));
+  const ten = (await textField(page).boundingBox())?.height ?? 0;
+  expect(ten - one).toBeCloseTo(9 * lineHeight, 0);
   await textField(page).fill('傍晚沿着西湖走了一圈，湖面很静。\n回来的路上下起了小雨。');
   await pickFromLibrary(page, await images(5));
   await expect(gridCells(page)).toHaveCount(5);
