@@ -73,8 +73,10 @@ export async function gridOrder(page: Page): Promise<string> {
 /** Every toast text the page presents from now on, in order. */
 export async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
-    const w = window as unknown as { toastsSeen: string[] };
+    const w = window as unknown as { toastsSeen: string[]; toastsWatched?: boolean };
     w.toastsSeen = [];
+    if (w.toastsWatched) return;
+    w.toastsWatched = true;
     document.addEventListener('ionToastWillPresent', (event) => {
       w.toastsSeen.push((event.target as HTMLElement & { message: string }).message);
     });

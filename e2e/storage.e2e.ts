@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
+import { gridCells, openEditor, pickFromLibrary, result, saveButton, watchToasts } from './editorSupport';
 import { collectLogs, type Qimu, withProfile } from './support';
 
 /** A PNG of noise, which does not compress: its file is about width × height × 3 bytes. */
@@ -9,18 +10,24 @@ const noise = (width: number, height: number) =>
     .png()
     .toBuffer();
 
+/** Picks one image for the entry through the editor's photo button. */
 async function pickForEntry(page: Page, name: string, buffer: Buffer) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'pick for entry' }).click();
-  await (await chooser).setFiles([{ name, mimeType: 'image/png', buffer }]);
-  await expect(page.getByTestId('picked')).toHaveText(new RegExp(`^/library/\\d+_${name}$`));
+  await pickFromLibrary(page, [{ name, mimeType: 'image/png', buffer }]);
+  await expect(gridCells(page)).toHaveCount(1);
+  await expect(page.locator('.qm-editor-image')).toHaveAttribute('data-path', new RegExp(`^/library/\\d+_${name}$`));
 }
 
+/** Presses the editor's save button: "saved" when it closes with true, otherwise the toast it shows. */
 async function saveEntry(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'save entry' }).click();
-  await expect(page.getByTestId('save-result')).not.toHaveText(/none|saving/);
-  return (await page.getByTestId('save-result').textContent()) ?? '';
+  const toasts = await watchToasts(page);
+  await saveButton(page).click();
+  await expect.poll(async () => (await toasts()).length).toBeGreaterThanOrEqual(2);
+  const [, outcome] = await toasts();
+  if (outcome === '保存成功') await expect(result(page)).toHaveText('true');
+  return outcome === '保存成功' ? 'saved' : outcome === STORAGE_FULL ? 'storageFull' : outcome;
 }
+
+const STORAGE_FULL = '存储空间不足，请清理后重试';
 
 /** The stored entries, and every file under the documents and library folders with its size. */
 const stored = (page: Page) =>
@@ -46,8 +53,7 @@ test('a save that does not fit fails with the storage-full toast; what was store
   await withProfile(testInfo, async (context) => {
     const page = context.pages()[0] ?? (await context.newPage());
     const logs = collectLogs(page);
-    await page.goto('/__test?save=1');
-    await page.waitForFunction(() => 'qimu' in window);
+    await openEditor(page);
     await expect
       .poll(() => logs.find((l) => l.startsWith('Storage: ')))
       .toMatch(/^Storage: persistent storage granted = (true|false)$/);
@@ -58,9 +64,10 @@ test('a save that does not fit fails with the storage-full toast; what was store
     await expect(page.locator('.qm-toast', { hasText: '保存成功' })).toBeVisible();
 
     const large = await noise(1000, 800);
+    await page.getByRole('button', { name: 'open editor' }).click();
     await pickForEntry(page, 'large.png', large);
     const before = await stored(page);
-    expect(before.files.filter((f) => f.startsWith('/documents/'))).toEqual([
+    expect(before.files.filter((f) => f.startsWith('/documents/images/'))).toEqual([
       expect.stringMatching(new RegExp(`^/documents/images/photo_\\S+\\.png ${small.length}$`)),
     ]);
     // from here on the origin may only grow by half a megabyte: the large image's copy cannot fit
@@ -87,8 +94,7 @@ test('a save that does not fit fails with the storage-full toast; what was store
 
 test('a large file is not started when the storage estimate leaves no room for it', async ({ page }) => {
   const logs = collectLogs(page);
-  await page.goto('/__test?save=1');
-  await page.waitForFunction(() => 'qimu' in window);
+  await openEditor(page);
   const large = await noise(1000, 800);
   await pickForEntry(page, 'large.png', large);
   // the estimate now says half a megabyte is left, as on a nearly full disk
@@ -106,5 +112,5 @@ test('a large file is not started when the storage estimate leaves no room for i
   );
   const { entries, files } = await stored(page);
   expect(entries).toEqual([]);
-  expect(files.filter((f) => f.startsWith('/documents/'))).toEqual([]);
+  expect(files.filter((f) => f.startsWith('/documents/images/'))).toEqual([]);
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { editor, openEditor, saveButton, textField } from './editorSupport';
 import { collectLogs, openApp, type Qimu } from './support';
 
 const AWKWARD = "它's 'quoted', with commas,\nline breaks\r\nand emoji 🙂👨‍👩‍👧";
@@ -208,14 +209,17 @@ test('a file with a sound header and a damaged body never replaces the diary, al
 
 test('a save of a text over the limit is refused at once with its toast, and nothing is stored', async ({ page }) => {
   const logs = collectLogs(page);
-  await openApp(page, '/__test?save=1');
-  await page.getByRole('button', { name: 'save an entry over the text limit' }).click();
-  await expect(page.getByTestId('save-result')).toHaveText('textTooLarge');
+  await openEditor(page);
+  // 2 MiB is the limit: a third as many three-byte characters, and one more
+  await textField(page).fill('长'.repeat(Math.floor((2 * 1024 * 1024) / 3) + 1));
+  await saveButton(page).click();
   await expect(page.locator('.qm-toast', { hasText: '日记内容过长，请删减后再保存' })).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/text-too-large-toast.png' });
   expect(logs.find((line) => line.startsWith('SaveStuff: '))).toMatch(
     /^SaveStuff: save refused, the text is \d+ bytes, over the limit of 2097152$/,
   );
+  // the editor stays with the text, to be shortened
+  await expect(editor(page)).toBeVisible();
   const stored = await page.evaluate(async () => {
     const { saveStuff } = (window as Qimu).qimu;
     return (await saveStuff.queryList()).length;

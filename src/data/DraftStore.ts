@@ -3,13 +3,12 @@
 // library and recordings where the recorder wrote them. A file rather than the preferences:
 // the text may be megabytes, which localStorage would write on the UI thread and may refuse,
 // and an OPFS writable replaces the old file only when the new one is complete.
+import { errorText } from '../core/errorText';
 import { createLogger, type Logger } from '../log';
 import { type FilesService, joinPath, files as platformFiles } from '../platform/files';
 import { decodeDraft, type EditorDraft, encodeDraft, holdsAnything } from './editorDraft';
 
 export const DRAFT_FILE = 'editor_draft.json';
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 type Pending = { kind: 'write'; text: string } | { kind: 'clear' };
 

@@ -8,7 +8,6 @@ import { useNavigator } from '../ui/navigation';
 import { TopBar } from '../ui/TopBar';
 import { showToast } from '../ui/toast';
 import { AudioHarness } from './AudioHarness';
-import { SaveHarness } from './SaveHarness';
 
 function ResultScreen({ label }: { label: string }) {
   const navigator = useNavigator();
@@ -35,7 +34,6 @@ export function TestPage() {
   const navigator = useNavigator();
   const params = new URLSearchParams(window.location.search);
   const playPath = params.get('play');
-  const saving = params.has('save');
   const [result, setResult] = useState('none');
   const sync = useSyncExternalStore(syncStatus.subscribe, syncStatus.get);
   const show = (value: unknown) => setResult(value === undefined ? 'undefined' : JSON.stringify(value));
@@ -100,7 +98,6 @@ export function TestPage() {
         >
           open place
         </button>
-        {saving && <SaveHarness />}
         {playPath && <AudioHarness play={{ path: playPath, duration: Number(params.get('seconds') ?? 0) }} />}
       </div>
     </div>

@@ -3,10 +3,11 @@
 import './editor.css';
 import { type ReactNode, useCallback, useEffect, useReducer, useRef } from 'react';
 import { appName } from '../../core/constants';
+import { errorText } from '../../core/errorText';
 import { draftStore } from '../../data/DraftStore';
 import { type EditorDraft, emptyDraft, encodeDraft } from '../../data/editorDraft';
 import { type AudioClip, MyContent, type PlaceInfo } from '../../data/MyContent';
-import { saveStuff } from '../../data/SaveStuff';
+import { type SaveResult, saveStuff } from '../../data/SaveStuff';
 import { createLogger } from '../../log';
 import { EVENT_SAVE, logEvent, pageEnd, pageStart, VIEW_ADD_STUFF } from '../../platform/analytics';
 import { getAndroidApiLevel, getPlatform } from '../../platform/device';
@@ -18,7 +19,7 @@ import { ICON_ARROW_BACK, ICON_CLOSE, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
 import { NotificationListener } from '../../ui/notification';
 import { accentGreen, css, fontMedium, pageBackground, size50, titleSize } from '../../ui/palette';
-import { showToast } from '../../ui/toast';
+import { STORAGE_FULL_TEXT, showToast, TEXT_TOO_LARGE_TEXT } from '../../ui/toast';
 import { ClipRecorded, RecorderSession } from '../audio/AudioRecorder';
 import { ChipRow } from './ChipRow';
 import { RecorderPanel, SortingPanel, Toolbar } from './EditorPanels';
@@ -46,12 +47,24 @@ const log = createLogger('AddStuffPage: ');
 /** Diary text reaches the console only in development and test builds. */
 const contentInLogs = import.meta.env.DEV || import.meta.env.MODE === 'e2e';
 
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const FAILURE_TEXTS: Record<Exclude<SaveResult, 'saved'>, string> = {
+  storageFull: STORAGE_FULL_TEXT,
+  textTooLarge: TEXT_TOO_LARGE_TEXT,
+  failed: '保存失败，请重试',
+};
 const clipText = (clip: AudioClip) => `AudioClip{path: ${clip.path}, duration: ${clip.duration}}`;
 const listText = (clips: readonly AudioClip[]) => `[${clips.map(clipText).join(', ')}]`;
 
+const LOGGED_TEXT = 200;
+
 function entryText(entry: MyContent): string {
-  return JSON.stringify(contentInLogs ? entry : { ...entry, text: `(${entry.text.length} characters)` });
+  const { text } = entry;
+  const shown = !contentInLogs
+    ? `(${text.length} characters)`
+    : text.length > LOGGED_TEXT
+      ? `${text.slice(0, LOGGED_TEXT)}… (${text.length} characters)`
+      : text;
+  return JSON.stringify({ ...entry, text: shown });
 }
 
 interface EditorState {
@@ -232,15 +245,16 @@ export function AddStuffPage() {
       });
       log(`myContent = ${entryText(entry)}`);
       void showToast('正在保存，请稍候', true);
-      let saved = false;
+      let outcome: SaveResult = 'failed';
       try {
-        saved = await saveStuff.save(entry, [...s.clips]);
+        outcome = await saveStuff.saveEntry(entry, [...s.clips]);
       } catch (error) {
         log(`save failed e = ${errorText(error)}`);
       }
-      log(`saveStatus = ${saved}`);
-      if (!saved) {
-        void showToast('保存失败，请重试');
+      log(`saveStatus = ${outcome === 'saved'}`);
+      if (outcome !== 'saved') {
+        // a full disk and a text over the limit are said as such: the user can do something about them
+        void showToast(FAILURE_TEXTS[outcome]);
         return;
       }
       void showToast('保存成功');
