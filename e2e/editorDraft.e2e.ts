@@ -33,12 +33,11 @@ async function draftOnDisk(page: Page): Promise<Qimu | null> {
   return page.evaluate(async (path) => {
     const { files } = (window as Qimu).qimu;
     if (!(await files.exists(path))) return null;
-    const text = new TextDecoder().decode(await files.readFile(path));
     try {
-      return JSON.parse(text);
-    } catch {
-      // caught between the file's creation and its first write
-      return { partial: text };
+      return JSON.parse(new TextDecoder().decode(await files.readFile(path)));
+    } catch (error) {
+      // read while the app was writing it: the next poll reads it whole
+      return { unreadable: String(error) };
     }
   }, DRAFT);
 }

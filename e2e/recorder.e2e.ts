@@ -171,9 +171,9 @@ test('a clip is reported only once its file is whole, even when the encoder is s
   await page.evaluate(() => {
     const w = window as unknown as { whenReported: Promise<{ path: string; size: number }> };
     w.whenReported = new Promise((resolve) => {
-      const list = document.querySelector('[data-testid="clips"]') as HTMLElement;
+      const list = document.querySelector('.qm-screen-top .qm-voice-notes') as HTMLElement;
       new MutationObserver(async () => {
-        const path = list.querySelector('li')?.getAttribute('data-path');
+        const path = list.querySelector('.qm-voice-note')?.getAttribute('data-path');
         if (!path) return;
         // read at once, without waiting for the recorder: the file must already be there
         const { files } = (window as Qimu).qimu;

@@ -62,8 +62,6 @@ export function AudioPlayer({ clip }: { clip: AudioClip }) {
     const stopped = s.player.state === 'stopped';
     log(`_mPlayer.isStopped = ${stopped}`);
     if (stopped) {
-      // a note just recorded may still be being written
-      await audio.whenWritten(s.path).catch(() => {});
       await s.player.setSubscriptionDuration(200);
       await s.player
         .startPlayer({
