@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describePosition, nearestPlaces } from './places';
+import { describeFromGazetteer, describePosition, nearestPlaces } from './places';
 
 describe('the gazetteer', () => {
   it('names the real places nearest to a position, nearest first', () => {
@@ -11,7 +11,7 @@ describe('the gazetteer', () => {
   });
 
   it('answers in the result form the map page reads', () => {
-    const answer = describePosition(30.2575, 120.2171);
+    const answer = describeFromGazetteer(30.2575, 120.2171);
     expect(answer.city).toBe('Hangzhou Shi');
     const elements = answer.poiList.split('|');
     expect(elements.length).toBe(10);
@@ -19,6 +19,20 @@ describe('the gazetteer', () => {
   });
 
   it('has nothing for the open ocean', () => {
-    expect(describePosition(-48.9, -123.4)).toEqual({ city: '', district: '', poiList: '' });
+    expect(describeFromGazetteer(-48.9, -123.4)).toEqual({ city: '', district: '', poiList: '' });
+  });
+});
+
+describe('the place provider of the server', () => {
+  it('answers in Chinese where the outlines cover the position', () => {
+    expect(describePosition(30.2594, 120.13)).toMatchObject({ city: '杭州市', district: '西湖区' });
+  });
+
+  it.each([
+    ['Paris', 48.8566, 2.3522],
+    ['Tokyo', 35.6812, 139.7671],
+    ['the open ocean', -48.9, -123.4],
+  ])('falls back to the gazetteer outside China: %s', (_where, lat, lng) => {
+    expect(describePosition(lat, lng)).toEqual(describeFromGazetteer(lat, lng));
   });
 });
