@@ -192,3 +192,106 @@ for (const [name, lat, lng] of [
     expect(logs).toContain('LocationPage： dispose');
   });
 }
+
+// The default place provider: the local server answers from the district outlines, no fixed answer.
+const LANDMARKS = [
+  ['西湖', { latitude: 30.2594, longitude: 120.13 }, '杭州市', '西湖区'],
+  ['天安门', { latitude: 39.9087, longitude: 116.3975 }, '北京市', '东城区'],
+  ['外滩', { latitude: 31.24, longitude: 121.49 }, '上海市', '黄浦区'],
+] as const;
+
+for (const [where, position, city, district] of LANDMARKS) {
+  test(`at ${where} the chooser lists ${city} ${district} in Chinese and closes with "${city}-${district}"`, async ({
+    page,
+    context,
+  }) => {
+    await context.setGeolocation(position);
+    await page.goto('/__test');
+    await page.waitForFunction(() => 'qimu' in window);
+    await page.getByRole('button', { name: 'open map' }).click();
+    const cityRow = page.locator('.qm-place-row[data-row="1"]');
+    await expect(cityRow.locator('.qm-place-title')).toHaveText(city, { timeout: 10_000 });
+    await expect(cityRow.locator('.qm-place-second')).toHaveText(`${city}-${district}`);
+    // the nearby places are district seats, nearest first, each with how far it is
+    const seconds = await page.locator('.qm-place-row .qm-place-second').allTextContents();
+    expect(seconds.length).toBeGreaterThanOrEqual(6);
+    for (const second of seconds.slice(1)) expect(second).toMatch(/ · \d+(\.\d)?(米|公里)$/);
+    // the map draws the district the phone is in and names it
+    await expect(page.locator('.qm-map-outlines')).toHaveAttribute('data-district', district);
+    await expect(page.locator('.qm-map-district-name')).toHaveText(district);
+    if (where === '西湖') await page.screenshot({ path: 'test-results/screens/map-page-hangzhou.png' });
+
+    await cityRow.click();
+    const place = JSON.parse((await page.getByTestId('result').textContent()) ?? '{}');
+    const expected = bd09(position);
+    expect(place.locationName).toBe(`${city}-${district}`);
+    expect(place.latitude).toBeCloseTo(expected.latitude, 9);
+    expect(place.longitude).toBeCloseTo(expected.longitude, 9);
+  });
+}
+
+test('outside China the chooser answers from the gazetteer', async ({ page, context }) => {
+  const paris = { latitude: 48.8566, longitude: 2.3522 };
+  await context.setGeolocation(paris);
+  await page.goto('/__test');
+  await page.waitForFunction(() => 'qimu' in window);
+  const answer = await page.evaluate(async ({ latitude, longitude }) => {
+    const response = await fetch(`/places?lat=${latitude}&lng=${longitude}`);
+    return (await response.json()) as { city: string; district: string };
+  }, paris);
+  expect(answer.city).toBe('Paris');
+  await page.getByRole('button', { name: 'open map' }).click();
+  const cityRow = page.locator('.qm-place-row[data-row="1"]');
+  await expect(cityRow.locator('.qm-place-second')).toHaveText(`${answer.city}-${answer.district}`, {
+    timeout: 10_000,
+  });
+  // no outlines there: the sheet alone
+  await expect(page.locator('.qm-map-outlines')).toHaveCount(0);
+});
+
+for (const [name, wgs84, district] of [
+  ['杭州市-西湖区', { latitude: 30.2594, longitude: 120.13 }, '西湖区'],
+  // either side of the border at Tiananmen Square: the gate and the Great Hall of the People
+  ['北京市-东城区', { latitude: 39.9078, longitude: 116.3912 }, '东城区'],
+  ['北京市-西城区', { latitude: 39.9033, longitude: 116.3873 }, '西城区'],
+] as const) {
+  test(`the place viewer draws the outlines around a stored place and names ${district}`, async ({ page }) => {
+    const stored = bd09(wgs84);
+    await page.goto(`/__test?name=${encodeURIComponent(name)}&lat=${stored.latitude}&lng=${stored.longitude}`);
+    await page.getByRole('button', { name: 'open place' }).click();
+    await expect(page.locator('.qm-map-outlines')).toHaveAttribute('data-district', district, { timeout: 10_000 });
+    await expect(page.locator('.qm-map-district-name')).toHaveText(district);
+    await expect(page.locator('.qm-map-land-chosen')).toHaveCount(1);
+    if (district === '西湖区') await page.screenshot({ path: 'test-results/screens/location-page-hangzhou.png' });
+  });
+}
+
+test('zooming out shows the district borders and names around the place; panning moves them', async ({ page }) => {
+  const stored = bd09({ latitude: 30.2594, longitude: 120.13 });
+  await page.goto(`/__test?name=${encodeURIComponent('杭州市-西湖区')}&lat=${stored.latitude}&lng=${stored.longitude}`);
+  await page.getByRole('button', { name: 'open place' }).click();
+  const map = page.locator('.qm-map');
+  await expect(page.locator('.qm-map-outlines')).toHaveAttribute('data-district', '西湖区', { timeout: 10_000 });
+  for (let i = 0; i < 6; i++) await page.getByRole('button', { name: '缩小' }).click();
+  await expect(map).toHaveAttribute('data-zoom', '12');
+  await expect(page.locator('.qm-map-label-chosen')).toHaveText('西湖区');
+  const labels = await page.locator('.qm-map-label').allTextContents();
+  expect(labels).toEqual(expect.arrayContaining(['上城区', '滨江区']));
+  await expect(page.locator('.qm-map-borders')).toHaveAttribute('d', /^M/);
+  await expect(page.locator('.qm-map-scale')).toHaveText(/公里|米/);
+  await page.screenshot({ path: 'test-results/screens/location-page-hangzhou-zoom12.png' });
+
+  const label = page.locator('.qm-map-label', { hasText: '上城区' });
+  const before = await label.boundingBox();
+  const box = await map.boundingBox();
+  if (!box || !before) throw new Error('no map');
+  await page.mouse.move(box.x + 200, box.y + 400);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 140, box.y + 360, { steps: 4 });
+  await page.mouse.up();
+  const after = await label.boundingBox();
+  expect(after?.x).toBeCloseTo(before.x - 60, 0);
+  expect(after?.y).toBeCloseTo(before.y - 40, 0);
+  // a marker that followed the drag: the chosen district stays the stored place's
+  await expect(page.locator('.qm-map-label-chosen')).toHaveText('西湖区');
+});

@@ -1,14 +1,22 @@
 // The map view of the SDK stand-in, drawn by the app: a Mercator sheet around its centre at its
-// zoom level, the user-location marker, the logo at the lower left and the padding it is given.
-// It can be panned; every call it receives is recorded.
+// zoom level with the district outlines of China on it, the user-location marker, the logo and the
+// scale at the lower left, the zoom buttons at the lower right (the SDK shows both by default) and
+// the padding it is given. It can be panned, and zoomed by the buttons, the wheel or a double tap
+// (which also centres on the tapped point); every call it receives is recorded.
 import { type CSSProperties, useEffect, useReducer, useRef } from 'react';
 import { record } from './callLog';
-import { offsetFromCentre, project, unproject } from './projection';
+import { MIN_OUTLINE_ZOOM, OutlineLayer } from './OutlineLayer';
+import { offsetFromCentre, project, scaleBar, unproject } from './projection';
 import type { Coordinate, EdgeInsets, LocationDisplayParams, MapController, MapOptions } from './types';
+
+/** The zoom levels a person can reach: from a province or so down to a street corner. */
+const MIN_ZOOM = MIN_OUTLINE_ZOOM;
+const MAX_ZOOM = 21;
 
 interface ViewState {
   centre: Coordinate;
   zoom: number;
+  doubleTapCentres: boolean;
   padding: EdgeInsets;
   showUser: boolean;
   user: Coordinate | undefined;
@@ -19,6 +27,8 @@ interface ViewState {
 function apply(state: ViewState, options: MapOptions): void {
   if (options.center) state.centre = { latitude: options.center.latitude, longitude: options.center.longitude };
   if (options.zoomLevel !== undefined) state.zoom = options.zoomLevel;
+  if (options.changeCenterWithDoubleTouchPointEnabled !== undefined)
+    state.doubleTapCentres = options.changeCenterWithDoubleTouchPointEnabled;
   const padding = options.mapPadding;
   if (padding)
     state.padding = {
@@ -50,6 +60,7 @@ export function MapView({ options, onMapCreated, style }: MapViewProps) {
     const initial: ViewState = {
       centre: { latitude: 0, longitude: 0 },
       zoom: 18,
+      doubleTapCentres: true,
       padding: { top: 0, left: 0, bottom: 0, right: 0 },
       showUser: false,
       user: undefined,
@@ -117,15 +128,30 @@ export function MapView({ options, onMapCreated, style }: MapViewProps) {
   const origin = project(s.centre.latitude, s.centre.longitude, s.zoom);
   const marker = s.showUser && s.user ? offsetFromCentre(s.centre, s.user, s.zoom) : undefined;
   const markerImage = s.display.locationViewImage ?? 'images/Icon_mark1.png';
+  const scale = scaleBar(s.centre.latitude, s.zoom);
+
+  /** A person's zoom, around the centre or, for a double tap, around the tapped point. */
+  const zoomBy = (step: number, at?: { x: number; y: number }) => {
+    const zoom = Math.max(MIN_ZOOM, Math.min(MAX_ZOOM, Math.round(s.zoom) + step));
+    if (zoom === s.zoom && !at) return;
+    if (at) {
+      const c = project(s.centre.latitude, s.centre.longitude, s.zoom);
+      s.centre = unproject(c.x + at.x - cx, c.y + at.y - cy, s.zoom);
+    }
+    s.zoom = zoom;
+    refresh();
+  };
 
   return (
     <div
       ref={sheet}
+      role="application"
+      aria-label="地图"
       className="qm-map"
       data-center-lat={s.centre.latitude}
       data-center-lng={s.centre.longitude}
       data-zoom={s.zoom}
-      style={{ ...style, backgroundPosition: `${cx - (origin.x % 64)}px ${cy - (origin.y % 64)}px` }}
+      style={style}
       onPointerDown={(event) => {
         event.currentTarget.setPointerCapture(event.pointerId);
         drag.current = { id: event.pointerId, x: event.clientX, y: event.clientY };
@@ -142,7 +168,28 @@ export function MapView({ options, onMapCreated, style }: MapViewProps) {
       onPointerUp={() => {
         drag.current = null;
       }}
+      onWheel={(event) => {
+        if (event.deltaY !== 0) zoomBy(event.deltaY < 0 ? 1 : -1);
+      }}
+      onDoubleClick={(event) => {
+        const box = event.currentTarget.getBoundingClientRect();
+        zoomBy(1, s.doubleTapCentres ? { x: event.clientX - box.left, y: event.clientY - box.top } : undefined);
+      }}
     >
+      <OutlineLayer
+        centre={s.centre}
+        zoom={s.zoom}
+        width={width}
+        height={height}
+        cx={cx}
+        cy={cy}
+        focus={s.showUser ? s.user : undefined}
+      />
+      {/* the grid over land and water alike, so a pan shows even where the land is all one district */}
+      <div
+        className="qm-map-grid"
+        style={{ backgroundPosition: `${cx - (origin.x % 64)}px ${cy - (origin.y % 64)}px` }}
+      />
       <span className="qm-map-caption">
         {s.centre.latitude.toFixed(6)}, {s.centre.longitude.toFixed(6)} · {s.zoom}
       </span>
@@ -165,7 +212,18 @@ export function MapView({ options, onMapCreated, style }: MapViewProps) {
           <img src={markerImage} alt="" draggable={false} />
         </div>
       )}
+      <span className="qm-map-scale" style={{ width: scale.pixels }}>
+        {scale.text}
+      </span>
       <span className="qm-map-logo">栖木地图</span>
+      <div className="qm-map-zoom" onPointerDown={(event) => event.stopPropagation()}>
+        <button type="button" aria-label="放大" disabled={s.zoom >= MAX_ZOOM} onClick={() => zoomBy(1)}>
+          +
+        </button>
+        <button type="button" aria-label="缩小" disabled={s.zoom <= MIN_ZOOM} onClick={() => zoomBy(-1)}>
+          −
+        </button>
+      </div>
     </div>
   );
 }

@@ -28,3 +28,16 @@ export function offsetFromCentre(
   const p = project(point.latitude, point.longitude, zoom);
   return { dx: p.x - c.x, dy: p.y - c.y };
 }
+
+const SCALE_STEPS_M = [2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10000, 20000, 50000, 100000, 200000, 500000];
+
+/** The longest round length that fits in maxPixels at a latitude and zoom level, and how it reads. */
+export function scaleBar(latitude: number, zoom: number, maxPixels = 80): { pixels: number; text: string } {
+  const metresPerPixel = (40075016.686 * Math.cos((latitude * Math.PI) / 180)) / worldSize(zoom);
+  let metres = SCALE_STEPS_M[0];
+  for (const step of SCALE_STEPS_M) if (step / metresPerPixel <= maxPixels) metres = step;
+  return {
+    pixels: Math.round(metres / metresPerPixel),
+    text: metres >= 1000 ? `${metres / 1000}公里` : `${metres}米`,
+  };
+}
