@@ -1,4 +1,4 @@
-// `/places?lat=…&lng=…`: the nearest real places to a WGS84 position, for the map stand-in's place provider.
+// `/places?lat=…&lng=…`: the city, district and nearby places of a WGS84 position (places.ts), for the map stand-in.
 import { describePosition } from './places';
 import { type Handler, sendJson } from './router';
 

@@ -92,7 +92,7 @@ describe('the server over HTTP', () => {
     const answer = await request(`${server.url}/places?lat=30.2575&lng=120.2171`, {}, method);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-    if (method === 'GET') expect(JSON.parse(answer.body.toString()).city).toBe('Hangzhou Shi');
+    if (method === 'GET') expect(JSON.parse(answer.body.toString()).city).toBe('杭州市');
     else expect(answer.body.length).toBe(0);
   });
 
