@@ -9,20 +9,25 @@ import { createLogger } from '../log';
 import { files } from '../platform/files';
 import { createDavClient } from '../platform/webdav';
 import { showToast } from '../ui/toast';
-import { NutsSync } from './NutsSync';
+import { NutsSync, type SyncDesign } from './NutsSync';
 import { SyncRunner } from './syncRun';
 import { syncStatus } from './syncStatus';
 
 export { syncStatus } from './syncStatus';
 
-export const nutsSync = new NutsSync({
-  davUrl: nutsDavUrl,
-  createClient: createDavClient,
-  store: dataManager,
-  backup: backupDataManager,
-  files,
-  log: createLogger(NutsSync.tag),
-});
+/** A session over the app's own store, files and settings; the app has one, the sync benchmark more. */
+export const createNutsSync = (design?: SyncDesign): NutsSync =>
+  new NutsSync({
+    davUrl: nutsDavUrl,
+    createClient: createDavClient,
+    store: dataManager,
+    backup: backupDataManager,
+    files,
+    log: createLogger(NutsSync.tag),
+    design,
+  });
+
+export const nutsSync = createNutsSync();
 
 export const syncRunner = new SyncRunner({
   getSyncAccount: () => preferences.getSyncAccount(),

@@ -1,6 +1,7 @@
 // The decisions of the sync, as plain functions: remote paths and names, which entries go up,
 // which come back, what a server's answer means, and the status text a run ends with. Pure.
 import type { MyContent } from '../data/MyContent';
+import { timestampTag } from '../data/mediaNames';
 
 export const remoteDataFolder = '/perch/data';
 export const remoteImageFolder = '/perch/images';
@@ -30,15 +31,7 @@ export function davBase(url: string): string {
 
 /** "contents-2024-3-5-7-8-9.db" for 07:08:09 on 5 March 2024, local time, no leading zeros. */
 export function databaseCopyName(date: Date): string {
-  const parts = [
-    date.getFullYear(),
-    date.getMonth() + 1,
-    date.getDate(),
-    date.getHours(),
-    date.getMinutes(),
-    date.getSeconds(),
-  ];
-  return `contents-${parts.join('-')}.db`;
+  return `contents-${timestampTag(date)}.db`;
 }
 
 /**

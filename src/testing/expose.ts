@@ -1,6 +1,5 @@
 // Only in the test build: hands the app's own services to the browser tests, and adds the test page.
 import { createElement } from 'react';
-import { nutsDavUrl } from '../core/settings';
 import { backupDataManager, CREATE_TABLE_SQL, DataManager, dataManager, INSERT_SQL } from '../data/DataManager';
 import { fileManager } from '../data/FileManager';
 import * as record from '../data/MyContent';
@@ -16,9 +15,8 @@ import { fixedPlaceProvider, locationService, mapBaseSdk, type PlacesAnswer, sdk
 import { photoLibrary } from '../platform/photos';
 import { secureStore } from '../platform/secureStore';
 import { sqlite } from '../platform/sqlite';
-import { createDavClient } from '../platform/webdav';
-import { nutsSync, syncRun, syncRunner, syncStatus } from '../sync';
-import { appDesign, NutsSync, perEntryDesign } from '../sync/NutsSync';
+import { createNutsSync, nutsSync, syncRun, syncRunner, syncStatus } from '../sync';
+import { appDesign, perEntryDesign } from '../sync/NutsSync';
 import { SyncRunner } from '../sync/syncRun';
 import { SyncStatusStore } from '../sync/syncStatus';
 import type { RouteTable } from '../ui/navigation';
@@ -26,15 +24,7 @@ import { TestPage } from './TestPage';
 
 /** One sync run over the live list with a session of the given design, for the sync benchmark. */
 async function benchSyncRun(design: 'app' | 'perEntry') {
-  const nuts = new NutsSync({
-    davUrl: nutsDavUrl,
-    createClient: createDavClient,
-    store: dataManager,
-    backup: backupDataManager,
-    files,
-    log: createLogger(NutsSync.tag),
-    design: design === 'app' ? appDesign : perEntryDesign,
-  });
+  const nuts = createNutsSync(design === 'app' ? appDesign : perEntryDesign);
   const status = new SyncStatusStore();
   const runner = new SyncRunner({
     getSyncAccount: () => preferences.getSyncAccount(),
