@@ -1,23 +1,58 @@
 #!/usr/bin/env bash
-# Installs what the tests need when it is missing, then runs every test: unit tests (Vitest)
-# and browser tests (Playwright on Debian's Chromium).
+# Installs what the tests need when it is missing, then runs every test: type check, lint, unit
+# tests (Vitest) and browser tests (Playwright on Debian's Chromium).
+# `bash scripts/test-all.sh --tools` only installs the programs (the benchmarks call it so).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# Every program that a test, a fixture, a benchmark or the run command calls, with the Debian
+# package that provides it. A name with a slash is a path (the program is not on a user's PATH).
+TOOLS=(
+  "chromium           chromium"            # screen tests and benchmarks (never a downloaded browser)
+  "sqlite3            sqlite3"             # reads the files the store writes (unit and screen tests)
+  "ffmpeg             ffmpeg"              # makes the voice-note fixtures of the player tests
+  "ffprobe            ffmpeg"              # checks the recorder's AAC files
+  "/usr/sbin/apache2  apache2"             # Apache httpd with mod_dav: the second WebDAV server of the sync tests
+  "curl               curl"                # the benchmarks wait for their server with it
+  "ps                 procps"              # the audio benchmark reads the browser's memory
+  "pgrep              procps"              # the draft test finds the browser it kills
+  "fc-list            fontconfig"          # the font check below
+  "font:wqy|noto sans cjk|droid sans fallback  fonts-wqy-microhei"   # Chinese text in screenshots
+)
+
+has_tool() {
+  case "$1" in
+    font:*) fc-list 2>/dev/null | grep -qi -E "${1#font:}" ;;
+    chromium) command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] ;;
+    */*) [ -x "$1" ] ;;
+    *) command -v "$1" >/dev/null 2>&1 ;;
+  esac
+}
+
 need_apt=()
-command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need_apt+=(chromium)
-command -v sqlite3 >/dev/null 2>&1 || need_apt+=(sqlite3)
-# the second WebDAV server of the sync tests: Apache httpd with mod_dav
-[ -x /usr/sbin/apache2 ] || need_apt+=(apache2)
-command -v pgrep >/dev/null 2>&1 || need_apt+=(procps)
-fc-list 2>/dev/null | grep -qi -E 'wqy|noto sans cjk|droid sans fallback' || need_apt+=(fonts-wqy-microhei)
+for row in "${TOOLS[@]}"; do
+  package=${row##* }
+  check=${row%"$package"}
+  check=${check%"${check##*[! ]}"}
+  if ! has_tool "$check" && [[ " ${need_apt[*]} " != *" $package "* ]]; then need_apt+=("$package"); fi
+done
 if [ ${#need_apt[@]} -gt 0 ]; then
   echo "test-all: installing ${need_apt[*]} from Debian"
   sudo_cmd=()
-  [ "$(id -u)" -eq 0 ] || sudo_cmd=(sudo)
+  if [ "$(id -u)" -ne 0 ]; then
+    command -v sudo >/dev/null 2>&1 || { echo "test-all: run as root or install sudo to install ${need_apt[*]}" >&2; exit 1; }
+    sudo_cmd=(sudo)
+  fi
   "${sudo_cmd[@]}" apt-get update -qq || true
   DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y -qq "${need_apt[@]}"
+  for row in "${TOOLS[@]}"; do
+    package=${row##* }
+    check=${row%"$package"}
+    check=${check%"${check##*[! ]}"}
+    has_tool "$check" || { echo "test-all: $check is still missing after installing $package" >&2; exit 1; }
+  done
 fi
+[ "${1:-}" = "--tools" ] && exit 0
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
