@@ -3,7 +3,6 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { editor, openEditor, saveButton, textField } from './editorSupport';
 import { collectLogs, openApp, type Qimu } from './support';
 
@@ -86,50 +85,22 @@ test('a downloaded copy taken in as contents_bkp.db is read by the backup reader
 }) => {
   const dir = mkdtempSync(join(tmpdir(), 'backup-'));
   const file = join(dir, 'contents.db');
-  const db = new Database(file);
-  db.exec(
-    'CREATE TABLE content_table(id INTEGER PRIMARY KEY, uid INTEGER, text TEXT, like INTEGER, time TEXT, type TEXT, status INTEGER, syncTime TEXT, weather TEXT, location TEXT, mood TEXT, images TEXT, videos TEXT, audios TEXT, labels TEXT, categories TEXT, extra TEXT)',
-  );
-  const insert = db.prepare(
-    'INSERT INTO content_table(uid, text, like, time, type, status, syncTime, weather, location, mood, images, videos, audios, labels, categories, extra) VALUES(?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
   const extra = '{"latitude":30.0,"longitude":120.0,"detail":""}';
-  insert.run(
-    20,
-    'second',
-    '2023-01-02 00:00:00.000',
-    'content',
-    0,
-    '1',
-    'sunny',
-    '杭州',
-    'happy',
-    '[/documents/images/x.png]',
-    '[]',
-    '[]',
-    '[]',
-    '[]',
-    extra,
-  );
-  insert.run(
-    10,
-    'first',
-    '2023-01-01 00:00:00.000',
-    'content',
-    0,
-    '1',
-    '',
-    '',
-    '',
-    '[]',
-    '[]',
-    '[/documents/audios/a_5.aac]',
-    '[]',
-    '[]',
-    extra,
-  );
-  insert.run(30, 'gone', '2023-01-03 00:00:00.000', 'content', 1, '1', '', '', '', '[]', '[]', '[]', '[]', '[]', extra);
-  db.close();
+  const insert = (row: string) =>
+    `INSERT INTO content_table(uid, text, like, time, type, status, syncTime, weather, location, mood, images, videos, audios, labels, categories, extra) VALUES(${row}, '${extra}');`;
+  // written by the sqlite3 tool, as a file made by another SQLite would be
+  execFileSync('sqlite3', [file], {
+    input: [
+      'CREATE TABLE content_table(id INTEGER PRIMARY KEY, uid INTEGER, text TEXT, like INTEGER, time TEXT, type TEXT, status INTEGER, syncTime TEXT, weather TEXT, location TEXT, mood TEXT, images TEXT, videos TEXT, audios TEXT, labels TEXT, categories TEXT, extra TEXT);',
+      insert(
+        "20, 'second', 0, '2023-01-02 00:00:00.000', 'content', 0, '1', 'sunny', '杭州', 'happy', '[/documents/images/x.png]', '[]', '[]', '[]', '[]'",
+      ),
+      insert(
+        "10, 'first', 0, '2023-01-01 00:00:00.000', 'content', 0, '1', '', '', '', '[]', '[]', '[/documents/audios/a_5.aac]', '[]', '[]'",
+      ),
+      insert("30, 'gone', 0, '2023-01-03 00:00:00.000', 'content', 1, '1', '', '', '', '[]', '[]', '[]', '[]', '[]'"),
+    ].join('\n'),
+  });
 
   const logs = collectLogs(page);
   await openApp(page);
