@@ -21,6 +21,8 @@ startUp(getPlatform(), mapBaseSdk, () => {
     const root = document.getElementById('root');
     if (root) void startApp(root, extraRoutes);
   };
-  if (import.meta.env.MODE === 'e2e') void import('./testing/expose').then((m) => render(m.expose()));
+  // the test build, and the benchmark build (a production build with the same hooks)
+  if (import.meta.env.MODE === 'e2e' || import.meta.env.MODE === 'bench')
+    void import('./testing/expose').then((m) => render(m.expose()));
   else render();
 });

@@ -2,8 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeFiles, nodeSqlite } from '../../test/support/nodeSqlite';
+import { createLogger } from '../log';
 import { BackupDataManager, CREATE_TABLE_SQL, DataManager } from './DataManager';
 import { ContentExtra, MAX_ENTRY_TEXT_BYTES, MyContent, STATUS_DELETED, STATUS_NORMAL } from './MyContent';
 
@@ -12,7 +13,7 @@ let db: ReturnType<typeof nodeSqlite>;
 let lines: string[];
 
 const store = () => {
-  const tagged = (tag: string) => (message: string) => lines.push(tag + message);
+  const tagged = (tag: string) => createLogger(tag, (line) => lines.push(line));
   return new DataManager(db, nodeFiles(root), tagged(DataManager.tag), tagged(''));
 };
 
@@ -98,6 +99,30 @@ describe('DataManager', () => {
       'Database(sqlite): content.extra = {"latitude":0.0,"longitude":0.0,"detail":""}',
       'Database(sqlite): sqlite add succeed, id = 1',
     ]);
+  });
+
+  it('in a production build logs no diary content, only the new row id', async () => {
+    vi.stubEnv('DEV', false);
+    vi.stubEnv('MODE', 'production');
+    vi.resetModules();
+    try {
+      const production = await import('./DataManager');
+      const { createLogger: productionLogger } = await import('../log');
+      const sink = (line: string) => lines.push(line);
+      const dm = new production.DataManager(
+        db,
+        nodeFiles(root),
+        productionLogger(DataManager.tag, sink),
+        productionLogger('', sink),
+      );
+      await dm.createDatabase();
+      lines = [];
+      expect(await dm.add(entry(5, { text: 'my own words', location: '杭州市-西湖区' }))).toBe(true);
+      expect(lines).toEqual(['Database(sqlite): sqlite add succeed, id = 1']);
+    } finally {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    }
   });
 
   it('counts, updates and deletes by uid, and updates the sync stamp by id', async () => {
@@ -393,8 +418,8 @@ describe('BackupDataManager', () => {
     const lines2: string[] = [];
     const backup = new BackupDataManager(
       db,
-      (m) => lines2.push(`B: ${m}`),
-      (m) => lines2.push(m),
+      createLogger('B: ', (line) => lines2.push(line)),
+      createLogger('', (line) => lines2.push(line)),
     );
     expect(await backup.queryByStatus()).toEqual([]);
     expect(lines2[0]).toBe('_open dbPath:/databases/contents_bkp.db');

@@ -1,7 +1,7 @@
 // The diary on the phone: one SQLite file, one table, one row per entry.
 // Every operation catches its own failure, logs it and completes with a failure value.
 import { errorText } from '../core/errorText';
-import { createLogger, type Logger } from '../log';
+import { createLogger, type Logger, logsDiaryContent } from '../log';
 import { type FilesService, joinPath, files as platformFiles } from '../platform/files';
 import { type DbHandle, type ImportCheck, sqlite as platformSqlite, type SqliteService } from '../platform/sqlite';
 import {
@@ -214,11 +214,14 @@ export class DataManager {
       async (handle) => {
         if (entryTextTooLarge(content.text)) throw new Error(tooLargeText(content));
         const values = toColumnValues(content);
-        INSERT_COLUMNS.forEach((column, i) => {
-          this.log(`content.${column} = ${values[i]}`);
-        });
+        // the entry's text and place are the user's own: in the console of development builds only
+        if (logsDiaryContent) {
+          INSERT_COLUMNS.forEach((column, i) => {
+            this.log(() => `content.${column} = ${values[i]}`);
+          });
+        }
         const [result] = await this.db.transaction(handle, [{ sql: INSERT_SQL, params: values }]);
-        this.log(`sqlite add succeed, id = ${result?.lastInsertId}`);
+        this.log(() => `sqlite add succeed, id = ${result?.lastInsertId}`);
         return true;
       },
     );

@@ -1,6 +1,5 @@
 // The settings that survive a restart. Values are kept as JSON so that a read can tell a bool
 // from a string: a value of the wrong type under a key fails the read instead of passing as a default.
-import { registerSecret } from '../log';
 import { type KeyValueStore, keyValueStore } from '../platform/preferences';
 import { secureStore as platformSecureStore, type SecureStore } from '../platform/secureStore';
 
@@ -91,12 +90,10 @@ export class Preferences {
       }
       password = legacy;
     }
-    registerSecret(password ?? '');
     return new SyncAccount(user, password ?? '');
   }
 
   async setSyncAccount(account: SyncAccount): Promise<void> {
-    registerSecret(account.password);
     await this.write(KEY_USER, account.user);
     await this.secure.set(KEY_PASSWORD, account.password);
   }

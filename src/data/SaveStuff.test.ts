@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeFiles, nodeSqlite } from '../../test/support/nodeSqlite';
 import { sharpCodec } from '../../test/support/sharpCodec';
+import { createLogger } from '../log';
 import { DataManager } from './DataManager';
 import { FileManager } from './FileManager';
 import { durationFromPath, MAX_ENTRY_TEXT_BYTES, MyContent } from './MyContent';
@@ -17,7 +18,7 @@ let store: DataManager;
 let fileManager: FileManager;
 
 const SAVED_AT = new Date(2021, 2, 7, 9, 5, 2);
-const log = (tag: string) => (message: string) => lines.push(tag + message);
+const log = (tag: string) => createLogger(tag, (line) => lines.push(line));
 const onDisk = (path: string) => join(root, path);
 
 async function jpeg(path: string, width = 64, height = 48) {

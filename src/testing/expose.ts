@@ -1,4 +1,6 @@
-// Only in the test build: hands the app's own services to the browser tests, and adds the test page.
+// Only in the test and benchmark builds: hands the app's own services to the browser tests and the
+// benchmarks, and adds the test page. The benchmark build keeps no log lines: a listener would make
+// every line be built, which a user's production build never does.
 import { createElement } from 'react';
 import { backupDataManager, CREATE_TABLE_SQL, DataManager, dataManager, INSERT_SQL } from '../data/DataManager';
 import { fileManager } from '../data/FileManager';
@@ -50,7 +52,7 @@ export function expose(): RouteTable {
   const platform = new URLSearchParams(window.location.search).get('platform');
   if (platform) pretendPlatform(platform as PlatformName);
   const logs: string[] = [];
-  onLog((line) => logs.push(line));
+  if (import.meta.env.MODE === 'e2e') onLog((line) => logs.push(line));
   Object.assign(window, {
     qimu: {
       logs,
