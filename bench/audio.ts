@@ -2,11 +2,7 @@
 // 16 kbit/s with the app's encoder in Chromium; time as a fraction of real time, and the peak
 // memory the browser's processes took on top of what they held before.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { browserPath } from './util';
+import { launchBrowser } from './util';
 
 const baseUrl = process.env.BENCH_URL ?? 'http://127.0.0.1:4520';
 const SECONDS = 60;
@@ -17,12 +13,8 @@ function profileRss(profile: string): number {
   return rows.filter((row) => row.includes(profile)).reduce((sum, row) => sum + Number.parseInt(row.trim(), 10), 0);
 }
 
-const profile = mkdtempSync(join(tmpdir(), 'bench-audio-'));
-const browser = await chromium.launchPersistentContext(profile, {
-  executablePath: browserPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
-const page = browser.pages()[0] ?? (await browser.newPage());
+const browser = await launchBrowser('audio');
+const { page, profile } = browser;
 await page.goto(`${baseUrl}/__test`);
 await page.waitForFunction(() => 'qimu' in window);
 const loadMs = (await page.evaluate(

@@ -1,9 +1,8 @@
 // Thumbnails and saving an entry with nine photos: the app in Chromium (createImageBitmap and
 // OffscreenCanvas in its worker, OPFS) against libvips through sharp in Node.
-import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { sharpCodec } from '../test/support/sharpCodec';
-import { browserPath, median } from './util';
+import { launchBrowser, median } from './util';
 
 const baseUrl = process.env.BENCH_URL ?? 'http://127.0.0.1:4520';
 const PHOTOS = 9;
@@ -26,11 +25,8 @@ const photos = await Promise.all(
 );
 const totalBytes = photos.reduce((sum, p) => sum + p.length, 0);
 
-const browser = await chromium.launch({
-  executablePath: browserPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
-const page = await (await browser.newContext()).newPage();
+const browser = await launchBrowser('media');
+const { page } = browser;
 // the photos reach the page over HTTP, as bytes, not through the evaluate channel
 await page.route('**/__bench/photo_*.jpg', (route) => {
   const index = Number(/photo_(\d+)\.jpg/.exec(route.request().url())?.[1]);

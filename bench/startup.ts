@@ -1,13 +1,9 @@
 // The JavaScript and wasm the app loads at start: every script fetched until the home screen shows.
-import { chromium } from 'playwright-core';
-import { browserPath } from './util';
+import { launchBrowser } from './util';
 
 const baseUrl = process.env.BENCH_URL ?? 'http://127.0.0.1:4520';
-const browser = await chromium.launch({
-  executablePath: browserPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
-const page = await browser.newPage();
+const browser = await launchBrowser('startup');
+const { page } = browser;
 const loaded: { url: string; bytes: number; type: string }[] = [];
 page.on('response', async (response) => {
   const type = response.request().resourceType();

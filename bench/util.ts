@@ -1,8 +1,16 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+export function mean(values: number[]): number {
+  return values.reduce((sum, value) => sum + value, 0) / values.length;
 }
 
 /** Debian's Chromium, from CHROMIUM_PATH or PATH. */
@@ -13,4 +21,42 @@ export function browserPath(): string {
   } catch {
     return '/usr/bin/chromium';
   }
+}
+
+export interface BenchBrowser {
+  context: BrowserContext;
+  page: Page;
+  /** the profile folder, on disk; every process of this browser names it on its command line */
+  profile: string;
+  /** Closes the browser and removes its profile. */
+  close(): Promise<void>;
+}
+
+/**
+ * Chromium with a profile on disk, as a user's browser has: an incognito-style context keeps
+ * OPFS in memory, where a write costs a copy and a flush nothing, which no user sees.
+ */
+export async function launchBrowser(name: string): Promise<BenchBrowser> {
+  const profile = mkdtempSync(join(tmpdir(), `bench-${name}-`));
+  const remove = () => rmSync(profile, { recursive: true, force: true });
+  // should the benchmark fail on its way, the folder goes all the same (Playwright ends the browser)
+  process.on('exit', remove);
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: browserPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    profile,
+    async close() {
+      try {
+        await context.close();
+      } finally {
+        remove();
+        process.off('exit', remove);
+      }
+    },
+  };
 }

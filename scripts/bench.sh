@@ -1,19 +1,50 @@
 #!/usr/bin/env bash
-# Builds the test build, serves it on a spare port, and runs the benchmarks under bench/.
-# `npm run bench` runs them all; `npm run bench -- store` runs one.
+# Builds the benchmark build (production, with the test hooks), serves it on a spare port, and
+# runs the benchmarks under bench/. `npm run bench` runs them all; `npm run bench -- store` one.
+# Every process it starts ends with it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+bash scripts/test-all.sh --tools
 [ -d node_modules ] || npm ci --no-audit --no-fund
-npx vite build --mode e2e --outDir dist-e2e --logLevel warn
+# Node 24 for the store benchmark's native half (its node:sqlite), kept apart from the app's packages
+[ -x bench/native/node_modules/.bin/node ] || npm ci --prefix bench/native --no-audit --no-fund
+
 port=${BENCH_PORT:-4520}
-# tsx itself, not npx: npx would leave tsx and its server running when it is killed
-APP_DIST=dist-e2e PORT=$port ./node_modules/.bin/tsx server/index.ts >/dev/null 2>&1 &
+if (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null; then
+  echo "bench: port $port is taken by another program; set BENCH_PORT to a free port" >&2
+  exit 1
+fi
+npx vite build --mode bench --outDir dist-bench --logLevel warn
+
+server_log=$(mktemp)
+# the server runs in its own process group (job control on), so ending the group ends all of it
+set -m
+APP_DIST=dist-bench PORT=$port HOST=127.0.0.1 node --import tsx server/index.ts >"$server_log" 2>&1 &
 server=$!
-trap 'kill $server 2>/dev/null; wait $server 2>/dev/null' EXIT
-for _ in $(seq 50); do curl -sf "http://127.0.0.1:$port/" >/dev/null && break; sleep 0.2; done
+set +m
+stop_server() {
+  kill -TERM -- "-$server" 2>/dev/null || true
+  wait "$server" 2>/dev/null || true
+  rm -f "$server_log"
+}
+trap stop_server EXIT
+trap 'exit 130' INT TERM
+
+up=
+for _ in $(seq 100); do
+  kill -0 "$server" 2>/dev/null || break
+  if curl -sf -o /dev/null "http://127.0.0.1:$port/"; then up=1; break; fi
+  sleep 0.1
+done
+if [ -z "$up" ]; then
+  echo "bench: the server on port $port did not start; its output:" >&2
+  cat "$server_log" >&2
+  exit 1
+fi
+
 names=("$@")
 [ ${#names[@]} -gt 0 ] || names=($(ls bench/*.ts | xargs -n1 basename | sed 's/\.ts$//' | grep -v -E '^(util|entries)$'))
 for name in "${names[@]}"; do
   echo "== bench/$name"
-  BENCH_URL="http://127.0.0.1:$port" npx tsx "bench/$name.ts"
+  BENCH_URL="http://127.0.0.1:$port" node --import tsx "bench/$name.ts"
 done
