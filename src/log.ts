@@ -8,7 +8,7 @@
 // Before a line leaves, the values of secret fields are masked (see mask). Nothing is masked by
 // searching the line for a known password: that misses a short one and, for one that is a
 // common word, masks that word everywhere, which gives the password away.
-import { developmentBuild } from './buildMode';
+import { developmentBuild } from './core/buildMode';
 
 export type LogMessage = string | (() => string);
 export type Logger = (message: LogMessage) => void;
