@@ -18,7 +18,8 @@ import { dirname, join } from 'node:path';
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { FilesService } from '../../src/platform/files/types';
 import { headerProblem, verifyDatabase } from '../../src/platform/sqlite/importCheck';
-import type { DbHandle, RunResult, SqliteService, SqlParam, SqlRow, Statement } from '../../src/platform/sqlite/types';
+import { queryRows, rowsOf, runPrepared, runTransaction, StatementCache } from '../../src/platform/sqlite/statements';
+import type { DbHandle, SqliteService, SqlParam, Statement } from '../../src/platform/sqlite/types';
 import { CONNECTION_PRAGMAS } from '../../src/platform/sqlite/webConfig';
 
 let engine: Promise<Sqlite3Static> | undefined;
@@ -69,24 +70,22 @@ function removeEngineFile(sqlite3: Sqlite3Static, file: string): void {
   }
 }
 
-const bindable = (params: readonly SqlParam[] | undefined) =>
-  params && params.length > 0 ? (params as SqlParam[]) : undefined;
-
-function rowsOf(db: Database, sql: string, params?: readonly SqlParam[]): SqlRow[] {
-  return db.exec({ sql, bind: bindable(params), rowMode: 'object', returnValue: 'resultRows' }) as SqlRow[];
-}
-
 let generation = 0;
 
 export function nodeSqlite(root: string, databasesDirectory = '/databases'): SqliteService & { closeAll(): void } {
-  // each open database: its connection and its file in the engine's memory file system
-  const connections = new Map<string, { db: Database; file: string; sqlite3: Sqlite3Static }>();
+  // each open database: its connection, its prepared statements (kept as the worker keeps them)
+  // and its file in the engine's memory file system
+  const connections = new Map<
+    string,
+    { db: Database; statements: StatementCache; file: string; sqlite3: Sqlite3Static }
+  >();
   const onDisk = (path: string) => join(root, path);
 
   const close = (path: string) => {
     const open = connections.get(path);
     if (!open) return;
     connections.delete(path);
+    open.statements.clear();
     open.db.close();
     removeEngineFile(open.sqlite3, open.file);
   };
@@ -111,7 +110,7 @@ export function nodeSqlite(root: string, databasesDirectory = '/databases'): Sql
       removeEngineFile(sqlite3, file);
       throw error;
     }
-    connections.set(path, { db, file, sqlite3 });
+    connections.set(path, { db, statements: new StatementCache(db), file, sqlite3 });
     return db;
   };
 
@@ -121,15 +120,12 @@ export function nodeSqlite(root: string, databasesDirectory = '/databases'): Sql
     writeFileSync(onDisk(path), asRollbackJournalFile(sqlite3.capi.sqlite3_js_db_export(db)));
   };
 
-  const result = (sqlite3: Sqlite3Static, db: Database): RunResult => ({
-    changes: db.changes(),
-    lastInsertId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
-  });
+  const statementsOf = (path: string) => connections.get(path)?.statements as StatementCache;
 
-  const runOne = (sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlParam[] | undefined) => {
-    db.exec({ sql, bind: bindable(params) });
-    return result(sqlite3, db);
-  };
+  /** Rows of one statement on a connection, as the page receives them from the worker. */
+  const rowsOn =
+    (sqlite3: Sqlite3Static, db: Database, cache: StatementCache) => (sql: string, params?: readonly SqlParam[]) =>
+      rowsOf(queryRows(sqlite3, db, cache, sql, params));
 
   return {
     async getDatabasesDirectory() {
@@ -142,12 +138,11 @@ export function nodeSqlite(root: string, databasesDirectory = '/databases'): Sql
     query: guarded(async (handle: DbHandle, sql: string, params: readonly SqlParam[] = []) => {
       const sqlite3 = await getEngine();
       const db = await connect(handle.path);
+      const statements = statementsOf(handle.path);
       // a query may write (INSERT … RETURNING, a PRAGMA that sets)
-      const stmt = db.prepare(sql);
-      const writes = !sqlite3.capi.sqlite3_stmt_readonly(stmt);
-      stmt.finalize();
+      const writes = !sqlite3.capi.sqlite3_stmt_readonly(statements.get(sql));
       try {
-        return rowsOf(db, sql, params);
+        return rowsOn(sqlite3, db, statements)(sql, params);
       } finally {
         if (writes) await save(handle.path, db);
       }
@@ -164,7 +159,7 @@ export function nodeSqlite(root: string, databasesDirectory = '/databases'): Sql
       const sqlite3 = await getEngine();
       const db = await connect(handle.path);
       try {
-        return runOne(sqlite3, db, sql, params);
+        return runPrepared(sqlite3, db, statementsOf(handle.path).get(sql), params);
       } finally {
         await save(handle.path, db);
       }
@@ -173,7 +168,7 @@ export function nodeSqlite(root: string, databasesDirectory = '/databases'): Sql
       const sqlite3 = await getEngine();
       const db = await connect(handle.path);
       try {
-        return db.transaction(() => statements.map((s) => runOne(sqlite3, db, s.sql, s.params)));
+        return runTransaction(sqlite3, db, statementsOf(handle.path), statements);
       } finally {
         await save(handle.path, db);
       }
@@ -194,9 +189,11 @@ export function nodeSqlite(root: string, databasesDirectory = '/databases'): Sql
       sqlite3.capi.sqlite3_js_posix_create_file(probeFile, asRollbackJournalFile(bytes.slice()));
       try {
         const probe = new sqlite3.oo1.DB(probeFile, 'r');
+        const probeStatements = new StatementCache(probe);
         try {
-          await verifyDatabase((sql, params) => rowsOf(probe, sql, params), check);
+          await verifyDatabase(rowsOn(sqlite3, probe, probeStatements), check);
         } finally {
+          probeStatements.clear();
           probe.close();
         }
       } finally {
@@ -212,7 +209,7 @@ export function nodeSqlite(root: string, databasesDirectory = '/databases'): Sql
       if (hadFile) renameSync(target, previous);
       renameSync(incoming, target);
       try {
-        rowsOf(await connect(path), 'SELECT COUNT(*) FROM sqlite_master');
+        (await connect(path)).exec('SELECT COUNT(*) FROM sqlite_master');
       } catch (error) {
         close(path);
         rmSync(target, { force: true });

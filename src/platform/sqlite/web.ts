@@ -1,5 +1,6 @@
 import { workerClient } from '../workerCall';
 import type { SqliteOps } from './protocol';
+import { rowsOf } from './statements';
 import type { SqliteService } from './types';
 import { DATABASES_DIRECTORY } from './webConfig';
 
@@ -12,7 +13,7 @@ export const webSqlite = {
     return DATABASES_DIRECTORY;
   },
   open: (path) => call('open', { path }),
-  query: (db, sql, params = []) => call('query', { path: db.path, sql, params }),
+  query: async (db, sql, params = []) => rowsOf(await call('query', { path: db.path, sql, params })),
   async execute(db, sql) {
     await call('execute', { path: db.path, sql });
   },

@@ -6,7 +6,8 @@ import { errorText } from '../../core/errorText';
 import { serveWorker } from '../workerCall';
 import { headerProblem, verifyDatabase } from './importCheck';
 import type { SqliteOps } from './protocol';
-import type { ImportCheck, RunResult, SqlParam, SqlRow, Statement } from './types';
+import { queryRows, type RowBlock, runPrepared, runTransaction, StatementCache } from './statements';
+import type { ImportCheck, SqlParam } from './types';
 import { CONNECTION_PRAGMAS, DATABASES_DIRECTORY } from './webConfig';
 
 interface Engine {
@@ -22,6 +23,23 @@ const POOL_CAPACITY = 16;
 
 let engine: Promise<Engine> | undefined;
 const connections = new Map<string, Database>();
+/** prepared statements of each connection, kept between requests: an add prepares nothing */
+const statements = new WeakMap<Database, StatementCache>();
+
+function statementsOf(db: Database): StatementCache {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new StatementCache(db);
+    statements.set(db, cache);
+  }
+  return cache;
+}
+
+/** Closes a connection, its prepared statements first. */
+function closeConnection(db: Database): void {
+  statements.get(db)?.clear();
+  db.close();
+}
 
 async function startEngine(): Promise<Engine> {
   const sqlite3 = await sqlite3InitModule();
@@ -101,47 +119,8 @@ async function connection(path: string): Promise<Database> {
   return db;
 }
 
-/**
- * Each statement's own result: the rows it changed (the difference of the connection's total,
- * so a statement that changes nothing answers 0 rather than its predecessor's count) and the
- * last insert's row id.
- */
-function runOne(sqlite3: Sqlite3Static, db: Database, execute: () => void): RunResult {
-  const before = Number(db.changes(true));
-  execute();
-  return {
-    changes: Number(db.changes(true)) - before,
-    lastInsertId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
-  };
-}
-
 function bindOrNot(params: readonly SqlParam[] | undefined): readonly SqlParam[] | undefined {
   return params && params.length > 0 ? params : undefined;
-}
-
-async function transaction(path: string, statements: readonly Statement[]): Promise<RunResult[]> {
-  const db = await connection(path);
-  const { sqlite3 } = await getEngine();
-  // a restore sends the same INSERT many times: prepare each distinct statement once
-  const prepared = new Map<string, ReturnType<Database['prepare']>>();
-  try {
-    return db.transaction((tx) =>
-      statements.map((s) =>
-        runOne(sqlite3, tx, () => {
-          let stmt = prepared.get(s.sql);
-          if (!stmt) {
-            stmt = tx.prepare(s.sql);
-            prepared.set(s.sql, stmt);
-          }
-          const params = bindOrNot(s.params);
-          if (params) stmt.bind(params);
-          stmt.stepReset().clearBindings();
-        }),
-      ),
-    );
-  } finally {
-    for (const stmt of prepared.values()) stmt.finalize();
-  }
 }
 
 /** Writes the write-ahead log into the main file, so the file alone holds every commit. */
@@ -217,7 +196,7 @@ async function importChecked(path: string, bytes: Uint8Array, check: ImportCheck
       }
     }
   }
-  current?.close();
+  if (current) closeConnection(current);
   connections.delete(path);
   removeSidecars(pool, path);
   try {
@@ -240,8 +219,9 @@ serveWorker<SqliteOps>(self, {
     await connection(path);
     return { path };
   },
-  async query({ path, sql, params }): Promise<SqlRow[]> {
-    return (await connection(path)).selectObjects(sql, bindOrNot(params));
+  async query({ path, sql, params }): Promise<RowBlock> {
+    const db = await connection(path);
+    return queryRows((await getEngine()).sqlite3, db, statementsOf(db), sql, params);
   },
   async execute({ path, sql }) {
     (await connection(path)).exec(sql);
@@ -249,10 +229,12 @@ serveWorker<SqliteOps>(self, {
   },
   async run({ path, sql, params }) {
     const db = await connection(path);
-    const { sqlite3 } = await getEngine();
-    return runOne(sqlite3, db, () => db.exec({ sql, bind: bindOrNot(params) }));
+    return runPrepared((await getEngine()).sqlite3, db, statementsOf(db).get(sql), params);
   },
-  transaction: ({ path, statements }) => transaction(path, statements),
+  async transaction({ path, statements }) {
+    const db = await connection(path);
+    return runTransaction((await getEngine()).sqlite3, db, statementsOf(db), statements);
+  },
   export: ({ path }) => exportPlainFile(path),
   async import({ path, bytes, check }) {
     await importChecked(path, bytes, check);
