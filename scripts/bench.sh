@@ -46,5 +46,5 @@ names=("$@")
 [ ${#names[@]} -gt 0 ] || names=($(ls bench/*.ts | xargs -n1 basename | sed 's/\.ts$//' | grep -v -E '^(util|entries)$'))
 for name in "${names[@]}"; do
   echo "== bench/$name"
-  BENCH_URL="http://127.0.0.1:$port" node --import tsx "bench/$name.ts"
+  APP_DIST=dist-bench BENCH_URL="http://127.0.0.1:$port" node --import tsx "bench/$name.ts"
 done
