@@ -1,5 +1,5 @@
 // Which kind of build is running. Read by the pieces that behave differently where a developer
-// watches: debug lines, diary content in them, the map SDK's call record.
+// watches: the debug lines, and the diary content in them.
 
 const env = (import.meta.env ?? {}) as { DEV?: boolean; MODE?: string };
 
