@@ -295,7 +295,7 @@ export function readRows(sqlite3: Sqlite3Static, db: Database, stmt: PreparedSta
     let kinds = new Uint8Array(count * 64);
     let numbers = new Float64Array(count * 64);
     let textBytes = new Uint32Array(count * 64);
-    let bytes = new Uint8Array(64 * 1024);
+    let bytes = new Uint8Array(4096);
     const others: unknown[] = [];
     let cell = 0;
     let texts = 0;
