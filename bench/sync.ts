@@ -8,11 +8,11 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { CREATE_TABLE_SQL, INSERT_SQL } from '../src/data/DataManager';
 import { toColumnValues } from '../src/data/MyContent';
 import { ACCOUNT, startCountingProxy, startEmbeddedDav } from '../test/support/davServers';
+import { nodeSqlite } from '../test/support/nodeSqlite';
 import { benchEntry } from './entries';
 import { browserPath } from './util';
 
@@ -25,7 +25,7 @@ const port = Number(process.env.BENCH_SYNC_PORT ?? 4664);
 const dav = await startEmbeddedDav(ACCOUNT);
 const proxy = await startCountingProxy(dav);
 const app: ChildProcess = spawn('npx', ['tsx', 'server/index.ts'], {
-  env: { ...process.env, APP_DIST: 'dist-e2e', PORT: String(port), DAV_UPSTREAM: proxy.url },
+  env: { ...process.env, APP_DIST: process.env.APP_DIST ?? 'dist-e2e', PORT: String(port), DAV_UPSTREAM: proxy.url },
   stdio: 'ignore',
   detached: true,
 });
@@ -135,24 +135,29 @@ async function backup(design: 'app' | 'perEntry'): Promise<Figures> {
   return figures;
 }
 
-function cloudCopy(count: number): void {
+/** The cloud copy of a diary of `count` entries, written by the Node engine of the unit tests. */
+async function cloudCopy(count: number): Promise<void> {
   clearDrive();
   mkdirSync(dav.onDisk('/perch/data'), { recursive: true });
-  const db = new Database(dav.onDisk('/perch/data/contents.db'));
-  db.exec(CREATE_TABLE_SQL);
-  const insert = db.prepare(INSERT_SQL);
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const entry = benchEntry(i);
-      entry.syncTime = String(1_700_000_000_000_000 + i);
-      insert.run(...toColumnValues(entry));
-    }
-  })();
-  db.close();
+  const engine = nodeSqlite(dav.onDisk('/'));
+  try {
+    const db = await engine.open('/perch/data/contents.db');
+    await engine.execute(db, CREATE_TABLE_SQL);
+    await engine.transaction(
+      db,
+      Array.from({ length: count }, (_, i) => {
+        const entry = benchEntry(i);
+        entry.syncTime = String(1_700_000_000_000_000 + i);
+        return { sql: INSERT_SQL, params: toColumnValues(entry) };
+      }),
+    );
+  } finally {
+    engine.closeAll();
+  }
 }
 
 async function restore(design: 'app' | 'perEntry'): Promise<Figures> {
-  cloudCopy(RESTORE_ENTRIES);
+  await cloudCopy(RESTORE_ENTRIES);
   const { context, page } = await phone();
   const figures = await run(page, design);
   // biome-ignore lint/suspicious/noExplicitAny: the test build's globals

@@ -2,8 +2,8 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { davAccount, davData } from '../playwright.config';
+import { sqliteRows } from '../test/support/sqliteTool';
 import { collectLogs, type Qimu } from './support';
 
 // one drive for the whole file: these tests take turns on it
@@ -119,13 +119,10 @@ test('a whole sync: entries with images go up through the UI, and an empty brows
   await expectToast(a, '同步完成');
   await a.screenshot({ path: 'test-results/screens/sync-done.png' });
 
-  const db = new Database(onDrive('perch/data/contents.db'), { readonly: true });
-  const rows = db.prepare('SELECT uid, text, syncTime FROM content_table ORDER BY uid').all() as {
-    uid: number;
-    text: string;
-    syncTime: string;
-  }[];
-  db.close();
+  const rows = sqliteRows<{ uid: number; text: string; syncTime: string }>(
+    onDrive('perch/data/contents.db'),
+    'SELECT uid, text, syncTime FROM content_table ORDER BY uid',
+  );
   expect(rows.map((r) => [r.uid, r.text])).toEqual([
     [1700000000001, '日记 1'],
     [1700000000002, '日记 2'],

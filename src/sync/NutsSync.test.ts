@@ -12,6 +12,7 @@ import {
   startEmbeddedDav,
 } from '../../test/support/davServers';
 import { makePhone, type Phone } from '../../test/support/phone';
+import { sqliteExec, sqliteRows } from '../../test/support/sqliteTool';
 import { SyncAccount } from '../data/Preferences';
 
 // Digest has no standard way to carry a name outside ASCII that Apache reads: an e-mail address, as
@@ -117,11 +118,8 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
     expect(await p.nuts.syncDatabase()).toBe(true);
     expect(readdirSync(server.onDisk('/perch/data')).sort()).toEqual(['contents-2024-3-5-7-8-9.db', 'contents.db']);
     expect(await p.store.countByUid(2)).toBe(0);
-    const Database = (await import('better-sqlite3')).default;
     for (const name of ['contents.db', 'contents-2024-3-5-7-8-9.db']) {
-      const db = new Database(server.onDisk(`/perch/data/${name}`), { readonly: true });
-      expect(db.prepare('SELECT uid FROM content_table').all()).toEqual([{ uid: 1 }]);
-      db.close();
+      expect(sqliteRows(server.onDisk(`/perch/data/${name}`), 'SELECT uid FROM content_table')).toEqual([{ uid: 1 }]);
     }
   });
 
@@ -217,11 +215,8 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
     await p.nuts.syncDatabase();
     expect(await p.nuts.downloadDatabase()).toBe(true);
     const before = readFileSync(p.onDisk('/databases/contents_bkp.db'));
-    const Database = (await import('better-sqlite3')).default;
     const other = join(p.root, 'other.db');
-    const db = new Database(other);
-    db.exec('CREATE TABLE content_table(id INTEGER PRIMARY KEY, uid INTEGER)');
-    db.close();
+    sqliteExec(other, 'CREATE TABLE content_table(id INTEGER PRIMARY KEY, uid INTEGER)');
     writeFileSync(server.onDisk('/perch/data/contents.db'), readFileSync(other));
     expect(await p.nuts.downloadDatabase()).toBe(false);
     expect(p.lines.at(-1)).toBe('NutsSync: downloadDatabase failed e = the cloud copy is no sound diary database');

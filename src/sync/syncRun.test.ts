@@ -4,7 +4,6 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   ACCOUNT,
@@ -15,6 +14,7 @@ import {
   startEmbeddedDav,
 } from '../../test/support/davServers';
 import { makePhone, type Phone } from '../../test/support/phone';
+import { sqliteRows } from '../../test/support/sqliteTool';
 import { CREATE_TABLE_SQL } from '../data/DataManager';
 import { STATUS_DELETED } from '../data/MyContent';
 import { SyncAccount } from '../data/Preferences';
@@ -56,12 +56,10 @@ describe.each(servers)('sync run against %s', (_name, start) => {
   };
   const puts = () => proxy.seen.filter((s) => s.method === 'PUT');
   const cloudRows = (): { uid: number; status: number; syncTime: string }[] => {
-    const db = new Database(server.onDisk('/perch/data/contents.db'), { readonly: true });
-    try {
-      return db.prepare('SELECT uid, status, syncTime FROM content_table ORDER BY uid').all() as never;
-    } finally {
-      db.close();
-    }
+    return sqliteRows(
+      server.onDisk('/perch/data/contents.db'),
+      'SELECT uid, status, syncTime FROM content_table ORDER BY uid',
+    );
   };
 
   it('an account name with an empty password gives 未设置 and sends nothing', async () => {

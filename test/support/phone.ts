@@ -7,6 +7,7 @@ import { BackupDataManager, DataManager } from '../../src/data/DataManager';
 import { MyContent } from '../../src/data/MyContent';
 import { SyncAccount } from '../../src/data/Preferences';
 import { SaveStuff } from '../../src/data/SaveStuff';
+import { createLogger } from '../../src/log';
 import { createDavClient } from '../../src/platform/webdav';
 import { NutsSync, type SyncDesign } from '../../src/sync/NutsSync';
 import { SyncRunner } from '../../src/sync/syncRun';
@@ -46,7 +47,7 @@ export async function makePhone(
   const db = nodeSqlite(root);
   const files = nodeFiles(root);
   const lines: string[] = [];
-  const tagged = (tag: string) => (message: string) => lines.push(tag + message);
+  const tagged = (tag: string) => createLogger(tag, (line) => lines.push(line));
   const store = new DataManager(db, files, tagged(DataManager.tag), tagged(''));
   const backup = new BackupDataManager(db, tagged(BackupDataManager.tag), tagged(''));
   await store.createDatabase();
