@@ -96,6 +96,25 @@ describe('binding and reading back', () => {
     expect(query('SELECT id AS v, v FROM t WHERE id = 2')).toEqual([{ v: '第1条' }]);
   });
 
+  it('reads back texts of every width at every offset of the block', () => {
+    // ASCII, 2-, 3- and 4-byte characters in runs of lengths 0 to 40, so cells start and end at
+    // every alignment of the packed bytes
+    const pieces = ['a', 'é', '日', '🙂', 'z9', 'ж日🙂a'];
+    const texts: string[] = [];
+    let seed = 7;
+    for (let i = 0; i < 400; i++) {
+      let text = '';
+      const length = i % 41;
+      for (let k = 0; k < length; k++) {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31;
+        text += pieces[seed % pieces.length];
+      }
+      texts.push(text);
+      insert(text);
+    }
+    expect(query('SELECT v FROM t ORDER BY id').map((r) => r.v)).toEqual(texts);
+  });
+
   it('binds every parameter in order and reports a wrong count as the engine does', () => {
     expect(query('SELECT ? AS a, ? AS b, ? AS c', ['x', 2, null])).toEqual([{ a: 'x', b: 2, c: null }]);
     expect(() => query('SELECT ? AS a', [1, 2])).toThrow(/column index out of range/);

@@ -235,35 +235,61 @@ function grown<T extends Uint8Array | Float64Array | Uint32Array>(array: T, need
 }
 
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Whether the cell starts at a character's first byte and ends with its last one. */
+function whole(bytes: Uint8Array, start: number, end: number): boolean {
+  if (start === end) return true;
+  if ((bytes[start] & 0xc0) === 0x80) return false;
+  let last = end - 1;
+  while (last > start && end - last < 4 && (bytes[last] & 0xc0) === 0x80) last--;
+  const lead = bytes[last];
+  const size = lead < 0x80 ? 1 : lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 0;
+  return last + size === end;
+}
 
 /**
- * The UTF-16 length of each text cell in the block's decoded text, found by walking the text and
- * adding up the UTF-8 size of each character, or false when the walk does not land on every
- * cell's end and on the text's end. It lands so exactly when decoding the block at once gave
- * what decoding each cell on its own gives: a byte sequence that is not valid UTF-8 becomes one
- * U+FFFD per at most three bytes, which the walk counts as three, so any such sequence but a
- * three-byte one lying inside one cell moves every later boundary (and a three-byte one inside
- * its cell decodes alone just the same).
+ * The UTF-16 length of each text cell of the block, or false when a cell does not start and end
+ * on a character's bounds (its neighbour could complete what it cuts, so decoding the block whole
+ * would not give what decoding the cell alone gives). For valid UTF-8 the length is the number of
+ * bytes but the continuation bytes (10xxxxxx), plus one for each 4-byte character (11110xxx, two
+ * UTF-16 units); both are counted four bytes at a time. The caller decodes the block strictly,
+ * which proves it valid.
  */
-function textLengthsIn(text: string, textBytes: Uint32Array, count: number, lengths: Uint32Array): boolean {
-  let at = 0;
+function textLengthsOf(bytes: Uint8Array, textBytes: Uint32Array, count: number, lengths: Uint32Array): boolean {
+  const words = new Uint32Array(bytes.buffer, 0, bytes.length >> 2);
+  let start = 0;
   for (let t = 0; t < count; t++) {
-    const size = textBytes[t];
-    const start = at;
-    let bytes = 0;
-    while (bytes < size) {
-      const unit = text.charCodeAt(at++);
-      if (unit < 0x80) bytes += 1;
-      else if (unit < 0x800) bytes += 2;
-      else if (unit >= 0xd800 && unit <= 0xdbff) {
-        bytes += 4;
-        at++;
-      } else bytes += 3;
+    const end = start + textBytes[t];
+    if (!whole(bytes, start, end)) return false;
+    let continuations = 0;
+    let fourByte = 0;
+    let i = start;
+    const wordsFrom = Math.min(end, (start + 3) & ~3);
+    const wordsTo = Math.max(wordsFrom, end & ~3);
+    for (; i < wordsFrom; i++) {
+      const b = bytes[i];
+      if ((b & 0xc0) === 0x80) continuations++;
+      else if (b >= 0xf0) fourByte++;
     }
-    if (bytes !== size) return false;
-    lengths[t] = at - start;
+    for (; i < wordsTo; i += 4) {
+      const w = words[i >> 2];
+      if ((w & 0x80808080) === 0) continue;
+      // bit 7 of each byte: set and bit 6 clear; then the four flags summed by one multiply
+      const c = w & ~(w << 1) & 0x80808080;
+      continuations += Math.imul(c >>> 7, 0x01010101) >>> 24;
+      const f = w & (w << 1) & (w << 2) & (w << 3) & 0x80808080;
+      if (f !== 0) fourByte += Math.imul(f >>> 7, 0x01010101) >>> 24;
+    }
+    for (; i < end; i++) {
+      const b = bytes[i];
+      if ((b & 0xc0) === 0x80) continuations++;
+      else if (b >= 0xf0) fourByte++;
+    }
+    lengths[t] = end - start - continuations + fourByte;
+    start = end;
   }
-  return at === text.length;
+  return true;
 }
 
 /** Runs one query with its parameters on a cached statement and packs its rows. */
@@ -356,9 +382,16 @@ export function readRows(sqlite3: Sqlite3Static, db: Database, stmt: PreparedSta
         }
       }
     }
-    const text = decoder.decode(bytes.subarray(0, byteEnd));
     const textLengths = new Uint32Array(texts);
-    if (!textLengthsIn(text, textBytes, texts, textLengths))
+    let text: string | undefined;
+    if (textLengthsOf(bytes, textBytes, texts, textLengths)) {
+      try {
+        text = strictDecoder.decode(bytes.subarray(0, byteEnd));
+      } catch {
+        // not valid UTF-8: decoded cell by cell below
+      }
+    }
+    if (text === undefined)
       return withTextsApart({ columns, rowCount, kinds, numbers, text: '', textLengths, others }, bytes, textBytes);
     return { columns, rowCount, kinds, numbers, text, textLengths, others };
   } finally {
