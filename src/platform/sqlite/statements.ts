@@ -4,8 +4,8 @@
 //
 // Why not the engine's object API for these: measured in Chromium, its bind took 68 µs for one
 // entry's 16 values (a JS loop per character for every text) and its row objects 35 µs per row
-// (a column-name text made again for every cell); the page then paid as much again to clone
-// 170,000 small strings and property names out of the worker. Here a text is encoded with
+// (a column-name text made again for every cell), and the trip of those objects to the page
+// about 8 µs more per row (17 property names and values cloned each). Here a text is encoded with
 // TextEncoder.encodeInto straight into the wasm heap, and a listing travels as one string of all
 // its texts, one array of its numbers and one byte per cell, rebuilt into rows on the page.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
