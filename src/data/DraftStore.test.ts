@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeFiles } from '../../test/support/nodeSqlite';
+import { createLogger } from '../log';
 import type { FilesService } from '../platform/files';
 import { DRAFT_FILE, DraftStore } from './DraftStore';
 import { type EditorDraft, emptyDraft } from './editorDraft';
@@ -18,7 +19,11 @@ function touch(path: string) {
   writeFileSync(onDisk(path), 'x');
 }
 
-const store = (files: FilesService = nodeFiles(root)) => new DraftStore(files, (line) => lines.push(line));
+const store = (files: FilesService = nodeFiles(root)) =>
+  new DraftStore(
+    files,
+    createLogger('', (line) => lines.push(line)),
+  );
 
 const draft = (fields: Partial<EditorDraft>): EditorDraft => ({ ...emptyDraft(), ...fields });
 

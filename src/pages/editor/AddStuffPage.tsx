@@ -243,7 +243,8 @@ export function AddStuffPage() {
         latitude: s.entry.extra.latitude,
         longitude: s.entry.extra.longitude,
       });
-      log(`myContent = ${entryText(entry)}`);
+      // the whole entry, text included: built only where a developer reads the lines
+      log(() => `myContent = ${entryText(entry)}`);
       void showToast('正在保存，请稍候', true);
       let outcome: SaveResult = 'failed';
       try {
