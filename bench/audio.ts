@@ -17,39 +17,33 @@ const browser = await launchBrowser('audio');
 const { page, profile } = browser;
 await page.goto(`${baseUrl}/__test`);
 await page.waitForFunction(() => 'qimu' in window);
-const loadMs = (await page.evaluate(
-  new Function(
-    `return (async () => { const t0 = performance.now(); await window.qimu.encodeAac(new Float32Array(1600), 16000, 16000); return performance.now() - t0; })();`,
-  ) as () => Promise<number>,
-)) as number;
+const loadMs = await page.evaluate(async () => {
+  const t0 = performance.now();
+  await window.qimu.encodeAac(new Float32Array(1600), 16000, 16000);
+  return performance.now() - t0;
+});
 const baseline = profileRss(profile);
 let peak = baseline;
 const sampler = setInterval(() => {
   peak = Math.max(peak, profileRss(profile));
 }, 50);
-const result = (await page.evaluate(
-  new Function(
-    'seconds',
-    `return (async () => {
-      const rate = 16000;
-      const pcm = new Float32Array(rate * seconds);
-      // a voice-like signal: a wandering pitch with harmonics, syllable-rate loudness, breath noise
-      let phase = 0;
-      for (let i = 0; i < pcm.length; i++) {
-        const t = i / rate;
-        const pitch = 140 + 40 * Math.sin(2 * Math.PI * 0.7 * t);
-        phase += (2 * Math.PI * pitch) / rate;
-        const voice = Math.sin(phase) + 0.5 * Math.sin(2 * phase) + 0.25 * Math.sin(3 * phase);
-        const syllables = Math.max(0, Math.sin(2 * Math.PI * 3.3 * t));
-        pcm[i] = 0.25 * syllables * voice + 0.02 * (Math.random() * 2 - 1);
-      }
-      const t0 = performance.now();
-      const bytes = await window.qimu.encodeAac(pcm, rate, 16000);
-      return { ms: performance.now() - t0, size: bytes.length, adts: bytes[0] === 0xff && (bytes[1] & 0xf6) === 0xf0 };
-    })();`,
-  ) as (seconds: number) => Promise<{ ms: number; size: number; adts: boolean }>,
-  SECONDS,
-)) as { ms: number; size: number; adts: boolean };
+const result = await page.evaluate(async (seconds) => {
+  const rate = 16000;
+  const pcm = new Float32Array(rate * seconds);
+  // a voice-like signal: a wandering pitch with harmonics, syllable-rate loudness, breath noise
+  let phase = 0;
+  for (let i = 0; i < pcm.length; i++) {
+    const t = i / rate;
+    const pitch = 140 + 40 * Math.sin(2 * Math.PI * 0.7 * t);
+    phase += (2 * Math.PI * pitch) / rate;
+    const voice = Math.sin(phase) + 0.5 * Math.sin(2 * phase) + 0.25 * Math.sin(3 * phase);
+    const syllables = Math.max(0, Math.sin(2 * Math.PI * 3.3 * t));
+    pcm[i] = 0.25 * syllables * voice + 0.02 * (Math.random() * 2 - 1);
+  }
+  const t0 = performance.now();
+  const bytes = await window.qimu.encodeAac(pcm, rate, 16000);
+  return { ms: performance.now() - t0, size: bytes.length, adts: bytes[0] === 0xff && (bytes[1] & 0xf6) === 0xf0 };
+}, SECONDS);
 clearInterval(sampler);
 peak = Math.max(peak, profileRss(profile));
 await browser.close();

@@ -34,35 +34,29 @@ await page.route('**/__bench/photo_*.jpg', (route) => {
 });
 await page.goto(`${baseUrl}/__test`);
 await page.waitForFunction(() => 'qimu' in window);
-const web = (await page.evaluate(
-  new Function(
-    'count',
-    `return (async () => {
-      const q = window.qimu;
-      await q.files.mkdirs('/library');
-      const paths = [];
-      for (let i = 0; i < count; i++) {
-        const path = '/library/bench_' + i + '.jpg';
-        const bytes = new Uint8Array(await (await fetch('/__bench/photo_' + i + '.jpg')).arrayBuffer());
-        await q.files.writeFile(path, bytes);
-        paths.push(path);
-      }
-      const times = [];
-      for (const path of paths) {
-        const t0 = performance.now();
-        await q.fileManager.makeThumbnail(path, 300);
-        times.push(performance.now() - t0);
-      }
-      await q.dataManager.createDatabase();
-      const content = Object.assign(new q.record.MyContent(), { uid: Date.now(), images: paths });
-      const s0 = performance.now();
-      const ok = await q.saveStuff.save(content, []);
-      const saveMs = performance.now() - s0;
-      return { times, saveMs, ok };
-    })();`,
-  ) as (count: number) => Promise<{ times: number[]; saveMs: number; ok: boolean }>,
-  PHOTOS,
-)) as { times: number[]; saveMs: number; ok: boolean };
+const web = await page.evaluate(async (count) => {
+  const q = window.qimu;
+  await q.files.mkdirs('/library');
+  const paths: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const path = `/library/bench_${i}.jpg`;
+    const bytes = new Uint8Array(await (await fetch(`/__bench/photo_${i}.jpg`)).arrayBuffer());
+    await q.files.writeFile(path, bytes);
+    paths.push(path);
+  }
+  const times: number[] = [];
+  for (const path of paths) {
+    const t0 = performance.now();
+    await q.fileManager.makeThumbnail(path, 300);
+    times.push(performance.now() - t0);
+  }
+  await q.dataManager.createDatabase();
+  const content = Object.assign(new q.record.MyContent(), { uid: Date.now(), images: paths });
+  const s0 = performance.now();
+  const ok = await q.saveStuff.save(content, []);
+  const saveMs = performance.now() - s0;
+  return { times, saveMs, ok };
+}, PHOTOS);
 await browser.close();
 if (!web.ok) throw new Error('save failed');
 

@@ -46,6 +46,8 @@ export async function launchBrowser(name: string): Promise<BenchBrowser> {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  // tsx keeps function names through a helper the page does not have, in every function handed to evaluate
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
   return {
     context,
     page,

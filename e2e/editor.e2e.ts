@@ -18,7 +18,7 @@ import {
   voiceNotes,
   watchToasts,
 } from './editorSupport';
-import { collectLogs, type Qimu } from './support';
+import { collectLogs } from './support';
 
 test.use({ geolocation: PHONE, permissions: ['geolocation', 'microphone', 'camera'] });
 test.describe.configure({ timeout: 120_000 });
@@ -45,7 +45,7 @@ async function chooseWeather(page: Page, key: string) {
 
 /** The place button opens the map; row 3 is the second nearby place. */
 async function choosePlace(page: Page, row = 3) {
-  await page.evaluate((places) => (window as Qimu).qimu.setPlaces(places), PLACES);
+  await page.evaluate((places) => window.qimu.setPlaces(places), PLACES);
   await tool(page, '位置').click();
   await expect(page).toHaveURL(/\/map_page$/);
   await page.locator(`.qm-place-row[data-row="${row}"]`).click({ timeout: 10_000 });
@@ -53,7 +53,7 @@ async function choosePlace(page: Page, row = 3) {
 }
 
 const fileBytes = (page: Page, path: string) =>
-  page.evaluate(async (p) => Array.from(await (window as Qimu).qimu.files.readFile(p)) as number[], path);
+  page.evaluate(async (p) => Array.from(await window.qimu.files.readFile(p)) as number[], path);
 
 test('a mood, a weather and a place alone are no content; text of spaces is', async ({ page }) => {
   await openEditor(page);
@@ -156,7 +156,7 @@ test('a failed save says so and keeps everything; the next press saves once', as
   const toasts = await watchToasts(page);
   // a file where the images folder belongs: the copies cannot be written
   await page.evaluate(async () => {
-    const { files } = (window as Qimu).qimu;
+    const { files } = window.qimu;
     await files.mkdirs('/documents');
     await files.writeFile('/documents/images', new Uint8Array([1]));
   });
@@ -172,7 +172,7 @@ test('a failed save says so and keeps everything; the next press saves once', as
   expect(await storedRows(page)).toEqual([]);
   expect((await analyticsCalls(page)).filter((c) => c.method === 'event')).toEqual([]);
 
-  await page.evaluate(() => (window as Qimu).qimu.files.deleteFile('/documents/images'));
+  await page.evaluate(() => window.qimu.files.deleteFile('/documents/images'));
   await saveButton(page).click();
   await expect(result(page)).toHaveText('true');
   const rows = await storedRows(page);
@@ -204,7 +204,9 @@ test('opening and closing the editor reports one page start and one page end', a
   await editor(page).getByRole('button', { name: '返回' }).click();
   await expect(result(page)).toHaveText('false');
   expect(await storedRows(page)).toEqual([]);
-  const pages = (await analyticsCalls(page)).filter((c) => c.payload.viewName === 'AddStuffPage');
+  const pages = (await analyticsCalls(page)).filter(
+    (c) => 'viewName' in c.payload && c.payload.viewName === 'AddStuffPage',
+  );
   expect(pages.map((c) => c.method)).toEqual(['pageStart', 'pageEnd']);
   expect(logs).toEqual(expect.arrayContaining(['AddStuffPage: initState', 'AddStuffPage: dispose']));
 });

@@ -20,7 +20,7 @@ import {
   tool,
   voiceNotes,
 } from './editorSupport';
-import { collectLogs, type Qimu } from './support';
+import { collectLogs } from './support';
 
 test.use({ geolocation: PHONE, permissions: ['geolocation', 'microphone', 'camera'] });
 test.describe.configure({ timeout: 120_000 });
@@ -29,9 +29,10 @@ const DRAFT = '/documents/editor_draft.json';
 const offer = (page: Page) => page.locator('ion-alert');
 
 /** The draft as it lies on disk, once it holds what the test waits for. */
-async function draftOnDisk(page: Page): Promise<Qimu | null> {
+// biome-ignore lint/suspicious/noExplicitAny: the draft's JSON as the app wrote it, read field by field
+async function draftOnDisk(page: Page): Promise<any> {
   return page.evaluate(async (path) => {
-    const { files } = (window as Qimu).qimu;
+    const { files } = window.qimu;
     if (!(await files.exists(path))) return null;
     try {
       return JSON.parse(new TextDecoder().decode(await files.readFile(path)));
@@ -80,7 +81,7 @@ test('a tab closed mid-entry offers its draft when reopened; restored and saved,
   await editor(first).locator('.qm-picker-cell[data-key="mood_wink"]').click();
   await tool(first, '天气').click();
   await editor(first).locator('.qm-picker-cell[data-key="weather_fog"]').click();
-  await first.evaluate((places) => (window as Qimu).qimu.setPlaces(places), PLACES);
+  await first.evaluate((places) => window.qimu.setPlaces(places), PLACES);
   await tool(first, '位置').click();
   await first.locator('.qm-place-row[data-row="4"]').click({ timeout: 10_000 });
   await expect(editor(first).getByRole('button', { name: '位置：杭州市-龙翔桥' })).toBeVisible();
@@ -119,8 +120,7 @@ test('a tab closed mid-entry offers its draft when reopened; restored and saved,
   expect(JSON.parse(rows[0].extra).latitude).not.toBe(0);
   const saved: string[] = rows[0].images.slice(1, -1).split(', ');
   const bytes = await page.evaluate(
-    (paths) =>
-      Promise.all(paths.map(async (p) => Array.from(await (window as Qimu).qimu.files.readFile(p)) as number[])),
+    (paths) => Promise.all(paths.map(async (p) => Array.from(await window.qimu.files.readFile(p)) as number[])),
     saved,
   );
   expect(bytes.map((b) => files.findIndex((f) => f.buffer.equals(Buffer.from(b))))).toEqual([1, 0]);

@@ -15,7 +15,7 @@ import {
   tool,
   watchToasts,
 } from './editorSupport';
-import { collectLogs, type Qimu } from './support';
+import { collectLogs } from './support';
 
 test.use({ permissions: ['camera', 'microphone'] });
 
@@ -117,11 +117,11 @@ test('a frame from the camera lands in the grid as a JPEG and is saved with the 
   await shutter.click();
   await expect(camera).toHaveCount(0);
   await expect(gridCells(page)).toHaveCount(3);
-  const path = await editor(page).locator('.qm-editor-image').last().getAttribute('data-path');
+  const path = (await editor(page).locator('.qm-editor-image').last().getAttribute('data-path')) ?? '';
   expect(path).toMatch(/^\/library\/\d+_camera\.jpg$/);
   expect(logs).toContain('AddStuffPage: suffix = jpg');
   const bytes = Buffer.from(
-    await page.evaluate(async (p) => Array.from(await (window as Qimu).qimu.files.readFile(p)) as number[], path),
+    await page.evaluate(async (p) => Array.from(await window.qimu.files.readFile(p)) as number[], path),
   );
   const meta = await sharp(bytes).metadata();
   expect(meta.format).toBe('jpeg');
@@ -134,10 +134,7 @@ test('a frame from the camera lands in the grid as a JPEG and is saved with the 
   const [row] = await storedRows(page);
   const saved = row.images.slice(1, -1).split(', ');
   expect(saved).toHaveLength(3);
-  const copy = await page.evaluate(
-    async (p) => Array.from(await (window as Qimu).qimu.files.readFile(p)) as number[],
-    saved[2],
-  );
+  const copy = await page.evaluate(async (p) => Array.from(await window.qimu.files.readFile(p)) as number[], saved[2]);
   expect(Buffer.from(copy)).toEqual(bytes);
 });
 
@@ -259,8 +256,7 @@ test('the saved order is the grid order after two drags', async ({ page }) => {
   const [row] = await storedRows(page);
   const saved: string[] = row.images.slice(1, -1).split(', ');
   const stored = await page.evaluate(
-    async (paths) =>
-      Promise.all(paths.map(async (p) => Array.from(await (window as Qimu).qimu.files.readFile(p)) as number[])),
+    async (paths) => Promise.all(paths.map(async (p) => Array.from(await window.qimu.files.readFile(p)) as number[])),
     saved,
   );
   expect(stored.map((bytes) => files.findIndex((f) => f.buffer.equals(Buffer.from(bytes))))).toEqual([4, 1, 0, 2, 3]);

@@ -13,7 +13,6 @@ import {
   textField,
   tool,
 } from './editorSupport';
-import type { Qimu } from './support';
 
 test.use({ geolocation: PHONE, permissions: ['geolocation', 'microphone', 'camera'] });
 test.describe.configure({ timeout: 120_000 });
@@ -53,7 +52,7 @@ test('the editor in each panel', async ({ page }) => {
   await editor(page).locator('.qm-picker-cell[data-key="mood_blushing"]').click();
   await tool(page, '天气').click();
   await editor(page).locator('.qm-picker-cell[data-key="weather_light_rain"]').click();
-  await page.evaluate((places) => (window as Qimu).qimu.setPlaces(places), PLACES);
+  await page.evaluate((places) => window.qimu.setPlaces(places), PLACES);
   await tool(page, '位置').click();
   await page.locator('.qm-place-row[data-row="3"]').click({ timeout: 10_000 });
   await expect(editor(page).locator('.qm-chip')).toHaveCount(3);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import type { Qimu } from './support';
+import type { AnalyticsCall } from '../src/platform/analytics/types';
 
 export const PHONE = { latitude: 30.2575, longitude: 120.2171 };
 export const PLACES = {
@@ -42,7 +42,7 @@ export async function openEditor(page: Page, query = ''): Promise<void> {
   await page.goto(`/__test${query}`);
   await page.waitForFunction(() => 'qimu' in window);
   // what the home screen's refresh does before anyone writes
-  await page.evaluate(() => (window as Qimu).qimu.dataManager.createDatabase());
+  await page.evaluate(() => window.qimu.dataManager.createDatabase());
   await page.getByRole('button', { name: 'open editor' }).click();
   await expect(editor(page)).toBeVisible();
 }
@@ -111,9 +111,30 @@ export async function hold(page: Page, target: Locator, ms: number): Promise<voi
 }
 
 /** The diary file as the app exports it, read by the sqlite3 tool. */
-export async function storedRows(page: Page, sql = 'SELECT * FROM content_table ORDER BY id'): Promise<Qimu[]> {
+/** A row of the diary table as the sqlite3 tool prints it: the app writes every column. */
+export interface StoredRow {
+  id: number;
+  uid: number;
+  text: string;
+  like: number;
+  time: string;
+  type: string;
+  status: number;
+  syncTime: string;
+  weather: string;
+  location: string;
+  mood: string;
+  images: string;
+  videos: string;
+  audios: string;
+  labels: string;
+  categories: string;
+  extra: string;
+}
+
+export async function storedRows(page: Page, sql = 'SELECT * FROM content_table ORDER BY id'): Promise<StoredRow[]> {
   const bytes = await page.evaluate(async () => {
-    const { sqlite, dataManager } = (window as Qimu).qimu;
+    const { sqlite, dataManager } = window.qimu;
     return Array.from(await sqlite.exportDatabase(await dataManager.getDatabasePath())) as number[];
   });
   const file = join(mkdtempSync(join(tmpdir(), 'editor-')), 'contents.db');
@@ -122,5 +143,5 @@ export async function storedRows(page: Page, sql = 'SELECT * FROM content_table 
   return out === '' ? [] : JSON.parse(out);
 }
 
-export const analyticsCalls = (page: Page): Promise<{ method: string; payload: Record<string, unknown> }[]> =>
-  page.evaluate(() => structuredClone((window as Qimu).qimu.analyticsCalls));
+export const analyticsCalls = (page: Page): Promise<AnalyticsCall[]> =>
+  page.evaluate(() => structuredClone(window.qimu.analyticsCalls));

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import gcoord from 'gcoord';
-import { collectLogs, type Qimu } from './support';
+import { collectLogs } from './support';
 
 const PHONE = { latitude: 30.2575, longitude: 120.2171 };
 const PLACES = {
@@ -22,13 +22,12 @@ const bd09 = (p: { latitude: number; longitude: number }) => {
 async function openMap(page: Page, query = '') {
   await page.goto(`/__test${query}`);
   await page.waitForFunction(() => 'qimu' in window);
-  await page.evaluate((places) => (window as Qimu).qimu.setPlaces(places), PLACES);
+  await page.evaluate((places) => window.qimu.setPlaces(places), PLACES);
   await page.getByRole('button', { name: 'open map' }).click();
   await expect(page).toHaveURL(/\/map_page$/);
 }
 
-const calls = (page: Page) =>
-  page.evaluate(() => (window as Qimu).qimu.sdkCalls as { method: string; args: unknown[] }[]);
+const calls = (page: Page) => page.evaluate(() => window.qimu.sdkCalls as { method: string; args: unknown[] }[]);
 
 test('the chooser shows "定位中" until places arrive, then the rows; row 0 clears the place', async ({ page }) => {
   const logs = collectLogs(page);
@@ -52,7 +51,7 @@ test('the chooser shows "定位中" until places arrive, then the rows; row 0 cl
 
 test('the city row with an empty district ends in "-"; a place row carries the phone position', async ({ page }) => {
   await openMap(page);
-  await page.evaluate((places) => (window as Qimu).qimu.setPlaces({ ...places, district: '' }), PLACES);
+  await page.evaluate((places) => window.qimu.setPlaces({ ...places, district: '' }), PLACES);
   await expect(page.locator('.qm-place-row[data-row="1"]')).toHaveText('杭州市杭州市-', { timeout: 5000 });
   await page.locator('.qm-place-row[data-row="1"]').click();
   const city = JSON.parse((await page.getByTestId('result').textContent()) ?? '{}');
@@ -150,7 +149,7 @@ test('the map jumps to the phone once; the marker and the list follow every late
 
   const moved = { latitude: 30.2601, longitude: 120.2202 };
   await context.setGeolocation(moved);
-  await page.evaluate((places) => (window as Qimu).qimu.setPlaces({ ...places, poiList: '断桥残雪,北山街' }), PLACES);
+  await page.evaluate((places) => window.qimu.setPlaces({ ...places, poiList: '断桥残雪,北山街' }), PLACES);
   await expect(page.locator('.qm-place-row')).toHaveCount(3, { timeout: 5000 });
   await expect(page.locator('.qm-place-row[data-row="2"]')).toHaveText('断桥残雪北山街');
   const later = bd09(moved);

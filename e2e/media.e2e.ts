@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { gridCells, openEditor, pickFromLibrary, result, saveButton, storedRows, textField } from './editorSupport';
-import { collectLogs, type Qimu } from './support';
+import { collectLogs } from './support';
 
 const solid = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#4a90d9' } });
@@ -10,19 +10,13 @@ async function pick(
   page: Page,
   button: string,
   files: { name: string; mimeType: string; buffer: Buffer }[],
-): Promise<unknown> {
+): Promise<string | null> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: button }).click();
   await (await chooser).setFiles(files);
   await expect(page.getByTestId('result')).not.toHaveText('none');
   return JSON.parse((await page.getByTestId('result').textContent()) ?? 'null');
 }
-
-const inPage = <T>(page: Page, body: string, arg?: unknown): Promise<T> =>
-  page.evaluate(
-    new Function('arg', `const q = window.qimu; return (async () => { ${body} })();`) as (arg: unknown) => Promise<T>,
-    arg,
-  );
 
 test('thumbnails: shorter side 300, JPEG only for the exact JPEG extensions, made once', async ({ page }) => {
   await page.goto('/__test');
@@ -33,17 +27,19 @@ test('thumbnails: shorter side 300, JPEG only for the exact JPEG extensions, mad
     ['small.Jpg', await solid(100, 100).jpeg().toBuffer()],
     ['photo.jpg', await solid(4000, 3000).jpeg().toBuffer()],
   ];
-  const made = await inPage<[string, number[]][]>(
-    page,
-    `await q.files.mkdirs('/library');
-     const out = [];
-     for (const [name, bytes] of arg) {
-       await q.files.writeFile('/library/' + name, new Uint8Array(bytes));
-       const path = await q.fileManager.makeThumbnail('/library/' + name, 300);
-       out.push([path, Array.from(await q.files.readFile(path))]);
-     }
-     return out;`,
-    sources.map(([name, buffer]) => [name, Array.from(buffer)]),
+  const made = await page.evaluate(
+    async (named) => {
+      const q = window.qimu;
+      await q.files.mkdirs('/library');
+      const out: [string, number[]][] = [];
+      for (const [name, bytes] of named) {
+        await q.files.writeFile(`/library/${name}`, new Uint8Array(bytes));
+        const path = await q.fileManager.makeThumbnail(`/library/${name}`, 300);
+        out.push([path, Array.from(await q.files.readFile(path))]);
+      }
+      return out;
+    },
+    sources.map(([name, buffer]) => [name, Array.from(buffer)] as [string, number[]]),
   );
   const decoded = await Promise.all(
     made.map(async ([path, bytes]) => {
@@ -59,21 +55,27 @@ test('thumbnails: shorter side 300, JPEG only for the exact JPEG extensions, mad
   ]);
 
   // the cache by file name is never refreshed, even when the image changes
-  const again = await inPage<number[]>(
-    page,
-    `await q.files.writeFile('/library/wide.png', new Uint8Array(arg));
-     await q.fileManager.makeThumbnail('/library/wide.png', 300);
-     return Array.from(await q.files.readFile('/tmp/wide.png'));`,
+  const again = await page.evaluate(
+    async (bytes) => {
+      const q = window.qimu;
+      await q.files.writeFile('/library/wide.png', new Uint8Array(bytes));
+      await q.fileManager.makeThumbnail('/library/wide.png', 300);
+      return Array.from(await q.files.readFile('/tmp/wide.png'));
+    },
     Array.from(await solid(900, 900).png().toBuffer()),
   );
   expect((await sharp(Buffer.from(again)).metadata()).width).toBe(450);
 
-  const failure = await inPage<string>(
-    page,
-    `await q.files.writeFile('/library/bad.png', new TextEncoder().encode('not an image'));
-     try { await q.fileManager.makeThumbnail('/library/bad.png', 300); return 'made'; }
-     catch { return (await q.files.exists('/tmp/bad.png')) ? 'written' : 'nothing written'; }`,
-  );
+  const failure = await page.evaluate(async () => {
+    const q = window.qimu;
+    await q.files.writeFile('/library/bad.png', new TextEncoder().encode('not an image'));
+    try {
+      await q.fileManager.makeThumbnail('/library/bad.png', 300);
+      return 'made';
+    } catch {
+      return (await q.files.exists('/tmp/bad.png')) ? 'written' : 'nothing written';
+    }
+  });
   expect(failure).toBe('nothing written');
 });
 
@@ -101,14 +103,14 @@ test('saving from the photo library: copies named by save, the library kept, thu
   for (const [i, path] of images.entries()) {
     expect(path).toMatch(new RegExp(`^/documents/images/photo_${tag}_${i}_\\d{1,4}\\.png$`));
   }
-  const listing = await inPage<{ library: string[]; saved: string[] }>(
-    page,
-    `return { library: await q.files.list('/library'), saved: await q.files.list('/documents/images') };`,
-  );
+  const listing = await page.evaluate(async () => ({
+    library: await window.qimu.files.list('/library'),
+    saved: await window.qimu.files.list('/documents/images'),
+  }));
   expect(listing.library).toHaveLength(3);
   expect(listing.saved.sort()).toEqual(images.map((p) => p.split('/').pop()).sort());
   await expect
-    .poll(() => inPage<string[]>(page, `return q.files.list('/tmp');`))
+    .poll(() => page.evaluate(() => window.qimu.files.list('/tmp')))
     .toEqual(expect.arrayContaining(images.map((p) => p.split('/').pop())));
   expect(logs).toContain('SaveStuff: saving to database succeed');
 });
@@ -116,16 +118,15 @@ test('saving from the photo library: copies named by save, the library kept, thu
 test('a failed save inserts nothing and keeps the recordings; a cancelled pick gives nothing', async ({ page }) => {
   await page.goto('/__test');
   await page.waitForFunction(() => 'qimu' in window);
-  const outcome = await inPage<{ ok: boolean; count: number; recording: boolean; dirs: string[] }>(
-    page,
-    `const { record } = q;
-     await q.files.mkdirs('/tmp');
-     await q.files.writeFile('/tmp/rec_c.aac', new Uint8Array([0xff, 0xf1]));
-     const content = Object.assign(new record.MyContent(), { uid: 42, images: [] });
-     const ok = await q.saveStuff.save(content, [{ path: '/tmp/rec_c.aac', duration: 3 }]);
-     const count = await q.dataManager.countByUid(42);
-     return { ok, count, recording: await q.files.exists('/tmp/rec_c.aac'), dirs: await q.files.list('/documents') };`,
-  );
+  const outcome = await page.evaluate(async () => {
+    const q = window.qimu;
+    await q.files.mkdirs('/tmp');
+    await q.files.writeFile('/tmp/rec_c.aac', new Uint8Array([0xff, 0xf1]));
+    const content = Object.assign(new q.record.MyContent(), { uid: 42, images: [] });
+    const ok = await q.saveStuff.save(content, [{ path: '/tmp/rec_c.aac', duration: 3 }]);
+    const count = await q.dataManager.countByUid(42);
+    return { ok, count, recording: await q.files.exists('/tmp/rec_c.aac'), dirs: await q.files.list('/documents') };
+  });
   // no table was ever created: the insert fails
   expect(outcome).toEqual({ ok: false, count: -1, recording: true, dirs: ['audios'] });
   expect(await pick(page, 'pick cover', [])).toBeNull();
@@ -137,5 +138,5 @@ test('the cover picker returns the library file itself', async ({ page }) => {
     { name: 'cover.jpg', mimeType: 'image/jpeg', buffer: await solid(50, 50).jpeg().toBuffer() },
   ]);
   expect(cover).toMatch(/^\/library\/\d+_cover\.jpg$/);
-  expect(await page.evaluate((path) => (window as Qimu).qimu.files.exists(path), cover)).toBe(true);
+  expect(await page.evaluate((path) => window.qimu.files.exists(path), cover ?? '')).toBe(true);
 });

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { collectLogs, type Qimu } from './support';
+import { collectLogs } from './support';
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -39,7 +39,7 @@ async function openPlayer(page: Page, seconds: number, bytes: Buffer | null) {
   if (bytes) {
     await page.evaluate(
       async ({ path, bytes }) => {
-        const { files } = (window as Qimu).qimu;
+        const { files } = window.qimu;
         await files.mkdirs('/documents/audios');
         await files.writeFile(path, new Uint8Array(bytes));
       },

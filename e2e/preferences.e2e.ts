@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { collectLogs, openApp, type Qimu } from './support';
+import { collectLogs, openApp } from './support';
 
 const PASSWORD = 'app-pass-Zq7x9Lw';
 
@@ -32,7 +32,7 @@ async function browserStorage(page: Page): Promise<string> {
 /** The four settings as the app reads them. */
 const readAll = (page: Page) =>
   page.evaluate(async () => {
-    const { preferences } = (window as Qimu).qimu;
+    const { preferences } = window.qimu;
     return [
       await preferences.getUserAgreement(),
       await preferences.getFingerprintStatus(),
@@ -47,7 +47,7 @@ test('defaults on a fresh install, and values across reloads', async ({ page }) 
   expect(fresh).toEqual([false, false, '', { user: '', password: '' }]);
 
   await page.evaluate(async (password) => {
-    const { preferences, SyncAccount } = (window as Qimu).qimu;
+    const { preferences, SyncAccount } = window.qimu;
     await preferences.setUserAgreement(true);
     await preferences.setFingerprintStatus(true);
     await preferences.setCoverImage('/library/photo 1.jpg');
@@ -59,10 +59,10 @@ test('defaults on a fresh install, and values across reloads', async ({ page }) 
   expect(kept).toEqual([true, true, '/library/photo 1.jpg', { user: 'me@example.com', password: PASSWORD }]);
 
   await page.evaluate(async () => {
-    const { preferences, SyncAccount } = (window as Qimu).qimu;
+    const { preferences, SyncAccount } = window.qimu;
     await preferences.setSyncAccount(new SyncAccount('me@example.com', ''));
   });
-  expect(await page.evaluate(async () => (await (window as Qimu).qimu.preferences.getSyncAccount()).password)).toBe('');
+  expect(await page.evaluate(async () => (await window.qimu.preferences.getSyncAccount()).password)).toBe('');
 });
 
 test('a password left in the preferences by an earlier version moves into the secure store', async ({ page }) => {
@@ -73,10 +73,10 @@ test('a password left in the preferences by an earlier version moves into the se
   }, PASSWORD);
   await page.reload();
   await page.waitForFunction(() => 'qimu' in window);
-  const account = await page.evaluate(async () => ({ ...(await (window as Qimu).qimu.preferences.getSyncAccount()) }));
+  const account = await page.evaluate(async () => ({ ...(await window.qimu.preferences.getSyncAccount()) }));
   expect(account).toEqual({ user: 'old-user', password: PASSWORD });
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.password'))).toBeNull();
-  expect(await page.evaluate(() => (window as Qimu).qimu.secureStore.get('password'))).toBe(PASSWORD);
+  expect(await page.evaluate(() => window.qimu.secureStore.get('password'))).toBe(PASSWORD);
   expect(await browserStorage(page)).not.toContain(PASSWORD);
 });
 
@@ -86,7 +86,7 @@ test('the browser keeps no clear password, and the password never reaches a log 
   page.on('console', (m) => consoleText.push(m.text()));
   await openApp(page);
   await page.evaluate(async (password) => {
-    const { preferences, SyncAccount } = (window as Qimu).qimu;
+    const { preferences, SyncAccount } = window.qimu;
     await preferences.setSyncAccount(new SyncAccount('me', password));
     await preferences.getSyncAccount();
   }, PASSWORD);
@@ -101,7 +101,7 @@ test('a value of the wrong type under a key fails the read', async ({ page }) =>
   const outcome = await page.evaluate(async () => {
     localStorage.setItem('CapacitorStorage.user_agreement', JSON.stringify('yes'));
     localStorage.setItem('CapacitorStorage.cover_image', 'true');
-    const { Preferences } = (window as Qimu).qimu;
+    const { Preferences } = window.qimu;
     const fresh = new Preferences();
     const settle = (p: Promise<unknown>) =>
       p.then(

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { editor, openEditor, result, saveButton, storedRows, tool } from './editorSupport';
-import { collectLogs, type Qimu } from './support';
+import { collectLogs } from './support';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -44,9 +44,9 @@ async function openRecorder(page: Page) {
 }
 
 async function fileBytes(page: Page, path: string): Promise<Buffer> {
-  await page.evaluate((p) => (window as Qimu).qimu.audio.whenWritten(p), path);
+  await page.evaluate((p) => window.qimu.audio.whenWritten(p), path);
   return Buffer.from(
-    await page.evaluate(async (p) => Array.from(await (window as Qimu).qimu.files.readFile(p)) as number[], path),
+    await page.evaluate(async (p) => Array.from(await window.qimu.files.readFile(p)) as number[], path),
   );
 }
 
@@ -149,10 +149,12 @@ test('a clip saved the moment it is reported is stored whole: the save waits for
   await expect(result(page)).toHaveText('true');
   const [row] = await storedRows(page);
   const stored = row.audios.slice(1, -1);
-  expect(stored).toMatch(/_2\.aac$/);
+  // the stored name carries the clip's own length (2 s, or 1 s when the machine was slow to start it)
+  expect(clip.seconds).toBeGreaterThanOrEqual(1);
+  expect(stored).toMatch(new RegExp(`_${clip.seconds}\\.aac$`));
   const saved = await page.evaluate(
     async ({ stored, source }) => {
-      const { files } = (window as Qimu).qimu;
+      const { files } = window.qimu;
       return { size: (await files.readFile(stored)).length, sourceLeft: await files.exists(source) };
     },
     { stored, source: clip.path },
@@ -176,7 +178,7 @@ test('a clip is reported only once its file is whole, even when the encoder is s
         const path = list.querySelector('.qm-voice-note')?.getAttribute('data-path');
         if (!path) return;
         // read at once, without waiting for the recorder: the file must already be there
-        const { files } = (window as Qimu).qimu;
+        const { files } = window.qimu;
         resolve({ path, size: (await files.exists(path)) ? (await files.readFile(path)).length : -1 });
       }).observe(list, { childList: true });
     });

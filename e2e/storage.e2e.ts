@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { gridCells, openEditor, pickFromLibrary, result, saveButton, watchToasts } from './editorSupport';
-import { collectLogs, type Qimu, withProfile } from './support';
+import { collectLogs, withProfile } from './support';
 
 /** A PNG of noise, which does not compress: its file is about width × height × 3 bytes. */
 const noise = (width: number, height: number) =>
@@ -32,7 +32,7 @@ const STORAGE_FULL = '存储空间不足，请清理后重试';
 /** The stored entries, and every file under the documents and library folders with its size. */
 const stored = (page: Page) =>
   page.evaluate(async () => {
-    const { saveStuff } = (window as Qimu).qimu;
+    const { saveStuff } = window.qimu;
     await saveStuff.createDatabase();
     const entries = (await saveStuff.queryList()) as { text: string; images: string[] }[];
     const files: string[] = [];

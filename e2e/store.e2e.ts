@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { editor, openEditor, saveButton, textField } from './editorSupport';
-import { collectLogs, openApp, type Qimu } from './support';
+import { collectLogs, openApp } from './support';
 
 const AWKWARD = "它's 'quoted', with commas,\nline breaks\r\nand emoji 🙂👨‍👩‍👧";
 
@@ -12,7 +12,7 @@ test('entries survive a reload, and the exported bytes are a SQLite file the sql
   const logs = collectLogs(page);
   await openApp(page);
   const created = await page.evaluate(async (text) => {
-    const { dataManager, record } = (window as Qimu).qimu;
+    const { dataManager, record } = window.qimu;
     const ok = await dataManager.createDatabase();
     const a = Object.assign(new record.MyContent(), {
       uid: 1700000000000,
@@ -31,9 +31,9 @@ test('entries survive a reload, and the exported bytes are a SQLite file the sql
   await page.reload();
   await page.waitForFunction(() => 'qimu' in window);
   const listed = await page.evaluate(async () => {
-    const { dataManager } = (window as Qimu).qimu;
+    const { dataManager } = window.qimu;
     await dataManager.createDatabase();
-    return (await dataManager.queryByStatus()).map((c: Qimu) => ({
+    return (await dataManager.queryByStatus()).map((c) => ({
       uid: c.uid,
       text: c.text,
       images: c.images,
@@ -52,7 +52,7 @@ test('entries survive a reload, and the exported bytes are a SQLite file the sql
   ]);
 
   const bytes = await page.evaluate(async () => {
-    const { sqlite, dataManager } = (window as Qimu).qimu;
+    const { sqlite, dataManager } = window.qimu;
     return Array.from(await sqlite.exportDatabase(await dataManager.getDatabasePath())) as number[];
   });
   // a plain rollback-journal file: every commit checkpointed in, no -wal needed beside it
@@ -106,7 +106,7 @@ test('a downloaded copy taken in as contents_bkp.db is read by the backup reader
   await openApp(page);
   const restored = await page.evaluate(
     async (bytes) => {
-      const { backupDataManager } = (window as Qimu).qimu;
+      const { backupDataManager } = window.qimu;
       const before = await backupDataManager.queryByStatus();
       const imported = await backupDataManager.importDatabase(new Uint8Array(bytes));
       const after = await backupDataManager.queryByStatus();
@@ -118,7 +118,7 @@ test('a downloaded copy taken in as contents_bkp.db is read by the backup reader
       return {
         before: before.length,
         imported,
-        after: after.map((c: Qimu) => [c.uid, c.text, c.audios]),
+        after: after.map((c) => [c.uid, c.text, c.audios]),
         refused,
         kept: kept.length,
       };
@@ -148,7 +148,7 @@ test('a file with a sound header and a damaged body never replaces the diary, al
   const logs = collectLogs(page);
   await openApp(page);
   const first = await page.evaluate(async () => {
-    const { dataManager, record } = (window as Qimu).qimu;
+    const { dataManager, record } = window.qimu;
     await dataManager.createDatabase();
     for (const uid of [1, 2, 3])
       await dataManager.add(Object.assign(new record.MyContent(), { uid, text: `entry ${uid}` }));
@@ -160,7 +160,7 @@ test('a file with a sound header and a damaged body never replaces the diary, al
       damaged: await dataManager.importDatabase(damaged),
       truncated: await dataManager.importDatabase(truncated),
       added: await dataManager.add(Object.assign(new record.MyContent(), { uid: 4, text: 'after' })),
-      listed: (await dataManager.queryByStatus()).map((c: Qimu) => c.uid),
+      listed: (await dataManager.queryByStatus()).map((c) => c.uid),
     };
   });
   expect(first).toEqual({ damaged: false, truncated: false, added: true, listed: [1, 2, 3, 4] });
@@ -172,8 +172,8 @@ test('a file with a sound header and a damaged body never replaces the diary, al
   await page.reload();
   await page.waitForFunction(() => 'qimu' in window);
   const again = await page.evaluate(async () => {
-    const { dataManager } = (window as Qimu).qimu;
-    return [await dataManager.createDatabase(), (await dataManager.queryByStatus()).map((c: Qimu) => c.uid)];
+    const { dataManager } = window.qimu;
+    return [await dataManager.createDatabase(), (await dataManager.queryByStatus()).map((c) => c.uid)];
   });
   expect(again).toEqual([true, [1, 2, 3, 4]]);
 });
@@ -192,7 +192,7 @@ test('a save of a text over the limit is refused at once with its toast, and not
   // the editor stays with the text, to be shortened
   await expect(editor(page)).toBeVisible();
   const stored = await page.evaluate(async () => {
-    const { saveStuff } = (window as Qimu).qimu;
+    const { saveStuff } = window.qimu;
     return (await saveStuff.queryList()).length;
   });
   expect(stored).toBe(0);

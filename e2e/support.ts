@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page, type TestInfo } from '@playwright/test';
+import type { QimuHandle } from '../src/testing/expose';
 
 /** Debug lines the page writes to the console, in order. */
 export function collectLogs(page: Page): string[] {
@@ -18,10 +19,6 @@ export async function openApp(page: Page, path = '/home_page'): Promise<void> {
   await page.waitForFunction(() => 'qimu' in window);
 }
 
-/** The services of the test build, typed loosely for page.evaluate bodies. */
-// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped here
-export type Qimu = any;
-
 /**
  * Runs the body with a browser on an on-disk profile, launched as the project's browser is: its
  * tabs share one origin's storage and locks, and the storage outlives a reload as on a user's
@@ -36,5 +33,12 @@ export async function withProfile<T>(testInfo: TestInfo, body: (context: Browser
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+declare global {
+  interface Window {
+    /** The app's services, handed over by the test build only. */
+    qimu: QimuHandle;
   }
 }

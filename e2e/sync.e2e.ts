@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { davAccount, davData } from '../playwright.config';
 import { sqliteRows } from '../test/support/sqliteTool';
-import { collectLogs, type Qimu } from './support';
+import { collectLogs } from './support';
 
 // one drive for the whole file: these tests take turns on it
 test.describe.configure({ mode: 'serial' });
@@ -31,7 +31,7 @@ async function expectToast(page: Page, text: string, durationMs = 2000) {
 
 const storedAccount = (page: Page) =>
   page.evaluate(async () => {
-    const account = await (window as Qimu).qimu.preferences.getSyncAccount();
+    const account = await window.qimu.preferences.getSyncAccount();
     return { user: account.user, password: account.password };
   });
 
@@ -103,7 +103,7 @@ test('a whole sync: entries with images go up through the UI, and an empty brows
   await expect(a.getByTestId('result')).toHaveText('true');
 
   await a.evaluate(async () => {
-    const { dataManager, files, record } = (window as Qimu).qimu;
+    const { dataManager, files, record } = window.qimu;
     await dataManager.createDatabase();
     await files.mkdirs('/documents/images');
     for (let i = 1; i <= 3; i++) {
@@ -143,10 +143,10 @@ test('a whole sync: entries with images go up through the UI, and an empty brows
   await b.getByRole('button', { name: 'sync now' }).click();
   await expect(b.getByTestId('sync-status')).toHaveText('同步完成 0/0/0');
   const restored = await b.evaluate(async () => {
-    const { dataManager, nutsSync } = (window as Qimu).qimu;
+    const { dataManager, nutsSync } = window.qimu;
     const list = await dataManager.queryByStatus();
     const fetched = await nutsSync.downloadImage('photo_e2e_3.png');
-    return { list: list.map((c: Qimu) => [c.uid, c.text, c.syncTime !== '']), fetched };
+    return { list: list.map((c) => [c.uid, c.text, c.syncTime !== '']), fetched };
   });
   expect(restored).toEqual({
     list: [

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { collectLogs, type Qimu, withProfile } from './support';
+import { collectLogs, withProfile } from './support';
 
 const ELSEWHERE = '栖木日志已在另一个标签页中打开';
 const RELEASED = '栖木日志已转到另一个标签页中打开';
@@ -15,7 +15,7 @@ const appShown = (page: Page) => expect(page.locator('.qm-top-bar-title')).toHav
 async function addEntry(page: Page, uid: number, text: string): Promise<boolean> {
   return page.evaluate(
     async ({ uid, text }) => {
-      const { saveStuff, record } = (window as Qimu).qimu;
+      const { saveStuff, record } = window.qimu;
       await saveStuff.createDatabase();
       return saveStuff.save(Object.assign(new record.MyContent(), { uid, text }), []);
     },
@@ -25,7 +25,7 @@ async function addEntry(page: Page, uid: number, text: string): Promise<boolean>
 
 const texts = (page: Page): Promise<string[]> =>
   page.evaluate(async () => {
-    const { saveStuff } = (window as Qimu).qimu;
+    const { saveStuff } = window.qimu;
     await saveStuff.createDatabase();
     return ((await saveStuff.queryList()) as { text: string }[]).map((c) => c.text);
   });

@@ -48,43 +48,48 @@ async function benchSyncRun(design: 'app' | 'perEntry') {
   };
 }
 
+/** The app's services as the browser tests reach them: `window.qimu`, typed by `QimuHandle`. */
+function services(logs: string[]) {
+  return {
+    logs,
+    dataManager,
+    backupDataManager,
+    DataManager,
+    sql: { INSERT_SQL, CREATE_TABLE_SQL },
+    record,
+    preferences,
+    Preferences,
+    SyncAccount,
+    files,
+    sqlite,
+    secureStore,
+    mapBaseSdk,
+    sdkCalls,
+    locationService,
+    setPlaces: (answer: PlacesAnswer) => locationService.setPlaceProvider(fixedPlaceProvider(answer)),
+    fileManager,
+    saveStuff,
+    pickSingleImage,
+    photoLibrary,
+    audio,
+    encodeAac,
+    preloadWasmEncoder,
+    nutsSync,
+    syncRun,
+    syncRunner,
+    syncStatus,
+    benchSyncRun,
+    analyticsCalls,
+  };
+}
+
+export type QimuHandle = ReturnType<typeof services>;
+
 export function expose(): RouteTable {
   const platform = new URLSearchParams(window.location.search).get('platform');
   if (platform) pretendPlatform(platform as PlatformName);
   const logs: string[] = [];
   if (import.meta.env.MODE === 'e2e') onLog((line) => logs.push(line));
-  Object.assign(window, {
-    qimu: {
-      logs,
-      dataManager,
-      backupDataManager,
-      DataManager,
-      sql: { INSERT_SQL, CREATE_TABLE_SQL },
-      record,
-      preferences,
-      Preferences,
-      SyncAccount,
-      files,
-      sqlite,
-      secureStore,
-      mapBaseSdk,
-      sdkCalls,
-      locationService,
-      setPlaces: (answer: PlacesAnswer) => locationService.setPlaceProvider(fixedPlaceProvider(answer)),
-      fileManager,
-      saveStuff,
-      pickSingleImage,
-      photoLibrary,
-      audio,
-      encodeAac,
-      preloadWasmEncoder,
-      nutsSync,
-      syncRun,
-      syncRunner,
-      syncStatus,
-      benchSyncRun,
-      analyticsCalls,
-    },
-  });
+  Object.assign(window, { qimu: services(logs) });
   return { '/__test': () => createElement(TestPage) };
 }
