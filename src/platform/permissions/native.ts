@@ -1,4 +1,5 @@
 import { Camera } from '@capacitor/camera';
+import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { requestMediaDevice } from './mediaDevices';
 import type { PermissionStatus, Permissions } from './types';
@@ -20,5 +21,8 @@ export const nativePermissions = {
   requestMicrophone: () => requestMediaDevice('microphone'),
   async requestMediaLocation() {
     return toStatus((await Camera.requestPermissions({ permissions: ['photos'] })).photos);
+  },
+  async requestStorage() {
+    return (await Filesystem.requestPermissions()).publicStorage === 'granted';
   },
 } satisfies Permissions;

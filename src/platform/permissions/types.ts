@@ -10,4 +10,9 @@ export interface Permissions {
   requestMicrophone(): Promise<PermissionStatus>;
   /** Android's access to the places recorded in photos; only asked on Android. */
   requestMediaLocation(): Promise<PermissionStatus>;
+  /**
+   * Asks for the storage the diary's files need; true when granted. In a browser that is the
+   * permission to keep the site's storage, refused only when the user has denied it.
+   */
+  requestStorage(): Promise<boolean>;
 }

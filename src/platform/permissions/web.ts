@@ -1,5 +1,5 @@
-// On the web the location permission is the Geolocation prompt, and the camera and the
-// microphone are the media prompts.
+// On the web the location permission is the Geolocation prompt, the camera and the microphone
+// are the media prompts, and the storage permission is the site's persistent-storage permission.
 import { requestMediaDevice } from './mediaDevices';
 import type { Permissions } from './types';
 
@@ -24,4 +24,12 @@ export const webPermissions = {
   requestMicrophone: () => requestMediaDevice('microphone'),
   // a browser has no such permission: its photos come from the file chooser
   requestMediaLocation: async () => 'granted' as const,
+  async requestStorage() {
+    if (!navigator.storage?.getDirectory) return false;
+    const state = await navigator.permissions?.query({ name: 'persistent-storage' }).then(
+      (s) => s.state,
+      () => 'prompt',
+    );
+    return state !== 'denied';
+  },
 } satisfies Permissions;
