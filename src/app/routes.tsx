@@ -1,4 +1,5 @@
 import { AddStuffPage } from '../pages/editor/AddStuffPage';
+import { GalleryPage } from '../pages/editor/GalleryPage';
 import { HomePage } from '../pages/home/HomePage';
 import { MapPage } from '../pages/location/MapPage';
 import { SyncSetupPage } from '../sync/SyncSetupPage';
@@ -11,4 +12,6 @@ export const routes: RouteTable = {
   '/add_stuff_page': () => <AddStuffPage />,
   '/map_page': () => <MapPage />,
   '/sync_setup_page': () => <SyncSetupPage />,
+  // opened by name it carries no entry: a screen saying there is nothing to show
+  '/gallery_page': () => <GalleryPage />,
 };

@@ -8,12 +8,14 @@ import * as record from '../data/MyContent';
 import { Preferences, preferences, SyncAccount } from '../data/Preferences';
 import { pickSingleImage, saveStuff } from '../data/SaveStuff';
 import { createLogger, onLog } from '../log';
+import { syncRequests } from '../pages/home/pendingDeps';
 import { analyticsCalls } from '../platform/analytics';
 import { audio } from '../platform/audio';
 import { encodeAac, preloadWasmEncoder } from '../platform/audio/encoder';
 import { type PlatformName, pretendPlatform } from '../platform/device';
 import { files } from '../platform/files';
 import { fixedPlaceProvider, locationService, mapBaseSdk, type PlacesAnswer, sdkCalls } from '../platform/map';
+import { permissions } from '../platform/permissions';
 import { photoLibrary } from '../platform/photos';
 import { secureStore } from '../platform/secureStore';
 import { sqlite } from '../platform/sqlite';
@@ -80,6 +82,8 @@ function services(logs: string[]) {
     syncStatus,
     benchSyncRun,
     analyticsCalls,
+    permissions,
+    syncRequests,
   };
 }
 

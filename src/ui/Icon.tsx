@@ -23,3 +23,12 @@ export const ICON_CLOSE = 0xe5cd;
 export const ICON_MIC = 0xe029;
 export const ICON_ERROR_OUTLINE = 0xe001;
 export const ICON_VOLUME_UP = 0xe050;
+// The screens' icons are named by meaning and drawn from the Material Icons font shipped on npm,
+// where these are the glyphs' code points.
+export const ICON_ADD = 0xe145;
+export const ICON_MENU = 0xe5d2;
+/** location_on: an entry's place */
+export const ICON_PLACE = 0xe0c8;
+export const ICON_DELETE = 0xe872;
+/** image: the placeholder of a picture not on the phone */
+export const ICON_IMAGE = 0xe3f4;

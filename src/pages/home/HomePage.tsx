@@ -1,12 +1,204 @@
-import { appName } from '../../core/constants';
-import { css, pageBackground } from '../../ui/palette';
-import { TopBar } from '../../ui/TopBar';
+// The diary, newest first: the top bar with the menu and the add button, and under it a list that
+// refreshes when pulled down. Item 0 is the header (with the hint while the diary is empty); every
+// further item is one entry's card. Only the cards near the screen are drawn.
+import { menuController } from '@ionic/core/components';
+import { IonMenu } from '@ionic/react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import type { MyContent, PlaceInfo } from '../../data/MyContent';
+import { preferences } from '../../data/Preferences';
+import { pickSingleImage } from '../../data/SaveStuff';
+import { showAlertDialog } from '../../ui/alertDialog';
+import { ICON_ADD, ICON_MENU, Icon } from '../../ui/Icon';
+import { useNavigator } from '../../ui/navigation';
+import { PullToRefresh } from '../../ui/PullToRefresh';
+import { css, fontSmall, pageBackground, textDark, textGrey, titleSize, topBarHeight } from '../../ui/palette';
+import { VirtualList } from '../../ui/VirtualList';
+import { GalleryPage } from '../editor/GalleryPage';
+import { LocationPage } from '../location/LocationPage';
+import { type CardActions, ContentCard } from './ContentCard';
+import { estimateCardHeight } from './cardRules';
+import { HEADER_HEIGHT, HomeHeader } from './HomeHeader';
+import { HomeController } from './homeController';
+import { homeLog as log } from './homeState';
+import { entryAt, type ListModel, loadedEntries, totalCount } from './listPaging';
+import { pageEnd, pageStart, syncRun } from './pendingDeps';
+
+export const HOME_TITLE = '栖木';
+export const EMPTY_HINT = '点击右上角，添加你的第一条记录';
+const VIEW_NAME = 'HomePage';
+const MENU_ID = 'home-menu';
+const CONTENT_ID = 'home-content';
+/** Until a card has been drawn and measured, when it is not decoded either. */
+const UNKNOWN_CARD_HEIGHT = 180;
+const METRICS_SETTLE_MS = 200;
+
+const estimates = new WeakMap<MyContent, { width: number; height: number }>();
+function cardEstimate(entry: MyContent, width: number): number {
+  const known = estimates.get(entry);
+  if (known?.width === width) return known.height;
+  const height = estimateCardHeight(entry, width);
+  estimates.set(entry, { width, height });
+  return height;
+}
+
+/** One key and one estimated height per list item: the header, then the entries. */
+function layoutOf(model: ListModel<MyContent>, width: number) {
+  const keys: string[] = ['header'];
+  const heights: number[] = [HEADER_HEIGHT];
+  const seen = new Map<number, number>();
+  for (const segment of model.segments) {
+    segment.uids.forEach((uid, i) => {
+      // uids are not unique in the table: a second entry of one uid gets a key of its own
+      const n = (seen.get(uid) ?? 0) + 1;
+      seen.set(uid, n);
+      keys.push(n === 1 ? `u${uid}` : `u${uid}#${n}`);
+      const entry = segment.entries?.[i];
+      heights.push(entry ? cardEstimate(entry, width) : UNKNOWN_CARD_HEIGHT);
+    });
+  }
+  return { keys, heights };
+}
 
 export function HomePage() {
+  const navigator = useNavigator();
+  const controller = useMemo(() => new HomeController(navigator), [navigator]);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(() => window.innerWidth);
+  const created = useRef(false);
+
+  useEffect(() => controller.subscribe(rebuild), [controller]);
+
+  // created, then disposed
+  useEffect(() => {
+    if (!created.current) {
+      created.current = true;
+      log('initState');
+      void controller.refreshHome();
+      void pageStart(VIEW_NAME);
+    }
+    return () => {
+      log('deactivate');
+      log('dispose');
+      void pageEnd(VIEW_NAME);
+      controller.dispose();
+    };
+  }, [controller]);
+
+  // first attached, and again whenever the screen's size changes
+  useEffect(() => {
+    const attached = () => {
+      log('didChangeDependencies');
+      void controller.loadContents();
+      void syncRun();
+    };
+    attached();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onResize = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        setWidth(window.innerWidth);
+        attached();
+      }, METRICS_SETTLE_MS);
+    };
+    window.addEventListener('resize', onResize);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('resize', onResize);
+    };
+  }, [controller]);
+
+  const model = controller.model;
+  const { keys, heights } = useMemo(() => layoutOf(model, width), [model, width]);
+
+  const actions = useMemo<CardActions>(
+    () => ({
+      openGallery: (entry) => {
+        const entries = loadedEntries(controller.model);
+        const position = entries.indexOf(entry);
+        if (position >= 0) void navigator.push(<GalleryPage entries={entries} position={position} />, '/gallery_page');
+      },
+      openPlace: (place: PlaceInfo) => void navigator.push(<LocationPage place={place} />),
+      confirmDelete: (entry) =>
+        void showAlertDialog('提示！', '确定要永久删除吗？', [
+          { text: '取消', value: 'cancel' },
+          { text: '确定', value: 'yes', onPress: () => void controller.deleteContent(entry) },
+        ]),
+      requestImage: (name) => controller.requestImage(name),
+      requestAudio: (path) => controller.requestAudio(path),
+    }),
+    [controller, navigator],
+  );
+
+  const pickCover = useCallback(async () => {
+    const picked = await pickSingleImage();
+    if (!picked) return;
+    controller.coverFilePath = picked;
+    void preferences.setCoverImage(picked);
+    controller.rebuild();
+  }, [controller]);
+
+  const addStuff = useCallback(async () => {
+    await controller.addStuff();
+    if (scrollElement) scrollElement.scrollTop = 0;
+  }, [controller, scrollElement]);
+
+  const now = new Date();
+  const empty = totalCount(model) === 0;
+  const renderItem = (index: number) => {
+    if (index === 0) {
+      return (
+        <div className="qm-home-first">
+          <HomeHeader coverFilePath={controller.coverFilePath} onPickCover={() => void pickCover()} />
+          {empty && (
+            <p className="qm-empty-hint" style={{ color: css(textGrey), fontSize: fontSmall }}>
+              {EMPTY_HINT}
+            </p>
+          )}
+        </div>
+      );
+    }
+    const entry = entryAt(model, index - 1);
+    if (!entry) return <div className="qm-card-pending" style={{ height: heights[index] }} />;
+    return <ContentCard entry={entry} mediaEpoch={controller.mediaEpoch} actions={actions} now={now} />;
+  };
+
   return (
-    <div className="qm-page" style={{ background: css(pageBackground) }}>
-      <TopBar title={appName} />
-      <main className="qm-page-body" />
-    </div>
+    <>
+      <IonMenu menuId={MENU_ID} contentId={CONTENT_ID} type="overlay" className="qm-home-menu">
+        <div className="qm-home-menu-panel" />
+      </IonMenu>
+      <div id={CONTENT_ID} className="qm-page qm-home" style={{ background: css(pageBackground) }}>
+        <header className="qm-top-bar qm-home-bar" style={{ height: topBarHeight, background: css(pageBackground) }}>
+          <div className="qm-top-bar-side">
+            <button
+              type="button"
+              className="qm-icon-button"
+              aria-label="菜单"
+              onClick={() => void menuController.open(MENU_ID)}
+            >
+              <Icon codePoint={ICON_MENU} size={24} color={css(textDark)} />
+            </button>
+          </div>
+          <h1 className="qm-top-bar-title" style={{ fontSize: titleSize, color: css(textDark) }}>
+            {HOME_TITLE}
+          </h1>
+          <div className="qm-top-bar-side">
+            <button type="button" className="qm-icon-button" aria-label="添加" onClick={() => void addStuff()}>
+              <Icon codePoint={ICON_ADD} size={24} color={css(0xff9e9e9e)} />
+            </button>
+          </div>
+        </header>
+        <PullToRefresh onRefresh={() => controller.refreshHome()} scrollRef={setScrollElement} className="qm-home-body">
+          <VirtualList
+            scrollElement={scrollElement}
+            keys={keys}
+            estimates={heights}
+            renderItem={renderItem}
+            onVisibleChange={({ first, last }) => controller.showing(Math.max(0, first - 1), Math.max(0, last - 1))}
+          />
+        </PullToRefresh>
+      </div>
+    </>
   );
 }

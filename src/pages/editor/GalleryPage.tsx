@@ -1,0 +1,174 @@
+// One entry full screen on black: its images (one alone, more in the endless pager), its text
+// along the top edge and a strip with mood, weather and place along the bottom. A tap on an image
+// hides or shows the text and the strip.
+import { useEffect, useState } from 'react';
+import { type MyContent, PlaceInfo } from '../../data/MyContent';
+import { createLogger } from '../../log';
+import { type FileUrl, fileUrl } from '../../platform/files/fileUrl';
+import { ICON_ARROW_BACK, ICON_PLACE, Icon } from '../../ui/Icon';
+import { useNavigator } from '../../ui/navigation';
+import {
+  css,
+  dividerGrey,
+  fontMedium,
+  fontSmall,
+  fontTiny,
+  iconSizeSmall,
+  textGrey,
+  titleSize,
+} from '../../ui/palette';
+import { LocationPage } from '../location/LocationPage';
+import { galleryTitle } from './carouselMath';
+import { moodIcon, weatherIcon } from './catalogueIcons';
+import { indexOfMood, indexOfWeather } from './catalogues';
+import { ImageCarousel } from './ImageCarousel';
+
+const log = createLogger('GalleryPage： ');
+
+interface GalleryProps {
+  /** the home's list */
+  entries?: readonly MyContent[];
+  /** position in it of the entry to show */
+  position?: number;
+}
+
+export function GalleryPage({ entries, position }: GalleryProps) {
+  const entry = entries && position !== undefined ? entries[position] : undefined;
+  return entry && entry.images.length > 0 ? <Gallery entry={entry} /> : <NothingToShow />;
+}
+
+function Back() {
+  const navigator = useNavigator();
+  return (
+    <button
+      type="button"
+      className="qm-icon-button"
+      aria-label="返回"
+      onClick={() => (navigator.canPop() ? navigator.pop() : navigator.replaceNamed('/home_page'))}
+    >
+      <Icon codePoint={ICON_ARROW_BACK} size={24} color={css(dividerGrey)} />
+    </button>
+  );
+}
+
+function GalleryBar({ title }: { title: string }) {
+  return (
+    <header className="qm-top-bar qm-gallery-bar" style={{ height: 40, background: '#000' }}>
+      <div className="qm-top-bar-side">
+        <Back />
+      </div>
+      <h1 className="qm-top-bar-title" style={{ fontSize: titleSize, color: css(dividerGrey) }}>
+        {title}
+      </h1>
+      <div className="qm-top-bar-side" />
+    </header>
+  );
+}
+
+/** What "/gallery_page" shows when opened by name: it carries no entry. */
+function NothingToShow() {
+  return (
+    <div className="qm-page qm-gallery" style={{ background: '#000' }}>
+      <GalleryBar title="" />
+      <div className="qm-gallery-nothing" style={{ color: css(textGrey) }}>
+        没有可显示的图片
+      </div>
+    </div>
+  );
+}
+
+function Gallery({ entry }: { entry: MyContent }) {
+  const navigator = useNavigator();
+  const [showInfo, setShowInfo] = useState(true);
+  const toggle = () => setShowInfo((shown) => !shown);
+  const hasStrip = entry.location !== '' || entry.mood !== '' || entry.weather !== '';
+
+  const openPlace = () => {
+    const place = new PlaceInfo(entry.location, entry.extra.latitude, entry.extra.longitude);
+    log(`location.locationName = ${place.locationName}`);
+    log(`location.latitude = ${place.latitude}`);
+    log(`location.longitude = ${place.longitude}`);
+    void navigator.push(<LocationPage place={place} />);
+  };
+
+  return (
+    <div className="qm-page qm-gallery" style={{ background: '#000' }}>
+      <GalleryBar title={galleryTitle(entry.time)} />
+      <div className="qm-gallery-body">
+        {entry.images.length === 1 ? (
+          // biome-ignore lint/a11y/useKeyWithClickEvents: the carousel's pages take the keys; one image only toggles
+          // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the picture hides or shows the text
+          <div className="qm-gallery-single" onClick={toggle}>
+            <GalleryImage path={entry.images[0]} />
+          </div>
+        ) : (
+          <ImageCarousel
+            count={entry.images.length}
+            builder={(index) => <GalleryImage path={entry.images[index]} />}
+            onTap={toggle}
+          />
+        )}
+        <div className="qm-gallery-text-band">
+          {showInfo && (
+            <div className="qm-gallery-text" style={{ color: css(textGrey), fontSize: fontMedium }}>
+              {entry.text}
+            </div>
+          )}
+        </div>
+        {showInfo && hasStrip && (
+          <div className="qm-gallery-strip">
+            {entry.mood !== '' && (
+              <>
+                <span className="qm-strip-mood">
+                  {moodIcon(indexOfMood(entry.mood), textGrey, iconSizeSmall, fontTiny, false)}
+                </span>
+                <span style={{ width: 2 }} />
+              </>
+            )}
+            {entry.weather !== '' && (
+              <>
+                <span className="qm-strip-weather">
+                  {weatherIcon(indexOfWeather(entry.weather), textGrey, iconSizeSmall, fontTiny, false)}
+                </span>
+                <span style={{ width: 2 }} />
+              </>
+            )}
+            {entry.location !== '' && (
+              <button type="button" className="qm-strip-place" onClick={openPlace}>
+                <Icon codePoint={ICON_PLACE} size={16} color={css(textGrey)} />
+                <span style={{ width: 2 }} />
+                <span style={{ color: css(textGrey), fontSize: fontSmall }}>{entry.location}</span>
+              </button>
+            )}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The stored file as it is, centred and never enlarged; a missing file leaves the page black. */
+function GalleryImage({ path }: { path: string }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let alive = true;
+    let file: FileUrl | undefined;
+    fileUrl(path).then(
+      (f) => {
+        if (!alive) return f.release();
+        file = f;
+        setUrl(f.url);
+      },
+      () => alive && setUrl(null),
+    );
+    return () => {
+      alive = false;
+      file?.release();
+    };
+  }, [path]);
+  return (
+    <div className="qm-gallery-image" data-path={path}>
+      {url && <img src={url} alt="" draggable={false} />}
+    </div>
+  );
+}

@@ -1,0 +1,285 @@
+// One entry of the home list: its date box and mood line on the left; its text, images, voice
+// notes, place and time with the delete button on the right.
+import { memo, useEffect, useState } from 'react';
+import { type MyContent, PlaceInfo } from '../../data/MyContent';
+import { files } from '../../platform/files';
+import { type FileUrl, fileUrl } from '../../platform/files/fileUrl';
+import { ICON_DELETE, ICON_IMAGE, ICON_PLACE, Icon } from '../../ui/Icon';
+import { css, fontBody, fontSmall, iconSizeSmall, pageBackground, textGrey } from '../../ui/palette';
+import { AudioPlayer } from '../audio/AudioPlayer';
+import { moodIcon, weatherIcon } from '../editor/catalogueIcons';
+import { indexOfMood, indexOfWeather } from '../editor/catalogues';
+import {
+  CARD,
+  dateBadgeLines,
+  imageTilePlan,
+  moodWeatherLine,
+  type TileSource,
+  tileSourceOf,
+  timeOfDay,
+  voiceClipPlan,
+} from './cardRules';
+import { thumbnailJob } from './homeController';
+import { homeProcess, homeLog as log } from './homeState';
+import { thumbnailUrl } from './tileImages';
+
+const GREY_9E = 0xff9e9e9e;
+
+export interface CardActions {
+  openGallery: (entry: MyContent) => void;
+  openPlace: (place: PlaceInfo) => void;
+  confirmDelete: (entry: MyContent) => void;
+  requestImage: (name: string) => void;
+  requestAudio: (path: string) => void;
+}
+
+interface CardProps {
+  entry: MyContent;
+  /** changes with every list load: media files are looked for again */
+  mediaEpoch: number;
+  actions: CardActions;
+  now: Date;
+}
+
+export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, actions, now }: CardProps) {
+  const line = moodWeatherLine(entry.location, entry.mood, entry.weather);
+  return (
+    <div className="qm-card" data-uid={entry.uid}>
+      <div
+        className="qm-card-row"
+        style={{ padding: `${CARD.paddingTop}px ${CARD.paddingX}px ${CARD.paddingBottom}px`, gap: CARD.columnGap }}
+      >
+        <div className="qm-card-left" style={{ width: CARD.leftColumn }}>
+          <DateBadge time={entry.time} now={now} />
+          {line && (
+            <div className="qm-mood-line" style={{ height: CARD.moodRow }}>
+              {line.map((part, i) =>
+                part === 'spacer' ? (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed line
+                  <span key={i} className="qm-spacer" />
+                ) : (
+                  <span key={part} className={`qm-line-${part}`}>
+                    {part === 'mood'
+                      ? moodIcon(indexOfMood(entry.mood), textGrey, 15, 9, false)
+                      : weatherIcon(indexOfWeather(entry.weather), textGrey, 15, 9, false)}
+                  </span>
+                ),
+              )}
+            </div>
+          )}
+        </div>
+        <div className="qm-card-right">
+          {entry.text !== '' && (
+            <div className="qm-card-text" style={{ fontSize: fontBody, lineHeight: `${CARD.lineHeight}px` }}>
+              {entry.text}
+            </div>
+          )}
+          {entry.images.length > 0 && (
+            <div className="qm-image-grid" style={{ gap: CARD.tileGap, marginTop: CARD.tileGap }}>
+              {entry.images.map((path, k) => (
+                <ImageTile
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the same path may be listed twice
+                  key={`${k}:${path}`}
+                  path={path}
+                  mediaEpoch={mediaEpoch}
+                  onTap={() => actions.openGallery(entry)}
+                  request={actions.requestImage}
+                />
+              ))}
+            </div>
+          )}
+          {entry.audios.length > 0 && (
+            <div className="qm-card-clips">
+              {entry.audios.map((path, k) => (
+                <VoiceClip
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the same path may be listed twice
+                  key={`${k}:${path}`}
+                  index={k}
+                  path={path}
+                  mediaEpoch={mediaEpoch}
+                  request={actions.requestAudio}
+                />
+              ))}
+            </div>
+          )}
+          {entry.location !== '' && (
+            <button
+              type="button"
+              className="qm-place-line"
+              style={{ height: CARD.placeRow }}
+              onClick={() => {
+                const place = new PlaceInfo(entry.location, entry.extra.latitude, entry.extra.longitude);
+                log(`location.locationName = ${place.locationName}`);
+                log(`location.latitude = ${place.latitude}`);
+                log(`location.longitude = ${place.longitude}`);
+                actions.openPlace(place);
+              }}
+            >
+              <span style={{ width: 3 }} />
+              <Icon codePoint={ICON_PLACE} size={iconSizeSmall} color={css(GREY_9E)} />
+              <span style={{ width: 2 }} />
+              <span className="qm-place-text" style={{ color: css(GREY_9E), fontSize: fontSmall }}>
+                {entry.location}
+              </span>
+            </button>
+          )}
+          <div className="qm-card-bottom" style={{ height: CARD.bottomRow }}>
+            <span className="qm-card-time" style={{ fontSize: 10 }}>
+              {timeOfDay(entry.time)}
+            </span>
+            <span className="qm-spacer" />
+            <button
+              type="button"
+              className="qm-delete-button"
+              aria-label="删除"
+              onClick={() => actions.confirmDelete(entry)}
+            >
+              <Icon codePoint={ICON_DELETE} size={20} color={css(textGrey)} />
+            </button>
+          </div>
+        </div>
+      </div>
+      <div className="qm-card-divider" />
+    </div>
+  );
+});
+
+export function DateBadge({ time, now }: { time: string; now: Date }) {
+  const lines = dateBadgeLines(time, now);
+  return (
+    <div className="qm-date-badge">
+      {lines && (
+        <>
+          <span className="qm-badge-day" style={{ fontSize: 22 }}>
+            {lines.day}
+          </span>
+          <span className="qm-badge-month" style={{ fontSize: 12 }}>
+            {lines.month}
+          </span>
+          {lines.year && (
+            <span className="qm-badge-year" style={{ fontSize: 8 }}>
+              {lines.year}
+            </span>
+          )}
+        </>
+      )}
+    </div>
+  );
+}
+
+interface Shown {
+  url: string;
+  source: TileSource;
+}
+
+/** The first of the tile's files that exists, or nothing (and a fetch) when none does. */
+function ImageTile({
+  path,
+  mediaEpoch,
+  onTap,
+  request,
+}: {
+  path: string;
+  mediaEpoch: number;
+  onTap: () => void;
+  request: (name: string) => void;
+}) {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const thumbnailShown = shown?.source === 'thumbnail';
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every list load looks again, until the thumbnail shows
+  useEffect(() => {
+    if (thumbnailShown) return;
+    let alive = true;
+    let own: FileUrl | undefined;
+    const plan = imageTilePlan(path, homeProcess.thumbnailDirectory, homeProcess.imagesDirectory);
+    const look = async () => {
+      for (const candidate of plan.candidates) {
+        if (!(await files.exists(candidate).catch(() => false))) continue;
+        const source = tileSourceOf(plan, candidate);
+        // thumbnails are shared by every tile showing them; a full-size picture is this tile's own
+        const url = await (source === 'thumbnail' ? thumbnailUrl(candidate) : fileUrl(candidate)).catch(() => null);
+        if (!url) continue;
+        if (!alive) {
+          if (source !== 'thumbnail') url.release();
+          return;
+        }
+        if (source !== 'thumbnail') own = url;
+        setShown({ url: url.url, source });
+        if (source !== 'thumbnail' && plan.fetchName) {
+          // shown full size only until its thumbnail has been made
+          void thumbnailJob(plan.fetchName)?.then((made) => {
+            if (made && alive) void look();
+          });
+        }
+        return;
+      }
+      if (!alive) return;
+      setShown(null);
+      if (plan.fetchName) request(plan.fetchName);
+    };
+    void look();
+    return () => {
+      alive = false;
+      own?.release();
+    };
+  }, [path, mediaEpoch, thumbnailShown, homeProcess.thumbnailDirectory]);
+
+  return (
+    <button type="button" className="qm-image-tile" onClick={onTap} data-source={shown?.source ?? 'placeholder'}>
+      {shown ? (
+        <img src={shown.url} alt="" draggable={false} decoding="async" />
+      ) : (
+        <span className="qm-tile-placeholder" style={{ background: css(pageBackground) }}>
+          <Icon codePoint={ICON_IMAGE} size={24} color="rgba(0, 0, 0, 0.12)" />
+        </span>
+      )}
+    </button>
+  );
+}
+
+/** A voice note: the stored file, else the copy in the local audios folder, else a fetch. */
+function VoiceClip({
+  index,
+  path,
+  mediaEpoch,
+  request,
+}: {
+  index: number;
+  path: string;
+  mediaEpoch: number;
+  request: (path: string) => void;
+}) {
+  const plan = voiceClipPlan(path, homeProcess.audiosDirectory);
+  const [playing, setPlaying] = useState(path);
+
+  useEffect(() => {
+    log(`myContent.audios[${index}] = ${path}`);
+  }, [index, path]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every list load looks again
+  useEffect(() => {
+    let alive = true;
+    const look = async () => {
+      for (const candidate of plan.candidates) {
+        if (await files.exists(candidate).catch(() => false)) {
+          if (alive) setPlaying(candidate);
+          return;
+        }
+      }
+      if (!alive) return;
+      setPlaying(path);
+      request(path);
+    };
+    void look();
+    return () => {
+      alive = false;
+    };
+  }, [path, mediaEpoch, homeProcess.audiosDirectory]);
+
+  return (
+    <div className="qm-card-clip" data-playing-path={playing}>
+      <AudioPlayer key={playing} clip={{ path: playing, duration: plan.duration }} />
+    </div>
+  );
+}

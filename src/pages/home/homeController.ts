@@ -1,0 +1,243 @@
+// The home screen's work, apart from its drawing: the list in pages, the refresh, the settings,
+// adding and deleting entries, and the media a card asks for. The screen draws what this holds and
+// is told to rebuild when it changes.
+import { fileManager } from '../../data/FileManager';
+import { type MyContent, STATUS_NORMAL } from '../../data/MyContent';
+import { fileNameOf } from '../../data/mediaNames';
+import { preferences } from '../../data/Preferences';
+import { saveStuff } from '../../data/SaveStuff';
+import { files, joinPath } from '../../platform/files';
+import { permissions } from '../../platform/permissions';
+import type { Navigator } from '../../ui/navigation';
+import { showToast } from '../../ui/toast';
+import { showConsentDialog } from '../agreements/AgreementDialogs';
+import { homeProcess, homeLog as log } from './homeState';
+import {
+  appendPage,
+  applyRanges,
+  emptyList,
+  evict,
+  type ListModel,
+  LoadOrder,
+  nextPageRange,
+  PAGE_SIZE,
+  type Range,
+  readRange,
+  reloadRanges,
+  sameRange,
+  totalCount,
+  windowPlan,
+} from './listPaging';
+import { MediaFetches, ThumbnailQueue } from './mediaFetches';
+import { deleteItem, nutsSync, pagedStore, syncRun } from './pendingDeps';
+
+export const THUMBNAIL_SIZE = 300;
+export const ADD_STUFF_ROUTE = '/add_stuff_page';
+
+const thumbnails = new ThumbnailQueue((path) => fileManager.makeThumbnail(path, THUMBNAIL_SIZE));
+
+/** The thumbnail job of an image file name, if one was asked for in this process. */
+export const thumbnailJob = (name: string): Promise<boolean> | undefined => thumbnails.pending(name);
+
+const query = (before: number | null, limit: number) =>
+  pagedStore.queryPage(STATUS_NORMAL, before === null ? { limit } : { beforeUid: before, limit });
+
+export class HomeController {
+  model: ListModel<MyContent> = emptyList();
+  coverFilePath = '';
+  /** bumped by every list load, so cards look for their media files again */
+  mediaEpoch = 0;
+  readonly media = new MediaFetches(() => {
+    void this.loadContents();
+  });
+
+  private readonly order = new LoadOrder();
+  private onScreen = { first: 0, last: 0 };
+  private appending = false;
+  private readonly refetching: Range[] = [];
+  private disposed = false;
+  private listeners = new Set<() => void>();
+
+  constructor(private readonly navigator: Navigator) {}
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  rebuild(): void {
+    if (this.disposed) return;
+    for (const listener of this.listeners) listener();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  // --- the operations of the screen ---
+
+  async refreshHome(): Promise<void> {
+    await this.initHomePageList();
+    await this.loadHomeSettings();
+    await syncRun();
+  }
+
+  async initHomePageList(): Promise<void> {
+    log('await DataManager.createDatabase();');
+    const created = await saveStuff.createDatabase();
+    log(`init home page list. rtn = ${created}`);
+    void this.loadContents();
+    // A fetch in flight keeps its name: forgetting it would let the next draw start the same fetch again.
+  }
+
+  /** Reads the list again: every page that is decoded, or the first page of an empty list. */
+  async loadContents(): Promise<void> {
+    const ticket = this.order.begin();
+    const ranges = reloadRanges(this.model);
+    if (ranges.length === 0) {
+      const rows = await query(null, PAGE_SIZE);
+      if (!this.order.accept(ticket)) return;
+      this.model = appendPage(this.model.segments.length === 0 ? this.model : emptyList(), null, rows, PAGE_SIZE);
+      this.listLoaded(rows);
+    } else {
+      const results = await Promise.all(
+        ranges.map(async (range) => ({ range, rows: await readRange(query, range, PAGE_SIZE + 1) })),
+      );
+      if (!this.order.accept(ticket)) return;
+      this.model = applyRanges(this.model, results);
+      this.listLoaded(results.flatMap((r) => r.rows));
+    }
+  }
+
+  private listLoaded(rows: readonly MyContent[]): void {
+    log(`myContents.length = ${totalCount(this.model)}`);
+    this.startThumbnails(rows);
+    this.mediaEpoch++;
+    this.rebuild();
+    log('myContents refreshed');
+    this.keepWindow();
+  }
+
+  /** Asks for the thumbnail of every image of these entries that exists, without waiting. */
+  private startThumbnails(rows: readonly MyContent[]): void {
+    for (const entry of rows) {
+      for (const path of entry.images) {
+        const name = fileNameOf(path);
+        if (thumbnails.pending(name)) continue;
+        void files.exists(path).then(
+          (exists) => {
+            if (exists) void thumbnails.ensure(name, path);
+          },
+          () => {},
+        );
+      }
+    }
+  }
+
+  async loadHomeSettings(): Promise<void> {
+    homeProcess.isLocalAuthSet = await preferences.getFingerprintStatus();
+    this.rebuild();
+    homeProcess.thumbnailDirectory = await files.getTemporaryDirectory();
+    const documents = await files.getDocumentsDirectory();
+    homeProcess.imagesDirectory = joinPath(documents, 'images');
+    homeProcess.audiosDirectory = joinPath(documents, 'audios');
+    const agreed = await preferences.getUserAgreement();
+    log(`userAgreementStatus = ${agreed}`);
+    if (!agreed) void showConsentDialog();
+    this.coverFilePath = await preferences.getCoverImage();
+    this.rebuild();
+  }
+
+  async addStuff(): Promise<void> {
+    if (!(await permissions.requestStorage())) {
+      void showToast('权限申请未通过', true);
+      log('storage permission not granted');
+      return;
+    }
+    const result = await this.navigator.pushNamed(ADD_STUFF_ROUTE);
+    log(`result of add_stuff_page callback. result = ${result}`);
+    if (result !== true) return;
+    this.model = emptyList();
+    this.rebuild();
+    await this.loadContents();
+    await this.refreshHome();
+    this.rebuild();
+  }
+
+  async deleteContent(entry: MyContent): Promise<void> {
+    await deleteItem(entry);
+    this.rebuild();
+    void this.loadContents();
+    log(`item deleted id = ${entry.id}`);
+  }
+
+  // --- pages near the screen ---
+
+  /** The entries at positions [first, last] are on screen (positions in the entry list). */
+  showing(first: number, last: number): void {
+    this.onScreen = { first, last };
+    this.keepWindow();
+  }
+
+  private keepWindow(): void {
+    if (this.disposed) return;
+    const plan = windowPlan(this.model, this.onScreen.first, this.onScreen.last);
+    if (plan.evict.length > 0) this.model = evict(this.model, plan.evict);
+    for (const range of plan.fetch) void this.refetch(range);
+    if (plan.append) void this.appendNext();
+  }
+
+  private async appendNext(): Promise<void> {
+    const range = nextPageRange(this.model);
+    if (this.appending || !range) return;
+    this.appending = true;
+    try {
+      const rows = await query(range.before, PAGE_SIZE);
+      const before = this.model;
+      this.model = appendPage(this.model, range.before, rows, PAGE_SIZE);
+      if (this.model === before) return;
+      this.startThumbnails(rows);
+      this.rebuild();
+    } finally {
+      this.appending = false;
+    }
+    this.keepWindow();
+  }
+
+  private async refetch(range: Range): Promise<void> {
+    if (this.refetching.some((r) => sameRange(r, range))) return;
+    this.refetching.push(range);
+    try {
+      const rows = await readRange(query, range, PAGE_SIZE + 1);
+      this.model = applyRanges(this.model, [{ range, rows }]);
+      this.startThumbnails(rows);
+      this.rebuild();
+    } finally {
+      this.refetching.splice(
+        this.refetching.findIndex((r) => sameRange(r, range)),
+        1,
+      );
+    }
+  }
+
+  // --- media a card asks for ---
+
+  requestImage(name: string): void {
+    this.media.request(
+      name,
+      name,
+      (n) => nutsSync.downloadImage(n),
+      () => log(`downloading image = ${name}`),
+    );
+  }
+
+  requestAudio(path: string): void {
+    this.media.request(
+      path,
+      fileNameOf(path),
+      (n) => nutsSync.downloadAudio(n),
+      () => log(`downloading audio = ${path}`),
+    );
+  }
+}
