@@ -21,7 +21,7 @@ test.describe('screens pushed with a result', () => {
     await page.goto('/__test');
     await page.getByRole('button', { name: 'push home' }).click();
     await expect(page).toHaveURL(/\/home_page$/);
-    await expect(page.locator('.qm-screen-top .qm-top-bar-title')).toHaveText('栖木日志');
+    await expect(page.locator('.qm-screen-top .qm-top-bar-title')).toHaveText('栖木');
     await page.goBack();
     await expect(page.getByTestId('result')).toHaveText('undefined');
     await expect(page).toHaveURL(/\/__test$/);

@@ -18,7 +18,7 @@ test('the welcome screen shows logo and slogan, counts 20 ticks, then gives way 
   await expect(page).toHaveURL(/\/home_page$/, { timeout: 5000 });
   const elapsed = Date.now() - started;
   expect(elapsed).toBeGreaterThan(1900);
-  await expect(page.locator('.qm-screen-top .qm-top-bar-title')).toHaveText('栖木日志');
+  await expect(page.locator('.qm-screen-top .qm-top-bar-title')).toHaveText('栖木');
   await page.screenshot({ path: 'test-results/screens/home.png' });
 
   const counts = logs.filter((line) => line.startsWith('count = '));
@@ -30,7 +30,7 @@ test('the welcome screen shows logo and slogan, counts 20 ticks, then gives way 
 
 test('a route typed into the address bar opens that screen; an unknown one gets the default page', async ({ page }) => {
   await page.goto('/home_page');
-  await expect(page.locator('.qm-top-bar-title')).toHaveText('栖木日志');
+  await expect(page.locator('.qm-top-bar-title')).toHaveText('栖木');
   await page.goto('/no_such_page');
   await expect(page.getByText('找不到页面：/no_such_page')).toBeVisible();
 });

@@ -1,0 +1,292 @@
+import { expect, type Page, test } from '@playwright/test';
+import sharp from 'sharp';
+import { agreed, card, cardUids, openHome, seed } from './homeSupport';
+import { collectLogs, type Qimu } from './support';
+
+const year = new Date().getFullYear();
+const inPage = <T>(page: Page, body: string, arg?: unknown): Promise<T> =>
+  page.evaluate(
+    new Function('arg', `const q = window.qimu; return (async () => { ${body} })();`) as (arg: unknown) => Promise<T>,
+    arg,
+  );
+
+test.beforeEach(async ({ page }) => {
+  await agreed(page);
+});
+
+test('the lifecycle: created and first attached start their loads and sync runs; a page start "HomePage"', async ({
+  page,
+}) => {
+  const logs = collectLogs(page);
+  await openHome(page);
+  await expect.poll(() => logs.filter((l) => l === 'HomePage: myContents refreshed').length).toBeGreaterThanOrEqual(2);
+  const home = logs.filter((l) => l.startsWith('HomePage: '));
+  expect(home.slice(0, 3)).toEqual([
+    'HomePage: initState',
+    'HomePage: await DataManager.createDatabase();',
+    'HomePage: didChangeDependencies',
+  ]);
+  expect(home).toContain('HomePage: init home page list. rtn = true');
+  expect(home).toContain('HomePage: myContents.length = 0');
+  expect(home).toContain('HomePage: userAgreementStatus = true');
+  const calls = await page.evaluate(() => (window as Qimu).qimu.analyticsCalls);
+  expect(calls).toEqual([{ method: 'pageStart', payload: { viewName: 'HomePage' } }]);
+  // the refresh and the first attach each start a run
+  await expect.poll(() => page.evaluate(() => (window as Qimu).qimu.syncRequests.count)).toBe(2);
+  // the screen's size changes: loaded again and one more run
+  await page.setViewportSize({ width: 600, height: 860 });
+  await expect.poll(() => logs.filter((l) => l === 'HomePage: didChangeDependencies').length).toBe(2);
+  await expect.poll(() => page.evaluate(() => (window as Qimu).qimu.syncRequests.count)).toBe(3);
+});
+
+test('the home pushed and closed again: deactivate, dispose and a page end', async ({ page }) => {
+  const logs = collectLogs(page);
+  await page.goto('/__test');
+  await page.getByRole('button', { name: 'push home' }).click();
+  await expect(page.locator('.qm-home-header')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('result')).toHaveText('undefined');
+  expect(logs.filter((l) => /^HomePage: (deactivate|dispose)$/.test(l))).toEqual([
+    'HomePage: deactivate',
+    'HomePage: dispose',
+  ]);
+  const calls = await page.evaluate(() => (window as Qimu).qimu.analyticsCalls);
+  expect(calls.map((c: Qimu) => `${c.method} ${c.payload.viewName}`)).toEqual([
+    'pageStart HomePage',
+    'pageEnd HomePage',
+  ]);
+});
+
+test('entries added through the editor appear newest first; the back arrow changes nothing and syncs nothing', async ({
+  page,
+}) => {
+  const logs = collectLogs(page);
+  await openHome(page);
+  await expect(page.getByText('点击右上角，添加你的第一条记录')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => (window as Qimu).qimu.syncRequests.count)).toBe(2);
+
+  for (const text of ['第一篇：早上去了西湖', '第二篇：晚上下了雨']) {
+    await page.getByRole('button', { name: '添加' }).click();
+    await expect(page).toHaveURL(/\/add_stuff_page$/);
+    await page.getByRole('textbox', { name: '日记内容' }).fill(text);
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect(page).toHaveURL(/\/home_page$/);
+    await expect(page.locator('.qm-card').first()).toContainText(text);
+  }
+  await expect(page.locator('.qm-card-text')).toHaveText(['第二篇：晚上下了雨', '第一篇：早上去了西湖']);
+  await expect(page.getByText('点击右上角，添加你的第一条记录')).toHaveCount(0);
+  expect(logs).toContain('HomePage: result of add_stuff_page callback. result = true');
+  // each save refreshes the home, which starts a run
+  await expect.poll(() => page.evaluate(() => (window as Qimu).qimu.syncRequests.count)).toBe(4);
+  const loadsBefore = logs.filter((l) => l === 'HomePage: myContents refreshed').length;
+
+  await page.getByRole('button', { name: '添加' }).click();
+  await page.getByRole('textbox', { name: '日记内容' }).fill('不会保存');
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page).toHaveURL(/\/home_page$/);
+  expect(logs).toContain('HomePage: result of add_stuff_page callback. result = false');
+  await page.waitForTimeout(500);
+  expect(await page.evaluate(() => (window as Qimu).qimu.syncRequests.count)).toBe(4);
+  expect(logs.filter((l) => l === 'HomePage: myContents refreshed').length).toBe(loadsBefore);
+  await expect(page.locator('.qm-card')).toHaveCount(2);
+});
+
+test('a refused storage permission shows "权限申请未通过" and never opens the editor', async ({ page, context }) => {
+  const logs = collectLogs(page);
+  await openHome(page);
+  // the browser's own permission state, set as a user who refused it would have it
+  const cdp = await context.newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'persistent-storage' },
+    setting: 'denied',
+    origin: new URL(page.url()).origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+  await page.getByRole('button', { name: '添加' }).click();
+  await expect(page.locator('ion-toast')).toHaveText('权限申请未通过');
+  expect(logs).toContain('HomePage: storage permission not granted');
+  await page.waitForTimeout(300);
+  await expect(page).toHaveURL(/\/home_page$/);
+  await expect(page.locator('[data-route="/add_stuff_page"]')).toHaveCount(0);
+});
+
+test('the date box, the times and the spacing of the mood line', async ({ page }) => {
+  await seed(page, [
+    { uid: 1, at: [year - 1, 12, 31, 14, 30], text: '去年的最后一天', mood: 'mood_happy', weather: 'weather_sun' },
+    { uid: 2, at: [year, 3, 7, 9, 5], mood: 'mood_sad' },
+    { uid: 3, at: [year, 5, 1, 0, 0] },
+    { uid: 4, at: [year, 6, 2, 23, 59], weather: 'weather_snow', text: '只有天气' },
+    { uid: 5, at: [year, 6, 3, 8, 0], mood: 'mood_no_longer_there', location: '杭州市-西湖' },
+  ]);
+  await openHome(page);
+  await expect.poll(() => cardUids(page)).toEqual([5, 4, 3, 2, 1]);
+
+  const badge = (uid: number) => card(page, uid).locator('.qm-date-badge');
+  await expect(badge(1).locator('span')).toHaveText(['31', '12月', String(year - 1)]);
+  expect(
+    await badge(1)
+      .locator('.qm-badge-year')
+      .evaluate((e) => getComputedStyle(e).fontSize),
+  ).toBe('8px');
+  await expect(badge(2).locator('span')).toHaveText(['7', '3月']);
+  await expect(card(page, 1).locator('.qm-card-time')).toHaveText('14:30');
+  await expect(card(page, 2).locator('.qm-card-time')).toHaveText('9:05');
+  await expect(card(page, 3).locator('.qm-card-time')).toHaveText('0:00');
+
+  // nothing but its time: the date box, the time and the delete button
+  const bare = card(page, 3);
+  await expect(
+    bare.locator('.qm-card-text, .qm-image-grid, .qm-card-clips, .qm-place-line, .qm-mood-line'),
+  ).toHaveCount(0);
+  await expect(bare.locator('.qm-date-badge')).toBeVisible();
+  await expect(bare.getByRole('button', { name: '删除' })).toBeVisible();
+  const deleteBox = await bare.getByRole('button', { name: '删除' }).boundingBox();
+  expect([deleteBox?.width, deleteBox?.height]).toEqual([20, 20]);
+
+  const parts = (uid: number) =>
+    card(page, uid)
+      .locator('.qm-mood-line > span')
+      .evaluateAll((spans) => spans.map((s) => s.className.replace('qm-line-', '').replace('qm-', '')));
+  expect(await parts(2)).toEqual(['spacer', 'mood', 'spacer']);
+  expect(await parts(1)).toEqual(['spacer', 'mood', 'spacer', 'weather', 'spacer']);
+  expect(await parts(4)).toEqual(['spacer', 'weather', 'spacer']);
+  // a key no catalogue has draws nothing; the place alone keeps the line
+  expect(await parts(5)).toEqual(['spacer', 'mood', 'spacer']);
+  await expect(card(page, 5).locator('.qm-line-mood img')).toHaveCount(0);
+
+  // mood only: centred in its 40-wide column; both: the spacers share the room three ways
+  const centre = async (uid: number, what: string) => {
+    const column = await card(page, uid).locator('.qm-card-left').boundingBox();
+    const icon = await card(page, uid).locator(`.qm-line-${what} img`).boundingBox();
+    return icon && column ? Math.round(icon.x + icon.width / 2 - column.x) : -1;
+  };
+  expect(await centre(2, 'mood')).toBe(20);
+  const [mood, weather] = [await centre(1, 'mood'), await centre(1, 'weather')];
+  expect(mood).toBeLessThan(20);
+  expect(weather).toBeGreaterThan(20);
+  expect(Math.abs(mood - (40 - weather))).toBeLessThanOrEqual(1);
+  const icon = await card(page, 1).locator('.qm-line-mood img').boundingBox();
+  expect([icon?.width, icon?.height]).toEqual([15, 15]);
+  await page.screenshot({ path: 'test-results/screens/home-entries.png' });
+});
+
+test('delete asks first; "取消" or a tap beside it deletes nothing; "确定" removes the card, its voice notes and its row', async ({
+  page,
+}) => {
+  const logs = collectLogs(page);
+  const audio = '/documents/audios/audio_2024-1-1-9-0-0_0_42_3.aac';
+  const image = '/documents/images/photo_2024-1-1-9-0-0_0_42.png';
+  const png = Array.from(
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#4a90d9' } })
+      .png()
+      .toBuffer(),
+  );
+  await seed(
+    page,
+    [
+      { uid: 10, at: [year, 1, 1, 9, 0], text: '要删掉的', audios: [audio], images: [image] },
+      { uid: 11, at: [year, 1, 2, 9, 0], text: '留下的' },
+    ],
+    { [audio]: [0xff, 0xf1, 0x50, 0x80], [image]: png },
+  );
+  await openHome(page);
+  await expect.poll(() => cardUids(page)).toEqual([11, 10]);
+  const dialog = page.getByRole('dialog', { name: '提示！' });
+
+  await card(page, 10).getByRole('button', { name: '删除' }).click();
+  await expect(dialog).toContainText('确定要永久删除吗？');
+  await expect(dialog.getByRole('button')).toHaveText(['取消', '确定']);
+  await page.screenshot({ path: 'test-results/screens/home-delete.png' });
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  await card(page, 10).getByRole('button', { name: '删除' }).click();
+  await page.mouse.click(5, 400);
+  await expect(dialog).toHaveCount(0);
+  await page.waitForTimeout(300);
+  expect(await cardUids(page)).toEqual([11, 10]);
+  expect(logs.some((l) => l.startsWith('SaveStuff: deleteItem'))).toBe(false);
+
+  await card(page, 10).getByRole('button', { name: '删除' }).click();
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => cardUids(page)).toEqual([11]);
+  expect(logs).toContain('HomePage: item deleted id = 1');
+  const left = await inPage<[number, boolean, boolean]>(
+    page,
+    `const all = [...await q.dataManager.queryByStatus(0), ...await q.dataManager.queryByStatus(1)];
+     return [all.filter((c) => c.uid === 10).length, await q.files.exists(arg.audio), await q.files.exists(arg.image)];`,
+    { audio, image },
+  );
+  await expect.poll(() => inPage<number>(page, `return (await q.dataManager.queryByStatus(1)).length;`)).toBe(0);
+  expect(left[1]).toBe(false);
+  // the images stay where they are
+  expect(left[2]).toBe(true);
+});
+
+test('the list pages through a long diary: every entry once, newest first, few cards in the page', async ({ page }) => {
+  const entries = Array.from({ length: 130 }, (_, i) => ({
+    uid: 1_000 + i,
+    at: [year, 1 + (i % 12), 1 + (i % 28), 8, i % 60] as [number, number, number, number, number],
+    text: `第${i}篇`,
+  }));
+  await seed(page, entries);
+  await openHome(page);
+  const seen = new Set<number>();
+  const order: number[] = [];
+  let most = 0;
+  for (let step = 0; step < 200 && seen.size < entries.length; step++) {
+    for (const uid of await cardUids(page)) {
+      if (!seen.has(uid)) {
+        seen.add(uid);
+        order.push(uid);
+      }
+    }
+    most = Math.max(most, await page.locator('.qm-card').count());
+    await page.locator('.qm-pull-scroll').evaluate((el) => el.scrollBy(0, 500));
+    await page.waitForTimeout(40);
+  }
+  expect(order).toEqual(entries.map((e) => e.uid).reverse());
+  // about two screens of cards, never the whole diary
+  expect(most).toBeLessThan(30);
+  // and back to the top: the header and the newest again
+  await page.locator('.qm-pull-scroll').evaluate((el) => el.scrollTo(0, 0));
+  await expect(page.locator('.qm-home-header')).toBeVisible();
+  await expect.poll(async () => (await cardUids(page))[0]).toBe(1129);
+});
+
+test('pulling the list down refreshes it: a new entry in the store appears', async ({ page }) => {
+  const logs = collectLogs(page);
+  await seed(page, [{ uid: 1, at: [year, 1, 1, 9, 0], text: '旧的' }]);
+  await openHome(page);
+  await expect.poll(() => cardUids(page)).toEqual([1]);
+  await inPage(
+    page,
+    `await q.dataManager.add(Object.assign(new q.record.MyContent(), { uid: 2, time: '${year}-02-01 10:00:00.000', text: '新的' }));`,
+  );
+  const runs = await page.evaluate(() => (window as Qimu).qimu.syncRequests.count);
+  await page.mouse.move(200, 300);
+  await page.mouse.down();
+  for (let y = 300; y <= 560; y += 20) await page.mouse.move(200, y);
+  await expect(page.locator('.qm-pull-indicator')).toHaveAttribute('data-state', 'armed');
+  await page.mouse.up();
+  await expect.poll(() => cardUids(page)).toEqual([2, 1]);
+  expect(logs.filter((l) => l === 'HomePage: await DataManager.createDatabase();').length).toBe(2);
+  await expect.poll(() => page.evaluate(() => (window as Qimu).qimu.syncRequests.count)).toBe(runs + 1);
+});
+
+test('the menu button opens the side drawer, and so does a swipe from the left edge', async ({ page }) => {
+  await openHome(page);
+  const menu = page.locator('ion-menu');
+  await page.getByRole('button', { name: '菜单' }).click();
+  await expect(menu).toHaveClass(/show-menu/);
+  await page.waitForTimeout(500);
+  // a tap beside the drawer closes it
+  await page.mouse.click(380, 500);
+  await expect(menu).not.toHaveClass(/show-menu/);
+  await page.mouse.move(2, 500);
+  await page.mouse.down();
+  for (let x = 2; x <= 260; x += 20) await page.mouse.move(x, 500);
+  await page.mouse.up();
+  await expect(menu).toHaveClass(/show-menu/);
+});
