@@ -1,6 +1,7 @@
 // The home screen's work, apart from its drawing: the list in pages, the refresh, the settings,
 // adding and deleting entries, and the media a card asks for. The screen draws what this holds and
 // is told to rebuild when it changes.
+import { dataManager } from '../../data/DataManager';
 import { fileManager } from '../../data/FileManager';
 import { type MyContent, STATUS_NORMAL } from '../../data/MyContent';
 import { fileNameOf } from '../../data/mediaNames';
@@ -29,7 +30,7 @@ import {
   windowPlan,
 } from './listPaging';
 import { MediaFetches, ThumbnailQueue } from './mediaFetches';
-import { deleteItem, nutsSync, pagedStore, syncRun } from './pendingDeps';
+import { deleteItem, nutsSync, syncRun } from './pendingDeps';
 
 export const THUMBNAIL_SIZE = 300;
 export const ADD_STUFF_ROUTE = '/add_stuff_page';
@@ -40,7 +41,7 @@ const thumbnails = new ThumbnailQueue((path) => fileManager.makeThumbnail(path, 
 export const thumbnailJob = (name: string): Promise<boolean> | undefined => thumbnails.pending(name);
 
 const query = (before: number | null, limit: number) =>
-  pagedStore.queryPage(STATUS_NORMAL, before === null ? { limit } : { beforeUid: before, limit });
+  dataManager.queryPage(STATUS_NORMAL, before === null ? { limit } : { beforeUid: before, limit });
 
 export class HomeController {
   model: ListModel<MyContent> = emptyList();

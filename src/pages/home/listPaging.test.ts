@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeFiles, nodeSqlite } from '../../../test/support/nodeSqlite';
 import { DataManager } from '../../data/DataManager';
-import { fromRows, MyContent, STATUS_DELETED } from '../../data/MyContent';
+import { MyContent, STATUS_DELETED, STATUS_NORMAL } from '../../data/MyContent';
 import {
   appendPage,
   applyRanges,
@@ -242,17 +242,8 @@ describe('pages of the real entry store', () => {
     expect(await store.createDatabase()).toBe(true);
     const all = Array.from({ length: 47 }, (_, i) => 1_700_000_000_000 + i * 1000);
     for (const uid of all) expect(await store.add(Object.assign(new MyContent(), { uid, text: `#${uid}` }))).toBe(true);
-    const handle = await db.open(await store.getDatabasePath());
-    const query = async (before: number | null, limit: number) =>
-      fromRows(
-        await db.query(
-          handle,
-          before === null
-            ? 'SELECT * FROM content_table WHERE status = 0 ORDER BY uid DESC LIMIT ?'
-            : 'SELECT * FROM content_table WHERE status = 0 AND uid < ? ORDER BY uid DESC LIMIT ?',
-          before === null ? [limit] : [before, limit],
-        ),
-      );
+    const query = (before: number | null, limit: number) =>
+      store.queryPage(STATUS_NORMAL, before === null ? { limit } : { beforeUid: before, limit });
     let model = emptyList<MyContent>();
     for (let range = nextPageRange(model); range; range = nextPageRange(model)) {
       model = appendPage(model, range.before, await query(range.before, 10), 10);

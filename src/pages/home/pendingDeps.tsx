@@ -1,7 +1,6 @@
 // ===========================================================================================
 // STAND-INS for pieces being built beside the home screen. Each has exactly the name and shape
 // agreed for the real one and is deleted when that one arrives:
-//   pagedStore.queryPage      -> DataManager.queryPage (the entry store's paged listing)
 //   analytics calls           -> src/platform/analytics (pageStart, pageEnd, logEvent, initAnalytics)
 //   syncRun, syncStatus       -> src/sync (the sync run and its status store)
 //   nutsSync.download*        -> src/sync (the one NutsSync connection)
@@ -12,42 +11,12 @@
 import { useState } from 'react';
 import { nutsDavUrl } from '../../core/settings';
 import { dataManager } from '../../data/DataManager';
-import { formatEntryTime, fromRows, MyContent, STATUS_DELETED } from '../../data/MyContent';
+import { formatEntryTime, MyContent, STATUS_DELETED } from '../../data/MyContent';
 import { saveStuff } from '../../data/SaveStuff';
 import { createLogger } from '../../log';
 import { files, joinPath } from '../../platform/files';
-import { sqlite } from '../../platform/sqlite';
 import { useNavigator } from '../../ui/navigation';
 import { TopBar } from '../../ui/TopBar';
-
-// --- the entry store's paged listing --------------------------------------------------------
-
-const TABLE = 'content_table';
-
-export const pagedStore = {
-  /** Entries of a status newest first (uid DESC), those below `beforeUid` when given; [] on failure. */
-  async queryPage(status: number, { beforeUid, limit }: { beforeUid?: number; limit: number }): Promise<MyContent[]> {
-    const log = createLogger('Database(sqlite): ');
-    try {
-      const handle = await sqlite.open(await dataManager.getDatabasePath());
-      const rows =
-        beforeUid === undefined
-          ? await sqlite.query(handle, `SELECT * FROM ${TABLE} WHERE status = ? ORDER BY uid DESC LIMIT ?`, [
-              status,
-              limit,
-            ])
-          : await sqlite.query(
-              handle,
-              `SELECT * FROM ${TABLE} WHERE status = ? AND uid < ? ORDER BY uid DESC LIMIT ?`,
-              [status, beforeUid, limit],
-            );
-      return fromRows(rows);
-    } catch (error) {
-      log(`query exception e = ${error instanceof Error ? error.message : String(error)}`);
-      return [];
-    }
-  },
-};
 
 // --- analytics ------------------------------------------------------------------------------
 
