@@ -1,7 +1,7 @@
 // One entry full screen on black: its images (one alone, more in the endless pager), its text
 // along the top edge and a strip with mood, weather and place along the bottom. A tap on an image
 // hides or shows the text and the strip.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { type MyContent, PlaceInfo } from '../../data/MyContent';
 import { createLogger } from '../../log';
 import { type FileUrl, fileUrl } from '../../platform/files/fileUrl';
@@ -24,6 +24,8 @@ import { indexOfMood, indexOfWeather } from './catalogues';
 import { ImageCarousel } from './ImageCarousel';
 
 const log = createLogger('GalleryPage： ');
+/** Movement within this distance still counts as a tap. */
+const TAP_SLOP = 6;
 
 interface GalleryProps {
   /** the home's list */
@@ -96,11 +98,7 @@ function Gallery({ entry }: { entry: MyContent }) {
       <GalleryBar title={galleryTitle(entry.time)} />
       <div className="qm-gallery-body">
         {entry.images.length === 1 ? (
-          // biome-ignore lint/a11y/useKeyWithClickEvents: the carousel's pages take the keys; one image only toggles
-          // biome-ignore lint/a11y/noStaticElementInteractions: a tap on the picture hides or shows the text
-          <div className="qm-gallery-single" onClick={toggle}>
-            <GalleryImage path={entry.images[0]} />
-          </div>
+          <SingleImage path={entry.images[0]} onTap={toggle} />
         ) : (
           <ImageCarousel
             count={entry.images.length}
@@ -143,6 +141,26 @@ function Gallery({ entry }: { entry: MyContent }) {
           </div>
         )}
       </div>
+    </div>
+  );
+}
+
+/** One image alone: a tap (not a drag) hides or shows the text; it does not page. */
+function SingleImage({ path, onTap }: { path: string; onTap: () => void }) {
+  const down = useRef<{ x: number; y: number } | null>(null);
+  return (
+    <div
+      className="qm-gallery-single"
+      onPointerDown={(e) => {
+        down.current = { x: e.clientX, y: e.clientY };
+      }}
+      onPointerUp={(e) => {
+        const start = down.current;
+        down.current = null;
+        if (start && Math.hypot(e.clientX - start.x, e.clientY - start.y) <= TAP_SLOP) onTap();
+      }}
+    >
+      <GalleryImage path={path} />
     </div>
   );
 }
