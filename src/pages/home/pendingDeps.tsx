@@ -56,7 +56,10 @@ async function download(folder: 'images' | 'audios', name: string): Promise<bool
   try {
     if (name === '' || name.includes('/') || name === '..') throw new Error(`not a file name: ${name}`);
     const response = await fetch(`${nutsDavUrl.replace(/\/?$/, '/')}perch/${folder}/${encodeURIComponent(name)}`);
-    if (response.status !== 200) throw new Error(`GET answered ${response.status}`);
+    // the app's own pages answer every other path: that is no file of the drive
+    if (response.status !== 200 || response.headers.get('content-type')?.startsWith('text/html')) {
+      throw new Error(`GET answered ${response.status}`);
+    }
     const bytes = new Uint8Array(await response.arrayBuffer());
     const directory = joinPath(await files.getDocumentsDirectory(), folder);
     await files.mkdirs(directory);
