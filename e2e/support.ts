@@ -13,8 +13,11 @@ export function collectLogs(page: Page): string[] {
   return lines;
 }
 
-/** Opens a route and waits until the test build has handed over the app's services. */
-export async function openApp(page: Page, path = '/home_page'): Promise<void> {
+/**
+ * Opens a route and waits until the test build has handed over the app's services. By default the
+ * test page, where no screen works on the store behind the test's back (the home opens and lists it).
+ */
+export async function openApp(page: Page, path = '/__test'): Promise<void> {
   await page.goto(path);
   await page.waitForFunction(() => 'qimu' in window);
 }
