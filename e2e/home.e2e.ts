@@ -1,6 +1,16 @@
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
-import { agreed, card, cardUids, openHome, seed } from './homeSupport';
+import {
+  agreed,
+  card,
+  cardUids,
+  type Drive,
+  openHome,
+  seed,
+  startDrive,
+  storeDrivePassword,
+  useDrive,
+} from './homeSupport';
 import { collectLogs, type Qimu } from './support';
 
 const year = new Date().getFullYear();
@@ -10,14 +20,33 @@ const inPage = <T>(page: Page, body: string, arg?: unknown): Promise<T> =>
     arg,
   );
 
+let drive: Drive;
+
 test.beforeEach(async ({ page }) => {
   await agreed(page);
+  drive = await startDrive();
+  await useDrive(page, drive);
 });
+
+test.afterEach(async () => {
+  await drive.stop();
+});
+
+/** Sync runs started so far: each one with an account names it under the home's tag. */
+const runs = (logs: string[]) => logs.filter((l) => l === 'HomePage: info.user = home@example.com').length;
+
+/** The account stored before the home first opens, so every run reaches the drive. */
+async function withAccount(page: Page) {
+  await page.goto('/__test');
+  await page.waitForFunction(() => 'qimu' in window);
+  await storeDrivePassword(page, drive);
+}
 
 test('the lifecycle: created and first attached start their loads and sync runs; a page start "HomePage"', async ({
   page,
 }) => {
   const logs = collectLogs(page);
+  await withAccount(page);
   await openHome(page);
   await expect.poll(() => logs.filter((l) => l === 'HomePage: myContents refreshed').length).toBeGreaterThanOrEqual(2);
   const home = logs.filter((l) => l.startsWith('HomePage: '));
@@ -32,11 +61,11 @@ test('the lifecycle: created and first attached start their loads and sync runs;
   const calls = await page.evaluate(() => (window as Qimu).qimu.analyticsCalls);
   expect(calls).toEqual([{ method: 'pageStart', payload: { viewName: 'HomePage' } }]);
   // the refresh and the first attach each start a run
-  await expect.poll(() => page.evaluate(() => (window as Qimu).qimu.syncRequests.count)).toBe(2);
+  await expect.poll(() => runs(logs)).toBe(2);
   // the screen's size changes: loaded again and one more run
   await page.setViewportSize({ width: 600, height: 860 });
   await expect.poll(() => logs.filter((l) => l === 'HomePage: didChangeDependencies').length).toBe(2);
-  await expect.poll(() => page.evaluate(() => (window as Qimu).qimu.syncRequests.count)).toBe(3);
+  await expect.poll(() => runs(logs)).toBe(3);
 });
 
 test('the home pushed and closed again: deactivate, dispose and a page end', async ({ page }) => {
@@ -61,9 +90,12 @@ test('entries added through the editor appear newest first; the back arrow chang
   page,
 }) => {
   const logs = collectLogs(page);
+  await withAccount(page);
   await openHome(page);
   await expect(page.getByText('点击右上角，添加你的第一条记录')).toBeVisible();
-  await expect.poll(() => page.evaluate(() => (window as Qimu).qimu.syncRequests.count)).toBe(2);
+  await expect.poll(() => runs(logs)).toBe(2);
+  // the table exists once the home's first refresh has made it
+  await expect.poll(() => logs.includes('HomePage: init home page list. rtn = true')).toBe(true);
 
   for (const text of ['第一篇：早上去了西湖', '第二篇：晚上下了雨']) {
     await page.getByRole('button', { name: '添加' }).click();
@@ -77,7 +109,7 @@ test('entries added through the editor appear newest first; the back arrow chang
   await expect(page.getByText('点击右上角，添加你的第一条记录')).toHaveCount(0);
   expect(logs).toContain('HomePage: result of add_stuff_page callback. result = true');
   // each save refreshes the home, which starts a run
-  await expect.poll(() => page.evaluate(() => (window as Qimu).qimu.syncRequests.count)).toBe(4);
+  await expect.poll(() => runs(logs)).toBe(4);
   const loadsBefore = logs.filter((l) => l === 'HomePage: myContents refreshed').length;
 
   await page.getByRole('button', { name: '添加' }).click();
@@ -86,7 +118,7 @@ test('entries added through the editor appear newest first; the back arrow chang
   await expect(page).toHaveURL(/\/home_page$/);
   expect(logs).toContain('HomePage: result of add_stuff_page callback. result = false');
   await page.waitForTimeout(500);
-  expect(await page.evaluate(() => (window as Qimu).qimu.syncRequests.count)).toBe(4);
+  expect(runs(logs)).toBe(4);
   expect(logs.filter((l) => l === 'HomePage: myContents refreshed').length).toBe(loadsBefore);
   await expect(page.locator('.qm-card')).toHaveCount(2);
 });
@@ -258,13 +290,14 @@ test('the list pages through a long diary: every entry once, newest first, few c
 test('pulling the list down refreshes it: a new entry in the store appears', async ({ page }) => {
   const logs = collectLogs(page);
   await seed(page, [{ uid: 1, at: [year, 1, 1, 9, 0], text: '旧的' }]);
+  await storeDrivePassword(page, drive);
   await openHome(page);
   await expect.poll(() => cardUids(page)).toEqual([1]);
   await inPage(
     page,
     `await q.dataManager.add(Object.assign(new q.record.MyContent(), { uid: 2, time: '${year}-02-01 10:00:00.000', text: '新的' }));`,
   );
-  const runs = await page.evaluate(() => (window as Qimu).qimu.syncRequests.count);
+  await expect.poll(() => runs(logs)).toBe(2);
   await page.mouse.move(200, 300);
   await page.mouse.down();
   for (let y = 300; y <= 560; y += 20) await page.mouse.move(200, y);
@@ -272,7 +305,7 @@ test('pulling the list down refreshes it: a new entry in the store appears', asy
   await page.mouse.up();
   await expect.poll(() => cardUids(page)).toEqual([2, 1]);
   expect(logs.filter((l) => l === 'HomePage: await DataManager.createDatabase();').length).toBe(2);
-  await expect.poll(() => page.evaluate(() => (window as Qimu).qimu.syncRequests.count)).toBe(runs + 1);
+  await expect.poll(() => runs(logs)).toBe(3);
 });
 
 test('the menu button opens the side drawer, and so does a swipe from the left edge', async ({ page }) => {

@@ -1,6 +1,12 @@
 // Helpers of the home and gallery tests: a diary put in the store before the home opens, and the
 // agreements already accepted (unless a test is about them).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
+import { embeddedDav } from '../server/dav';
 import type { Qimu } from './support';
 
 export interface Seed {
@@ -69,3 +75,62 @@ export const cardUids = (page: Page) =>
   page.locator('.qm-card').evaluateAll((cards) => cards.map((c) => Number((c as HTMLElement).dataset.uid)));
 
 export const card = (page: Page, uid: number) => page.locator(`.qm-card[data-uid="${uid}"]`);
+
+export interface Drive {
+  /** where the app's WebDAV requests go instead of the test server's shared drive */
+  url: string;
+  account: { user: string; password: string };
+  /** the file on disk behind a remote path such as "perch/images/a.png" */
+  onDrive(remote: string): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A WebDAV drive of the test's own: the run command's embedded server on a port of its own, with
+ * its own folder, so the home's sync runs never touch the drive other tests use.
+ */
+export async function startDrive(): Promise<Drive> {
+  const root = mkdtempSync(join(tmpdir(), 'home-drive-'));
+  const account = { user: 'home@example.com', password: 'home-drive-password' };
+  const handler = embeddedDav(root, account);
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    account,
+    onDrive: (remote) => join(root, 'files', remote),
+    stop: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Sends the page's WebDAV requests to the drive, and stores its account as the sync setup screen would. */
+export async function useDrive(page: Page, drive: Drive, options: { mediaDelayMs?: number } = {}): Promise<void> {
+  await page.route('**/dav/**', async (route) => {
+    const url = new URL(route.request().url());
+    // a slow network for the media files: what the page does meanwhile can be watched
+    if (options.mediaDelayMs && /^\/dav\/perch\/(images|audios)\//.test(url.pathname)) {
+      await new Promise((resolve) => setTimeout(resolve, options.mediaDelayMs));
+    }
+    return route.continue({ url: drive.url + url.pathname + url.search });
+  });
+  await page.addInitScript(
+    (user) => localStorage.setItem('CapacitorStorage.user', JSON.stringify(user)),
+    drive.account.user,
+  );
+}
+
+/** Stores the drive's password where the app keeps it (the secure store), from a page of the app. */
+export async function storeDrivePassword(page: Page, drive: Drive): Promise<void> {
+  await page.evaluate(
+    (account) =>
+      (window as Qimu).qimu.preferences.setSyncAccount(
+        new (window as Qimu).qimu.SyncAccount(account.user, account.password),
+      ),
+    drive.account,
+  );
+}

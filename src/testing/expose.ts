@@ -8,7 +8,6 @@ import * as record from '../data/MyContent';
 import { Preferences, preferences, SyncAccount } from '../data/Preferences';
 import { pickSingleImage, saveStuff } from '../data/SaveStuff';
 import { createLogger, onLog } from '../log';
-import { syncRequests } from '../pages/home/pendingDeps';
 import { analyticsCalls } from '../platform/analytics';
 import { audio } from '../platform/audio';
 import { encodeAac, preloadWasmEncoder } from '../platform/audio/encoder';
@@ -83,7 +82,6 @@ function services(logs: string[]) {
     benchSyncRun,
     analyticsCalls,
     permissions,
-    syncRequests,
   };
 }
 

@@ -21,7 +21,7 @@ import { HEADER_HEIGHT, HomeHeader } from './HomeHeader';
 import { HomeController } from './homeController';
 import { homeLog as log } from './homeState';
 import { entryAt, type ListModel, loadedEntries, totalCount } from './listPaging';
-import { pageEnd, pageStart, syncRun } from './pendingDeps';
+import { pageEnd, pageStart } from './pendingDeps';
 
 export const HOME_TITLE = '栖木';
 export const EMPTY_HINT = '点击右上角，添加你的第一条记录';
@@ -90,7 +90,7 @@ export function HomePage() {
     const attached = () => {
       log('didChangeDependencies');
       void controller.loadContents();
-      void syncRun();
+      void controller.startSync();
     };
     attached();
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -3,12 +3,13 @@
 // is told to rebuild when it changes.
 import { dataManager } from '../../data/DataManager';
 import { fileManager } from '../../data/FileManager';
-import { type MyContent, STATUS_NORMAL } from '../../data/MyContent';
+import { MyContent, STATUS_NORMAL } from '../../data/MyContent';
 import { fileNameOf } from '../../data/mediaNames';
 import { preferences } from '../../data/Preferences';
 import { saveStuff } from '../../data/SaveStuff';
 import { files, joinPath } from '../../platform/files';
 import { permissions } from '../../platform/permissions';
+import { nutsSync, syncRun } from '../../sync';
 import type { Navigator } from '../../ui/navigation';
 import { showToast } from '../../ui/toast';
 import { showConsentDialog } from '../agreements/AgreementDialogs';
@@ -30,7 +31,6 @@ import {
   windowPlan,
 } from './listPaging';
 import { MediaFetches, ThumbnailQueue } from './mediaFetches';
-import { deleteItem, nutsSync, syncRun } from './pendingDeps';
 
 export const THUMBNAIL_SIZE = 300;
 export const ADD_STUFF_ROUTE = '/add_stuff_page';
@@ -39,6 +39,31 @@ const thumbnails = new ThumbnailQueue((path) => fileManager.makeThumbnail(path, 
 
 /** The thumbnail job of an image file name, if one was asked for in this process. */
 export const thumbnailJob = (name: string): Promise<boolean> | undefined => thumbnails.pending(name);
+
+/** Entries a sync run reads per page of the store. */
+const SYNC_PAGE = 500;
+
+/**
+ * What a sync run is given as the list: every live entry, newest first. Entries never uploaded are
+ * handed on whole; of those already synced the run reads only the uid and the stamp, so it gets
+ * just those, and the whole diary is never held decoded for the length of a run.
+ */
+export async function entriesForSync(): Promise<MyContent[]> {
+  const list: MyContent[] = [];
+  let before: number | undefined;
+  for (;;) {
+    const page = await dataManager.queryPage(
+      STATUS_NORMAL,
+      before === undefined ? { limit: SYNC_PAGE } : { beforeUid: before, limit: SYNC_PAGE },
+    );
+    for (const entry of page) {
+      if (entry.syncTime === '') list.push(entry);
+      else list.push(Object.assign(new MyContent(), { id: entry.id, uid: entry.uid, syncTime: entry.syncTime }));
+    }
+    if (page.length < SYNC_PAGE) return list;
+    before = page[page.length - 1].uid;
+  }
+}
 
 const query = (before: number | null, limit: number) =>
   dataManager.queryPage(STATUS_NORMAL, before === null ? { limit } : { beforeUid: before, limit });
@@ -81,7 +106,12 @@ export class HomeController {
   async refreshHome(): Promise<void> {
     await this.initHomePageList();
     await this.loadHomeSettings();
-    await syncRun();
+    await this.startSync();
+  }
+
+  /** One sync run over the whole diary (not only the pages on screen), rebuilding the screen as it goes. */
+  async startSync(): Promise<void> {
+    await syncRun(await entriesForSync(), () => this.rebuild());
   }
 
   async initHomePageList(): Promise<void> {
@@ -120,18 +150,25 @@ export class HomeController {
     this.keepWindow();
   }
 
-  /** Asks for the thumbnail of every image of these entries that exists, without waiting. */
+  /**
+   * Asks for the thumbnail of every image of these entries that exists, without waiting. An image
+   * restored from another phone lies in the local images folder instead of at its stored path: its
+   * thumbnail is made from that copy, or the card would draw the full photo for good.
+   */
   private startThumbnails(rows: readonly MyContent[]): void {
     for (const entry of rows) {
       for (const path of entry.images) {
         const name = fileNameOf(path);
         if (thumbnails.pending(name)) continue;
-        void files.exists(path).then(
-          (exists) => {
-            if (exists) void thumbnails.ensure(name, path);
-          },
-          () => {},
-        );
+        const local = homeProcess.imagesDirectory === '' ? path : joinPath(homeProcess.imagesDirectory, name);
+        void (async () => {
+          for (const source of path === local ? [path] : [path, local]) {
+            if (await files.exists(source).catch(() => false)) {
+              void thumbnails.ensure(name, source);
+              return;
+            }
+          }
+        })();
       }
     }
   }
@@ -167,7 +204,7 @@ export class HomeController {
   }
 
   async deleteContent(entry: MyContent): Promise<void> {
-    await deleteItem(entry);
+    await saveStuff.deleteItem(entry);
     this.rebuild();
     void this.loadContents();
     log(`item deleted id = ${entry.id}`);

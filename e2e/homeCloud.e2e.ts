@@ -1,0 +1,133 @@
+// The home with the cloud: a saved entry reaches the drive, and a diary restored on an empty phone
+// fetches each missing image and voice note once. Against a real WebDAV server of the test's own.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import sharp from 'sharp';
+import { CREATE_TABLE_SQL } from '../src/data/DataManager';
+import { agreed, card, cardUids, type Drive, openHome, startDrive, storeDrivePassword, useDrive } from './homeSupport';
+import { collectLogs } from './support';
+
+let drive: Drive;
+
+test.beforeEach(async ({ page }) => {
+  await agreed(page);
+  drive = await startDrive();
+  await useDrive(page, drive);
+});
+
+test.afterEach(async () => {
+  await drive.stop();
+});
+
+const sql = (file: string, statement: string) =>
+  execFileSync('sqlite3', ['-json', file, statement], { encoding: 'utf8' }).trim();
+
+function put(remote: string, bytes: Buffer | string) {
+  const file = drive.onDrive(remote);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, bytes);
+}
+
+async function pull(page: Page) {
+  await page.mouse.move(200, 300);
+  await page.mouse.down();
+  for (let y = 300; y <= 560; y += 20) await page.mouse.move(200, y);
+  await page.mouse.up();
+}
+
+test('saving through the editor reloads the list and syncs the new entry to the drive', async ({ page }) => {
+  const logs = collectLogs(page);
+  await page.goto('/__test');
+  await page.waitForFunction(() => 'qimu' in window);
+  await storeDrivePassword(page, drive);
+  await openHome(page);
+  // the table exists once the home's first refresh has made it
+  await expect.poll(() => logs.includes('HomePage: init home page list. rtn = true')).toBe(true);
+  await page.getByRole('button', { name: '添加' }).click();
+  await page.getByRole('textbox', { name: '日记内容' }).fill('要备份到网盘的一篇');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.locator('.qm-card-text')).toHaveText(['要备份到网盘的一篇']);
+
+  const cloud = drive.onDrive('perch/data/contents.db');
+  await expect
+    .poll(() => existsSync(cloud) && sql(cloud, 'SELECT text, syncTime FROM content_table'), { timeout: 15_000 })
+    .toMatch(/"text":"要备份到网盘的一篇","syncTime":"\d{16}"/);
+  expect(logs).toContain('NutsSync: nuts server connected.');
+});
+
+test('an entry restored on an empty phone fetches each missing image and voice note once, then shows the local copies', async ({
+  page,
+}) => {
+  const logs = collectLogs(page);
+  const elsewhere = '/var/mobile/Containers/Data/Application/0A1B/Documents';
+  const images = ['photo_2023-5-1-8-0-0_0_11.png', 'photo_2023-5-1-8-0-0_1_12.png'];
+  const clip = 'audio_2023-5-1-8-0-0_0_13_4.aac';
+  for (const [i, name] of images.entries()) {
+    put(
+      `perch/images/${name}`,
+      await sharp({ create: { width: 900, height: 600, channels: 3, background: i ? '#16a085' : '#d35400' } })
+        .png()
+        .toBuffer(),
+    );
+  }
+  put(`perch/audios/${clip}`, Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc]));
+  // the cloud copy of the database, as another phone uploaded it
+  const cloud = drive.onDrive('perch/data/contents.db');
+  mkdirSync(dirname(cloud), { recursive: true });
+  const list = (paths: string[]) => `[${paths.join(', ')}]`;
+  sql(
+    cloud,
+    `${CREATE_TABLE_SQL}; INSERT INTO content_table(uid, text, like, time, type, status, syncTime, weather, location, mood, images, videos, audios, labels, categories, extra) VALUES (1682899200000, '从另一部手机来的', 0, '2023-05-01 08:00:00.000', 'content', 0, '1682899260000000', '', '', '', '${list(images.map((n) => `${elsewhere}/images/${n}`))}', '[]', '${list([`${elsewhere}/audios/${clip}`])}', '[]', '[]', '{"latitude":0.0,"longitude":0.0,"detail":""}');`,
+  );
+  // the media arrive slowly: the list is reloaded while they are on their way
+  await page.unrouteAll();
+  await useDrive(page, drive, { mediaDelayMs: 2500 });
+  const gets: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() === 'GET' && /^\/dav\/perch\/(images|audios)\//.test(url.pathname)) gets.push(url.pathname);
+  });
+
+  await page.goto('/__test');
+  await page.waitForFunction(() => 'qimu' in window);
+  await storeDrivePassword(page, drive);
+  await openHome(page);
+  await expect
+    .poll(() => logs.some((l) => l.startsWith('NutsSync: recovering myContent = uid 1682899200000')))
+    .toBe(true);
+  // restored entries show at the next reload of the list
+  await pull(page);
+  await expect.poll(() => cardUids(page)).toEqual([1682899200000]);
+
+  const tiles = card(page, 1682899200000).locator('.qm-image-tile');
+  await expect(tiles).toHaveCount(2);
+  await expect(tiles.first()).toHaveAttribute('data-source', 'placeholder');
+  await expect.poll(() => logs.filter((l) => l.startsWith('HomePage: downloading image = ')).length).toBe(2);
+  // reloads while the fetches are in flight ask for nothing again
+  await pull(page);
+  await page.locator('.qm-pull-scroll').evaluate((el) => el.scrollTo(0, 400));
+  await page.locator('.qm-pull-scroll').evaluate((el) => el.scrollTo(0, 0));
+  await pull(page);
+  await expect(tiles.first()).toHaveAttribute('data-source', 'placeholder');
+  for (const k of [0, 1]) await expect(tiles.nth(k)).toHaveAttribute('data-source', /thumbnail|local/);
+  // the thumbnails are made from the fetched copies, and the cards then draw those
+  for (const k of [0, 1]) await expect(tiles.nth(k)).toHaveAttribute('data-source', 'thumbnail');
+  await expect(card(page, 1682899200000).locator('.qm-card-clip')).toHaveAttribute(
+    'data-playing-path',
+    `/documents/audios/${clip}`,
+  );
+
+  // more reloads ask for nothing more
+  await pull(page);
+  await expect.poll(() => logs.filter((l) => l === 'HomePage: myContents refreshed').length).toBeGreaterThan(3);
+  await page.locator('.qm-pull-scroll').evaluate((el) => el.scrollTo(0, 400));
+  await page.waitForTimeout(500);
+  for (const name of images) expect(logs.filter((l) => l === `HomePage: downloading image = ${name}`)).toHaveLength(1);
+  expect(logs.filter((l) => l.startsWith('HomePage: downloading audio = '))).toEqual([
+    `HomePage: downloading audio = ${elsewhere}/audios/${clip}`,
+  ]);
+  expect(gets.sort()).toEqual([`/dav/perch/audios/${clip}`, ...images.map((n) => `/dav/perch/images/${n}`)].sort());
+  await page.screenshot({ path: 'test-results/screens/home-restored.png' });
+});
