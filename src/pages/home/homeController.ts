@@ -3,7 +3,7 @@
 // is told to rebuild when it changes.
 import { dataManager } from '../../data/DataManager';
 import { fileManager } from '../../data/FileManager';
-import { MyContent, STATUS_NORMAL } from '../../data/MyContent';
+import { type MyContent, STATUS_NORMAL } from '../../data/MyContent';
 import { fileNameOf } from '../../data/mediaNames';
 import { preferences } from '../../data/Preferences';
 import { saveStuff } from '../../data/SaveStuff';
@@ -18,6 +18,7 @@ import {
   appendPage,
   applyRanges,
   emptyList,
+  entriesForSync,
   evict,
   type ListModel,
   LoadOrder,
@@ -39,31 +40,6 @@ const thumbnails = new ThumbnailQueue((path) => fileManager.makeThumbnail(path, 
 
 /** The thumbnail job of an image file name, if one was asked for in this process. */
 export const thumbnailJob = (name: string): Promise<boolean> | undefined => thumbnails.pending(name);
-
-/** Entries a sync run reads per page of the store. */
-const SYNC_PAGE = 500;
-
-/**
- * What a sync run is given as the list: every live entry, newest first. Entries never uploaded are
- * handed on whole; of those already synced the run reads only the uid and the stamp, so it gets
- * just those, and the whole diary is never held decoded for the length of a run.
- */
-export async function entriesForSync(): Promise<MyContent[]> {
-  const list: MyContent[] = [];
-  let before: number | undefined;
-  for (;;) {
-    const page = await dataManager.queryPage(
-      STATUS_NORMAL,
-      before === undefined ? { limit: SYNC_PAGE } : { beforeUid: before, limit: SYNC_PAGE },
-    );
-    for (const entry of page) {
-      if (entry.syncTime === '') list.push(entry);
-      else list.push(Object.assign(new MyContent(), { id: entry.id, uid: entry.uid, syncTime: entry.syncTime }));
-    }
-    if (page.length < SYNC_PAGE) return list;
-    before = page[page.length - 1].uid;
-  }
-}
 
 const query = (before: number | null, limit: number) =>
   dataManager.queryPage(STATUS_NORMAL, before === null ? { limit } : { beforeUid: before, limit });
@@ -111,7 +87,7 @@ export class HomeController {
 
   /** One sync run over the whole diary (not only the pages on screen), rebuilding the screen as it goes. */
   async startSync(): Promise<void> {
-    await syncRun(await entriesForSync(), () => this.rebuild());
+    await syncRun(await entriesForSync(query), () => this.rebuild());
   }
 
   async initHomePageList(): Promise<void> {

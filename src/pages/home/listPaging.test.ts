@@ -9,6 +9,7 @@ import {
   appendPage,
   applyRanges,
   emptyList,
+  entriesForSync,
   entryAt,
   evict,
   type Keyed,
@@ -257,5 +258,38 @@ describe('pages of the real entry store', () => {
     );
     model = applyRanges(model, results, 10);
     expect(loadedEntries(model).map((e) => e.uid)).toEqual([...all].reverse().filter((u) => u !== gone));
+  });
+
+  it('a sync run gets every live entry newest first; synced ones as uid and stamp only', async () => {
+    const store = new DataManager(
+      db,
+      nodeFiles(root),
+      () => {},
+      () => {},
+    );
+    expect(await store.createDatabase()).toBe(true);
+    for (let i = 0; i < 7; i++) {
+      const fields = {
+        uid: 100 + i,
+        text: `#${i}`,
+        images: [`/documents/images/p${i}.png`],
+        syncTime: i % 2 ? '1700000000000000' : '',
+      };
+      expect(await store.add(Object.assign(new MyContent(), fields))).toBe(true);
+    }
+    expect(await store.updateStatus(103, STATUS_DELETED)).toBe(true);
+    const query = (before: number | null, limit: number) =>
+      store.queryPage(STATUS_NORMAL, before === null ? { limit } : { beforeUid: before, limit });
+    const list = await entriesForSync(query, 2);
+    expect(list.map((e) => [e.uid, e.syncTime !== '', e.text])).toEqual([
+      [106, false, '#6'],
+      [105, true, ''],
+      [104, false, '#4'],
+      [102, false, '#2'],
+      [101, true, ''],
+      [100, false, '#0'],
+    ]);
+    expect(list.every((e) => e.id > 0)).toBe(true);
+    expect(list.find((e) => e.uid === 104)?.images).toEqual(['/documents/images/p4.png']);
   });
 });

@@ -6,6 +6,7 @@
 // fetched media file never shifts the ranges, only the entries inside them. The newest segment has
 // no upper bound and takes new entries; the oldest has no lower bound once the end is reached.
 // Pure: no browser, no platform.
+import { MyContent } from '../../data/MyContent';
 
 export interface Keyed {
   readonly uid: number;
@@ -276,5 +277,32 @@ export class LoadOrder {
     if (ticket < this.applied) return false;
     this.applied = ticket;
     return true;
+  }
+}
+
+/** Entries a sync run reads per page of the store. */
+export const SYNC_PAGE = 500;
+
+/**
+ * What a sync run is given as the list: every live entry, newest first, read page by page. Entries
+ * never uploaded are handed on whole; of those already synced the run reads only the uid and the
+ * stamp, so it gets just those (with the row id), and the whole diary is never held decoded for
+ * the length of a run.
+ */
+export async function entriesForSync(
+  query: (before: number | null, limit: number) => Promise<readonly MyContent[]>,
+  pageSize = SYNC_PAGE,
+): Promise<MyContent[]> {
+  const list: MyContent[] = [];
+  let before: number | null = null;
+  for (;;) {
+    const page = await query(before, pageSize);
+    for (const entry of page) {
+      if (entry.syncTime === '') list.push(entry);
+      else list.push(Object.assign(new MyContent(), { id: entry.id, uid: entry.uid, syncTime: entry.syncTime }));
+    }
+    const oldest = page[page.length - 1];
+    if (page.length < pageSize || !oldest) return list;
+    before = oldest.uid;
   }
 }
