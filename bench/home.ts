@@ -126,7 +126,15 @@ try {
       );
       const t0 = performance.now();
       const inserted = await q.dataManager.insertMany(contents);
-      return { inserted, insertMs: performance.now() - t0 };
+      const insertMs = performance.now() - t0;
+      // one page of the newest entries, and one from the middle, as the list asks for them
+      const p0 = performance.now();
+      const first = await q.dataManager.queryPage(0, { limit: 20 });
+      const firstPageMs = performance.now() - p0;
+      const p1 = performance.now();
+      await q.dataManager.queryPage(0, { beforeUid: first[0].uid - 5000 * 3_600_000, limit: 20 });
+      const middlePageMs = performance.now() - p1;
+      return { inserted, insertMs, firstPageMs, middlePageMs };
     },
     { plain: entries(), photoCount: PHOTOS, clips: CLIPS },
   );
@@ -198,6 +206,7 @@ try {
 
   console.log(`\nHome screen over ${COUNT} entries (a third with three images, a tenth with a voice note), 412x860\n`);
   console.log(`  store filled with insertMany            ${fill.insertMs.toFixed(0)} ms`);
+  console.log(`  a page of 20 from the store: newest ${fill.firstPageMs.toFixed(0)} ms, from the middle ${fill.middlePageMs.toFixed(0)} ms`);
   console.log(`  navigation -> first list load done      ${marks.loadDone.toFixed(0)} ms`);
   console.log(
     `  navigation -> first cards drawn         ${marks.firstCardPainted.toFixed(0)} ms (in the page at ${marks.firstCardInDom.toFixed(0)} ms)`,

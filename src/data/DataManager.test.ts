@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeFiles, nodeSqlite } from '../../test/support/nodeSqlite';
 import { createLogger } from '../log';
-import { BackupDataManager, CREATE_TABLE_SQL, DataManager } from './DataManager';
+import { BackupDataManager, CREATE_TABLE_SQL, CREATE_UID_INDEX_SQL, DataManager } from './DataManager';
 import { ContentExtra, MAX_ENTRY_TEXT_BYTES, MyContent, STATUS_DELETED, STATUS_NORMAL } from './MyContent';
 
 let root: string;
@@ -224,7 +224,8 @@ describe('DataManager', () => {
     db.closeAll();
     const file = join(root, 'databases/contents.db');
     const schema = execFileSync('sqlite3', [file, '.schema content_table'], { encoding: 'utf8' }).trim();
-    expect(schema).toBe(`${CREATE_TABLE_SQL};`);
+    // the table as created, and the one index beside it
+    expect(schema).toBe(`${CREATE_TABLE_SQL};\n${CREATE_UID_INDEX_SQL.replace('IF NOT EXISTS ', '')};`);
     const values = execFileSync('sqlite3', [file, 'SELECT uid, images, videos, extra FROM content_table'], {
       encoding: 'utf8',
     }).trim();
@@ -337,6 +338,29 @@ describe('DataManager.queryPage', () => {
     expect(await uids(6)).toEqual([4, 3, 2, 1]);
     expect(await uids(1)).toEqual([]);
     expect((await dm.queryPage(STATUS_DELETED, { limit: 2 })).map((c) => c.uid)).toEqual([25, 20]);
+  });
+
+  it('reads a page through the uid index, never scanning and sorting the whole table', async () => {
+    const dm = store();
+    await dm.createDatabase();
+    const handle = await db.open('/databases/contents.db');
+    const plan = async (sql: string, params: (number | string)[]) =>
+      (await db.query(handle, `EXPLAIN QUERY PLAN ${sql}`, params)).map((row) => String(row.detail)).join(' | ');
+    for (const sql of [
+      'SELECT * FROM content_table WHERE status = ? ORDER BY uid DESC LIMIT ?',
+      'SELECT * FROM content_table WHERE status = ? AND uid < ? ORDER BY uid DESC LIMIT ?',
+    ]) {
+      const detail = await plan(sql, sql.includes('uid <') ? [0, 5, 8] : [0, 8]);
+      expect(detail).toContain('USING INDEX content_table_uid');
+      expect(detail).not.toContain('TEMP B-TREE');
+    }
+    expect(await plan('SELECT COUNT(*) AS count FROM content_table WHERE uid = ?', [5])).toContain('content_table_uid');
+    // a file made before the index gets it at the next start
+    await db.execute(handle, 'DROP INDEX content_table_uid');
+    await store().createDatabase();
+    expect(await plan('SELECT * FROM content_table WHERE status = ? ORDER BY uid DESC LIMIT ?', [0, 8])).toContain(
+      'content_table_uid',
+    );
   });
 
   it.each([0, -1, 2.5])('answers an empty list and its failure lines for a limit of %s', async (limit) => {

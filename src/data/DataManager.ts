@@ -22,6 +22,14 @@ export const BACKUP_DATABASE_FILE = 'contents_bkp.db';
 
 export const CREATE_TABLE_SQL = `CREATE TABLE ${TABLE_NAME}(id INTEGER PRIMARY KEY, uid INTEGER, text TEXT, like INTEGER, time TEXT, type TEXT, status INTEGER, syncTime TEXT, weather TEXT, location TEXT, mood TEXT, images TEXT, videos TEXT, audios TEXT, labels TEXT, categories TEXT, extra TEXT)`;
 
+/**
+ * The home lists the diary newest first a page at a time, and the sync looks entries up by uid:
+ * without an index on uid each page scans and sorts every row (a cold first page of a 10,000-entry
+ * diary took about half a second in Chromium). A file without it, from an older build or a backup,
+ * is given it on the next start; files with it open in any SQLite as before.
+ */
+export const CREATE_UID_INDEX_SQL = `CREATE INDEX IF NOT EXISTS ${TABLE_NAME}_uid ON ${TABLE_NAME}(uid)`;
+
 const TABLE_COUNT_SQL = `SELECT COUNT(*) FROM sqlite_master where type = 'table' and name = '${TABLE_NAME}'`;
 export const INSERT_SQL = `INSERT INTO ${TABLE_NAME}(${INSERT_COLUMNS.join(', ')}) VALUES(${INSERT_COLUMNS.map(() => '?').join(', ')})`;
 const QUERY_BY_STATUS_SQL = `SELECT * FROM ${TABLE_NAME} WHERE status = ? ORDER BY uid ASC`;
@@ -199,6 +207,7 @@ export class DataManager {
       } else {
         this.log('table already exists');
       }
+      await this.db.execute(handle, CREATE_UID_INDEX_SQL);
       return true;
     } catch (error) {
       this.log(`create database failed e = ${errorText(error)}`);

@@ -85,9 +85,14 @@ export class HomeController {
     await this.startSync();
   }
 
-  /** One sync run over the whole diary (not only the pages on screen), rebuilding the screen as it goes. */
+  /**
+   * One sync run over the whole diary (not only the pages on screen), rebuilding the screen as it
+   * goes. Without an account the run ends at once and never reads the list: it is not read either.
+   */
   async startSync(): Promise<void> {
-    await syncRun(await entriesForSync(query), () => this.rebuild());
+    const account = await preferences.getSyncAccount();
+    const list = account.user === '' || account.password === '' ? [] : await entriesForSync(query);
+    await syncRun(list, () => this.rebuild());
   }
 
   async initHomePageList(): Promise<void> {
