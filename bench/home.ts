@@ -59,6 +59,28 @@ function entries() {
 
 type Figures = Record<string, number>;
 
+/** Run in the page before the app: the agreements accepted, and marks when the first cards appear. */
+function marking() {
+  localStorage.setItem('CapacitorStorage.user_agreement', 'true');
+  // when the first card appears and is painted, and when the first list load has finished
+  const marks: Record<string, number> = {};
+  Object.assign(window, { benchMarks: marks });
+  const debug = console.debug.bind(console);
+  console.debug = (...args: unknown[]) => {
+    const line = String(args[0]);
+    if (line === 'HomePage: didChangeDependencies' && !marks.loadStart) marks.loadStart = performance.now();
+    if (line === 'HomePage: myContents refreshed' && !marks.loadDone) marks.loadDone = performance.now();
+  };
+  void debug;
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('.qm-card')) {
+      observer.disconnect();
+      marks.firstCardInDom = performance.now();
+      requestAnimationFrame(() => setTimeout(() => (marks.firstCardPainted = performance.now()), 0));
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
 async function heap(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -68,36 +90,19 @@ async function heap(page: Page): Promise<number> {
 }
 
 const profile = mkdtempSync(join(tmpdir(), 'bench-home-'));
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: browserPath(),
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info'],
-  viewport: { width: 412, height: 860 },
-  locale: 'zh-CN',
-});
+const launch = () =>
+  chromium.launchPersistentContext(profile, {
+    executablePath: browserPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info'],
+    viewport: { width: 412, height: 860 },
+    locale: 'zh-CN',
+  });
+let context = await launch();
 try {
-  const page = context.pages()[0] ?? (await context.newPage());
+  let page = context.pages()[0] ?? (await context.newPage());
   // tsx keeps function names with a helper the page does not have
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
-  await page.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.user_agreement', 'true');
-    // when the first card appears and is painted, and when the first list load has finished
-    const marks: Record<string, number> = {};
-    Object.assign(window, { benchMarks: marks });
-    const debug = console.debug.bind(console);
-    console.debug = (...args: unknown[]) => {
-      const line = String(args[0]);
-      if (line === 'HomePage: didChangeDependencies' && !marks.loadStart) marks.loadStart = performance.now();
-      if (line === 'HomePage: myContents refreshed' && !marks.loadDone) marks.loadDone = performance.now();
-    };
-    void debug;
-    new MutationObserver((_, observer) => {
-      if (document.querySelector('.qm-card')) {
-        observer.disconnect();
-        marks.firstCardInDom = performance.now();
-        requestAnimationFrame(() => setTimeout(() => (marks.firstCardPainted = performance.now()), 0));
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await page.addInitScript(marking);
   await page.route('**/__bench/photo_*.jpg', (route) => {
     const index = Number(/photo_(\d+)\.jpg/.exec(route.request().url())?.[1]);
     return route.fulfill({ body: photos[index], contentType: 'image/jpeg' });
@@ -140,7 +145,12 @@ try {
   );
   if (fill.inserted !== COUNT) throw new Error(`inserted ${fill.inserted} of ${COUNT}`);
 
-  // open the home on the full diary
+  // the browser closed and started again on the same profile, as the app is started, and the home opened
+  await context.close();
+  context = await launch();
+  page = context.pages()[0] ?? (await context.newPage());
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await page.addInitScript(marking);
   await page.goto(`${baseUrl}/home_page`);
   await page.waitForFunction(() => (window as unknown as { benchMarks: Figures }).benchMarks.firstCardPainted > 0);
   await page.waitForTimeout(1500);
@@ -206,7 +216,9 @@ try {
 
   console.log(`\nHome screen over ${COUNT} entries (a third with three images, a tenth with a voice note), 412x860\n`);
   console.log(`  store filled with insertMany            ${fill.insertMs.toFixed(0)} ms`);
-  console.log(`  a page of 20 from the store: newest ${fill.firstPageMs.toFixed(0)} ms, from the middle ${fill.middlePageMs.toFixed(0)} ms`);
+  console.log(
+    `  a page of 20 from the store: newest ${fill.firstPageMs.toFixed(0)} ms, from the middle ${fill.middlePageMs.toFixed(0)} ms`,
+  );
   console.log(`  navigation -> first list load done      ${marks.loadDone.toFixed(0)} ms`);
   console.log(
     `  navigation -> first cards drawn         ${marks.firstCardPainted.toFixed(0)} ms (in the page at ${marks.firstCardInDom.toFixed(0)} ms)`,
