@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
+import { editor, images, pickFromLibrary, tool } from './editorSupport';
 import {
   agreed,
   card,
@@ -59,7 +60,7 @@ test('the lifecycle: created and first attached start their loads and sync runs;
   expect(home).toContain('HomePage: myContents.length = 0');
   expect(home).toContain('HomePage: userAgreementStatus = true');
   const calls = await page.evaluate(() => (window as Qimu).qimu.analyticsCalls);
-  expect(calls).toEqual([{ method: 'pageStart', payload: { viewName: 'HomePage' } }]);
+  expect(calls.map((c: Qimu) => `${c.method} ${c.payload.viewName}`)).toEqual(['pageStart HomePage']);
   // the refresh and the first attach each start a run
   await expect.poll(() => runs(logs)).toBe(2);
   // the screen's size changes: loaded again and one more run
@@ -100,8 +101,8 @@ test('entries added through the editor appear newest first; the back arrow chang
   for (const text of ['第一篇：早上去了西湖', '第二篇：晚上下了雨']) {
     await page.getByRole('button', { name: '添加' }).click();
     await expect(page).toHaveURL(/\/add_stuff_page$/);
-    await page.getByRole('textbox', { name: '日记内容' }).fill(text);
-    await page.getByRole('button', { name: '保存' }).click();
+    await page.locator('.qm-screen-top .qm-editor').getByRole('textbox', { name: '正文' }).fill(text);
+    await page.locator('.qm-screen-top .qm-save-button').click();
     await expect(page).toHaveURL(/\/home_page$/);
     await expect(page.locator('.qm-card').first()).toContainText(text);
   }
@@ -113,7 +114,7 @@ test('entries added through the editor appear newest first; the back arrow chang
   const loadsBefore = logs.filter((l) => l === 'HomePage: myContents refreshed').length;
 
   await page.getByRole('button', { name: '添加' }).click();
-  await page.getByRole('textbox', { name: '日记内容' }).fill('不会保存');
+  await page.locator('.qm-screen-top .qm-editor').getByRole('textbox', { name: '正文' }).fill('不会保存');
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page).toHaveURL(/\/home_page$/);
   expect(logs).toContain('HomePage: result of add_stuff_page callback. result = false');
@@ -121,6 +122,36 @@ test('entries added through the editor appear newest first; the back arrow chang
   expect(runs(logs)).toBe(4);
   expect(logs.filter((l) => l === 'HomePage: myContents refreshed').length).toBe(loadsBefore);
   await expect(page.locator('.qm-card')).toHaveCount(2);
+});
+
+test('an entry with images and a mood saved through the editor: thumbnails in its card, its mood in the line', async ({
+  page,
+}) => {
+  const logs = collectLogs(page);
+  await openHome(page);
+  await expect.poll(() => logs.includes('HomePage: init home page list. rtn = true')).toBe(true);
+  await page.getByRole('button', { name: '添加' }).click();
+  await expect(editor(page)).toBeVisible();
+  await pickFromLibrary(page, await images(4));
+  await expect(editor(page).locator('.qm-sortable-cell')).toHaveCount(4);
+  await tool(page, '心情').click();
+  await editor(page).locator('.qm-picker-cell[data-key="mood_cool"]').click();
+  await expect(tool(page, '心情')).toBeVisible();
+  await editor(page).getByRole('textbox', { name: '正文' }).fill('四张照片');
+  await editor(page).locator('.qm-save-button').click();
+  await expect(page).toHaveURL(/\/home_page$/);
+
+  const saved = page.locator('.qm-card').first();
+  await expect(saved.locator('.qm-card-text')).toHaveText('四张照片');
+  const tiles = saved.locator('.qm-image-tile');
+  await expect(tiles).toHaveCount(4);
+  for (let k = 0; k < 4; k++) await expect(tiles.nth(k)).toHaveAttribute('data-source', 'thumbnail');
+  // the tiles in the grid's order: img0 … img3 are 160 … 163 wide, their thumbnails 400 … 407
+  const widths = await tiles
+    .locator('img')
+    .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
+  expect(widths).toEqual([400, 402, 405, 407]);
+  await expect(saved.locator('.qm-line-mood .qm-catalogue-icon')).toHaveAttribute('data-key', 'mood_cool');
 });
 
 test('a refused storage permission shows "权限申请未通过" and never opens the editor', async ({ page, context }) => {

@@ -46,8 +46,8 @@ test('saving through the editor reloads the list and syncs the new entry to the 
   // the table exists once the home's first refresh has made it
   await expect.poll(() => logs.includes('HomePage: init home page list. rtn = true')).toBe(true);
   await page.getByRole('button', { name: '添加' }).click();
-  await page.getByRole('textbox', { name: '日记内容' }).fill('要备份到网盘的一篇');
-  await page.getByRole('button', { name: '保存' }).click();
+  await page.locator('.qm-screen-top .qm-editor').getByRole('textbox', { name: '正文' }).fill('要备份到网盘的一篇');
+  await page.locator('.qm-screen-top .qm-save-button').click();
   await expect(page.locator('.qm-card-text')).toHaveText(['要备份到网盘的一篇']);
 
   const cloud = drive.onDrive('perch/data/contents.db');

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'r
 import type { MyContent, PlaceInfo } from '../../data/MyContent';
 import { preferences } from '../../data/Preferences';
 import { pickSingleImage } from '../../data/SaveStuff';
+import { pageEnd, pageStart, VIEW_HOME } from '../../platform/analytics';
 import { showAlertDialog } from '../../ui/alertDialog';
 import { ICON_ADD, ICON_MENU, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
@@ -21,11 +22,9 @@ import { HEADER_HEIGHT, HomeHeader } from './HomeHeader';
 import { HomeController } from './homeController';
 import { homeLog as log } from './homeState';
 import { entryAt, type ListModel, loadedEntries, totalCount } from './listPaging';
-import { pageEnd, pageStart } from './pendingDeps';
 
 export const HOME_TITLE = '栖木';
 export const EMPTY_HINT = '点击右上角，添加你的第一条记录';
-const VIEW_NAME = 'HomePage';
 const MENU_ID = 'home-menu';
 const CONTENT_ID = 'home-content';
 /** Until a card has been drawn and measured, when it is not decoded either. */
@@ -75,12 +74,12 @@ export function HomePage() {
       created.current = true;
       log('initState');
       void controller.refreshHome();
-      void pageStart(VIEW_NAME);
+      void pageStart(VIEW_HOME);
     }
     return () => {
       log('deactivate');
       log('dispose');
-      void pageEnd(VIEW_NAME);
+      void pageEnd(VIEW_HOME);
       controller.dispose();
     };
   }, [controller]);
