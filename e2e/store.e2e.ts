@@ -61,7 +61,8 @@ test('entries survive a reload, and the exported bytes are a SQLite file the sql
   writeFileSync(file, Buffer.from(bytes));
   const schema = execFileSync('sqlite3', [file, '.schema content_table'], { encoding: 'utf8' }).trim();
   expect(schema).toBe(
-    'CREATE TABLE content_table(id INTEGER PRIMARY KEY, uid INTEGER, text TEXT, like INTEGER, time TEXT, type TEXT, status INTEGER, syncTime TEXT, weather TEXT, location TEXT, mood TEXT, images TEXT, videos TEXT, audios TEXT, labels TEXT, categories TEXT, extra TEXT);',
+    'CREATE TABLE content_table(id INTEGER PRIMARY KEY, uid INTEGER, text TEXT, like INTEGER, time TEXT, type TEXT, status INTEGER, syncTime TEXT, weather TEXT, location TEXT, mood TEXT, images TEXT, videos TEXT, audios TEXT, labels TEXT, categories TEXT, extra TEXT);\n' +
+      'CREATE INDEX content_table_uid ON content_table(uid);',
   );
   const row = execFileSync(
     'sqlite3',
@@ -155,7 +156,9 @@ test('a file with a sound header and a damaged body never replaces the diary, al
     const sound: Uint8Array = await dataManager.exportDatabase();
     const damaged = sound.slice();
     damaged.fill(0x5a, 100);
-    const truncated = sound.slice(0, sound.length / 2);
+    // cut at a page boundary, so the header's page count is what gives it away
+    const pageSize = (sound[16] << 8) | sound[17];
+    const truncated = sound.slice(0, Math.max(pageSize, Math.floor(sound.length / 2 / pageSize) * pageSize));
     return {
       damaged: await dataManager.importDatabase(damaged),
       truncated: await dataManager.importDatabase(truncated),
