@@ -54,6 +54,11 @@ export function PullToRefresh({ onRefresh, scrollRef, children, className }: Pul
         if (dy < 0) gesture.current = null;
         return false;
       }
+      if (!g.pulling) {
+        // a mouse drag would select the text it passes over
+        el.classList.add('qm-pulling');
+        window.getSelection()?.removeAllRanges();
+      }
       g.pulling = true;
       pullRef.current = Math.max(0, Math.min(MAX_PULL, dy * DAMPING));
       setPull(pullRef.current);
@@ -63,6 +68,8 @@ export function PullToRefresh({ onRefresh, scrollRef, children, className }: Pul
       const g = gesture.current;
       gesture.current = null;
       if (!g?.pulling) return;
+      el.classList.remove('qm-pulling');
+      window.getSelection()?.removeAllRanges();
       if (g.moved) {
         // the drag was a pull, not a tap on what lies under it
         const swallow = (event: Event) => {
