@@ -62,17 +62,11 @@ type Figures = Record<string, number>;
 /** Run in the page before the app: the agreements accepted, and marks when the first cards appear. */
 function marking() {
   localStorage.setItem('CapacitorStorage.user_agreement', 'true');
-  // when the first card appears and is painted, and when the first list load has finished
+  // when the home is first in the page, and when its first card is, and painted
   const marks: Record<string, number> = {};
   Object.assign(window, { benchMarks: marks });
-  const debug = console.debug.bind(console);
-  console.debug = (...args: unknown[]) => {
-    const line = String(args[0]);
-    if (line === 'HomePage: didChangeDependencies' && !marks.loadStart) marks.loadStart = performance.now();
-    if (line === 'HomePage: myContents refreshed' && !marks.loadDone) marks.loadDone = performance.now();
-  };
-  void debug;
   new MutationObserver((_, observer) => {
+    if (!marks.homeInDom && document.querySelector('.qm-home-header')) marks.homeInDom = performance.now();
     if (document.querySelector('.qm-card')) {
       observer.disconnect();
       marks.firstCardInDom = performance.now();
@@ -191,6 +185,19 @@ try {
   );
   const afterScroll = { heap: await heap(page), cards: await page.locator('.qm-card').count() };
 
+  // on to the oldest entry, every position of the diary passed once
+  const toEnd = await page.evaluate(async (oldest) => {
+    const el = document.querySelector('.qm-pull-scroll') as HTMLElement;
+    const t0 = performance.now();
+    for (let step = 0; step < 20_000; step++) {
+      el.scrollTop += 2500;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      if (document.querySelector(`.qm-card[data-uid="${oldest}"]`)) break;
+    }
+    return { ms: performance.now() - t0, reached: !!document.querySelector(`.qm-card[data-uid="${oldest}"]`) };
+  }, 1_600_000_000_000);
+  const atEnd = { heap: await heap(page), cards: await page.locator('.qm-card').count() };
+
   // for comparison: the whole diary decoded and held at once, as a list without pages would hold it
   const wholeBefore = await heap(page);
   await page.evaluate(async () => {
@@ -219,19 +226,21 @@ try {
   console.log(
     `  a page of 20 from the store: newest ${fill.firstPageMs.toFixed(0)} ms, from the middle ${fill.middlePageMs.toFixed(0)} ms`,
   );
-  console.log(`  navigation -> first list load done      ${marks.loadDone.toFixed(0)} ms`);
+  console.log(`  navigation -> home screen in the page   ${marks.homeInDom.toFixed(0)} ms`);
   console.log(
     `  navigation -> first cards drawn         ${marks.firstCardPainted.toFixed(0)} ms (in the page at ${marks.firstCardInDom.toFixed(0)} ms)`,
   );
-  console.log(`  list load done -> first cards drawn     ${(marks.firstCardPainted - marks.loadDone).toFixed(0)} ms`);
   console.log(
-    `  list load started -> first cards drawn  ${(marks.firstCardPainted - marks.loadStart).toFixed(0)} ms (the database worker starts within it)`,
+    `  home screen -> first cards drawn        ${(marks.firstCardPainted - marks.homeInDom).toFixed(0)} ms (the database worker starts within it)`,
   );
   console.log(`  cards in the page at the top            ${atTop.cards} (list items ${atTop.items})`);
   console.log(`  cards in the page while scrolling, most ${scroll.mostCards}; after ${afterScroll.cards}`);
   console.log(`  tiles showing a full-size photo, most   ${scroll.fullSize}`);
   console.log(`  JS heap at the top                      ${mb(atTop.heap)}`);
   console.log(`  JS heap after ${scroll.seen} cards scrolled by     ${mb(afterScroll.heap)}`);
+  console.log(
+    `  JS heap at the oldest entry             ${mb(atEnd.heap)} (${toEnd.reached ? 'reached' : 'NOT reached'} in ${(toEnd.ms / 1000).toFixed(0)} s; ${atEnd.cards} cards in the page)`,
+  );
   console.log(`  the whole diary decoded at once adds    ${mb(wholeAfter - wholeBefore)} (${wholeCount} entries)`);
   console.log(
     `  frames while scrolling ${frames.length}: median ${median(frames).toFixed(1)} ms, p95 ${pct(0.95).toFixed(1)} ms, p99 ${pct(0.99).toFixed(1)} ms, longest ${sorted[sorted.length - 1].toFixed(1)} ms`,
