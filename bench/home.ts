@@ -107,8 +107,7 @@ try {
   await page.waitForFunction(() => 'qimu' in window);
   const fill = await page.evaluate(
     async ({ plain, photoCount, clips }) => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
-      const q = (window as any).qimu;
+      const q = window.qimu;
       await q.files.mkdirs('/documents/images');
       await q.files.mkdirs('/documents/audios');
       for (let i = 0; i < photoCount; i++) {
@@ -201,8 +200,7 @@ try {
   // for comparison: the whole diary decoded and held at once, as a list without pages would hold it
   const wholeBefore = await heap(page);
   await page.evaluate(async () => {
-    // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
-    const q = (window as any).qimu;
+    const q = window.qimu;
     Object.assign(window, { benchWhole: await q.dataManager.queryByStatus() });
   });
   const wholeAfter = await heap(page);

@@ -1,12 +1,11 @@
 import { expect, test } from '@playwright/test';
 import { openHome } from './homeSupport';
-import { collectLogs, type Qimu } from './support';
+import { collectLogs } from './support';
 
 const consent = (page: import('@playwright/test').Page) => page.getByRole('dialog', { name: '用户协议和隐私政策' });
 const agreement = (page: import('@playwright/test').Page) => page.getByRole('dialog', { name: '《栖木日志用户协议》' });
 const policy = (page: import('@playwright/test').Page) => page.getByRole('dialog', { name: '《栖木日志隐私政策》' });
-const flag = (page: import('@playwright/test').Page) =>
-  page.evaluate(() => (window as Qimu).qimu.preferences.getUserAgreement());
+const flag = (page: import('@playwright/test').Page) => page.evaluate(() => window.qimu.preferences.getUserAgreement());
 
 test('a fresh install shows the consent dialog over the empty list; "同意" stores the flag for the next start', async ({
   page,

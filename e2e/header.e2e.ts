@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { agreed, openHome, seed } from './homeSupport';
-import { collectLogs, type Qimu } from './support';
+import { collectLogs } from './support';
 
 test.beforeEach(async ({ page }) => {
   await agreed(page);
@@ -35,15 +35,13 @@ test('a cover file that was deleted shows "images/cover.jpg" and says so; the se
   await expect(cover(page)).toHaveAttribute('src', 'images/cover.jpg');
   await expect.poll(() => loaded(page)).toBe(true);
   expect(logs).toContain('HomePage: error while loading coverFilePath = /library/removed-photo.jpg');
-  expect(await page.evaluate(() => (window as Qimu).qimu.preferences.getCoverImage())).toBe(
-    '/library/removed-photo.jpg',
-  );
+  expect(await page.evaluate(() => window.qimu.preferences.getCoverImage())).toBe('/library/removed-photo.jpg');
 });
 
 test('a cover file that cannot be drawn shows "images/cover.jpg" too', async ({ page }) => {
   const logs = collectLogs(page);
   await seed(page, [], { '/library/broken.jpg': Array.from(new TextEncoder().encode('not a picture')) });
-  await page.evaluate(() => (window as Qimu).qimu.preferences.setCoverImage('/library/broken.jpg'));
+  await page.evaluate(() => window.qimu.preferences.setCoverImage('/library/broken.jpg'));
   await openHome(page);
   await expect(cover(page)).toHaveAttribute('src', 'images/cover.jpg');
   expect(logs).toContain('HomePage: error while loading coverFilePath = /library/broken.jpg');
@@ -67,7 +65,7 @@ test('a tap on the cover picks one picture from the library; cancelling changes 
   await files.setFiles([{ name: 'red.jpg', mimeType: 'image/jpeg', buffer: picture }]);
   await expect(cover(page)).toHaveAttribute('data-cover', 'chosen');
   await expect.poll(() => loaded(page)).toBe(true);
-  const stored = await page.evaluate(() => (window as Qimu).qimu.preferences.getCoverImage());
+  const stored = await page.evaluate(() => window.qimu.preferences.getCoverImage());
   expect(stored).toMatch(/^\/library\/.*red\.jpg$/);
   // kept across a restart
   await page.reload();

@@ -12,14 +12,9 @@ import {
   storeDrivePassword,
   useDrive,
 } from './homeSupport';
-import { collectLogs, type Qimu } from './support';
+import { collectLogs } from './support';
 
 const year = new Date().getFullYear();
-const inPage = <T>(page: Page, body: string, arg?: unknown): Promise<T> =>
-  page.evaluate(
-    new Function('arg', `const q = window.qimu; return (async () => { ${body} })();`) as (arg: unknown) => Promise<T>,
-    arg,
-  );
 
 let drive: Drive;
 
@@ -59,8 +54,10 @@ test('the lifecycle: created and first attached start their loads and sync runs;
   expect(home).toContain('HomePage: init home page list. rtn = true');
   expect(home).toContain('HomePage: myContents.length = 0');
   expect(home).toContain('HomePage: userAgreementStatus = true');
-  const calls = await page.evaluate(() => (window as Qimu).qimu.analyticsCalls);
-  expect(calls.map((c: Qimu) => `${c.method} ${c.payload.viewName}`)).toEqual(['pageStart HomePage']);
+  const calls = await page.evaluate(() => window.qimu.analyticsCalls);
+  expect(calls.map((c) => `${c.method} ${'viewName' in c.payload ? c.payload.viewName : ''}`)).toEqual([
+    'pageStart HomePage',
+  ]);
   // the refresh and the first attach each start a run
   await expect.poll(() => runs(logs)).toBe(2);
   // the screen's size changes: loaded again and one more run
@@ -80,8 +77,8 @@ test('the home pushed and closed again: deactivate, dispose and a page end', asy
     'HomePage: deactivate',
     'HomePage: dispose',
   ]);
-  const calls = await page.evaluate(() => (window as Qimu).qimu.analyticsCalls);
-  expect(calls.map((c: Qimu) => `${c.method} ${c.payload.viewName}`)).toEqual([
+  const calls = await page.evaluate(() => window.qimu.analyticsCalls);
+  expect(calls.map((c) => `${c.method} ${'viewName' in c.payload ? c.payload.viewName : ''}`)).toEqual([
     'pageStart HomePage',
     'pageEnd HomePage',
   ]);
@@ -275,16 +272,19 @@ test('delete asks first; "取消" or a tap beside it deletes nothing; "确定" r
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => cardUids(page)).toEqual([11]);
   expect(logs).toContain('HomePage: item deleted id = 1');
-  const left = await inPage<[number, boolean, boolean]>(
-    page,
-    `const all = [...await q.dataManager.queryByStatus(0), ...await q.dataManager.queryByStatus(1)];
-     return [all.filter((c) => c.uid === 10).length, await q.files.exists(arg.audio), await q.files.exists(arg.image)];`,
-    { audio, image },
-  );
-  await expect.poll(() => inPage<number>(page, `return (await q.dataManager.queryByStatus(1)).length;`)).toBe(0);
-  expect(left[1]).toBe(false);
+  // the row is marked, then purged by the database pass: no row of that uid in any status
+  const rowsOf = (uid: number) =>
+    page.evaluate(async (uid) => {
+      const { dataManager } = window.qimu;
+      const all = [...(await dataManager.queryByStatus(0)), ...(await dataManager.queryByStatus(1))];
+      return all.filter((c) => c.uid === uid).length;
+    }, uid);
+  await expect.poll(() => rowsOf(10)).toBe(0);
+  expect(await rowsOf(11)).toBe(1);
+  const exists = (path: string) => page.evaluate((p) => window.qimu.files.exists(p), path);
+  await expect.poll(() => exists(audio)).toBe(false);
   // the images stay where they are
-  expect(left[2]).toBe(true);
+  expect(await exists(image)).toBe(true);
 });
 
 test('the list pages through a long diary: every entry once, newest first, few cards in the page', async ({ page }) => {
@@ -324,10 +324,12 @@ test('pulling the list down refreshes it: a new entry in the store appears', asy
   await storeDrivePassword(page, drive);
   await openHome(page);
   await expect.poll(() => cardUids(page)).toEqual([1]);
-  await inPage(
-    page,
-    `await q.dataManager.add(Object.assign(new q.record.MyContent(), { uid: 2, time: '${year}-02-01 10:00:00.000', text: '新的' }));`,
-  );
+  await page.evaluate(async (year) => {
+    const { dataManager, record } = window.qimu;
+    await dataManager.add(
+      Object.assign(new record.MyContent(), { uid: 2, time: `${year}-02-01 10:00:00.000`, text: '新的' }),
+    );
+  }, year);
   await expect.poll(() => runs(logs)).toBe(2);
   await page.mouse.move(200, 300);
   await page.mouse.down();

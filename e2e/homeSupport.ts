@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { embeddedDav } from '../server/dav';
-import type { Qimu } from './support';
 
 export interface Seed {
   uid: number;
@@ -34,7 +33,7 @@ export async function seed(page: Page, entries: readonly Seed[], files: Record<s
   await page.waitForFunction(() => 'qimu' in window);
   const ok = await page.evaluate(
     async ({ entries, files }) => {
-      const q = (window as Qimu).qimu;
+      const q = window.qimu;
       for (const [path, bytes] of Object.entries(files)) {
         await q.files.mkdirs(path.slice(0, path.lastIndexOf('/')));
         await q.files.writeFile(path, new Uint8Array(bytes as number[]));
@@ -127,10 +126,7 @@ export async function useDrive(page: Page, drive: Drive, options: { mediaDelayMs
 /** Stores the drive's password where the app keeps it (the secure store), from a page of the app. */
 export async function storeDrivePassword(page: Page, drive: Drive): Promise<void> {
   await page.evaluate(
-    (account) =>
-      (window as Qimu).qimu.preferences.setSyncAccount(
-        new (window as Qimu).qimu.SyncAccount(account.user, account.password),
-      ),
+    (account) => window.qimu.preferences.setSyncAccount(new window.qimu.SyncAccount(account.user, account.password)),
     drive.account,
   );
 }

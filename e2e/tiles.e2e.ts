@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
 import { agreed, card, openHome, seed } from './homeSupport';
-import { collectLogs, type Qimu } from './support';
+import { collectLogs } from './support';
 
 const year = new Date().getFullYear();
 const photo = async (width: number, height: number) =>
@@ -27,9 +27,7 @@ test('a card shows the 300-pixel thumbnail, made on the list load, never the ful
   await expect
     .poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
     .toEqual([450, 300]);
-  expect(
-    await page.evaluate((p) => (window as Qimu).qimu.files.exists(p), `/tmp/photo_${year}-1-1-9-0-0_0_77.png`),
-  ).toBe(true);
+  expect(await page.evaluate((p) => window.qimu.files.exists(p), `/tmp/photo_${year}-1-1-9-0-0_0_77.png`)).toBe(true);
   const box = await tile.boundingBox();
   expect(Math.round(box?.width ?? 0)).toBe(Math.round(box?.height ?? -1));
 
