@@ -2,6 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import { describeListenError, readConfig } from './config';
 import { driveRoutes, mountDrive } from './drive';
+import { feedbackRoutes, feedbackStore } from './feedback';
 import { answerPlaces } from './placesRoute';
 import { createAppServer, type Route } from './router';
 import { staticSite } from './static';
@@ -22,8 +23,16 @@ try {
   console.error(`server: ${(error as Error).message}`);
   process.exit(2);
 }
+let feedback: ReturnType<typeof feedbackStore>;
+try {
+  feedback = feedbackStore(process.env);
+} catch (error) {
+  console.error(`server: cannot keep feedback: ${(error as Error).message}`);
+  process.exit(2);
+}
 const routes: Route[] = [
   ...driveRoutes(drive),
+  ...feedbackRoutes(feedback),
   { path: '/places', methods: ['GET', 'HEAD'], handle: answerPlaces },
   { path: '/', methods: ['GET', 'HEAD'], handle: site.handle },
 ];
@@ -43,6 +52,7 @@ server.listen(port, host, () => {
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(`栖木日志 is running: open http://${shown}:${bound}/`);
   console.log(drive.describe);
+  console.log(feedback.describe);
   site.warm().then(
     ({ files, ms }) => console.log(`server: compressed ${files} files (br, gzip) in ${ms} ms`),
     (error: Error) => console.error(`server: compressing ahead failed: ${error.message}`),

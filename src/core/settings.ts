@@ -16,4 +16,8 @@ export const analyticsEndpoint = setting('VITE_ANALYTICS_ENDPOINT', '');
 /** WebDAV root of the cloud drive; the local server answers under /dav/. */
 export const nutsDavUrl = setting('VITE_NUTS_DAV_URL', '/dav/');
 export const nutsSetupHelpUrl = setting('VITE_NUTS_SETUP_HELP_URL', '/help/nutstore.html');
-export const feedbackBaseUrl = setting('VITE_FEEDBACK_BASE_URL', '/feedback/');
+/**
+ * Scheme and host of the feedback service (a path of this site when it is one). HTTPS, except a
+ * loopback address; sendFeedback refuses any other.
+ */
+export const feedbackBaseUrl = setting('VITE_FEEDBACK_BASE_URL', '/feedback');

@@ -1,0 +1,157 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  FEEDBACK_ROUTE,
+  feedbackRoutes,
+  feedbackStore,
+  isJsonUtf8,
+  MAX_FEEDBACK_BYTES,
+  MAX_STORED_MESSAGES,
+  parseFeedback,
+} from './feedback';
+import { createAppServer } from './router';
+import { startServer } from './testServer';
+
+interface Reply {
+  status: number;
+  body: string;
+}
+
+function post(url: string, body: Buffer | string, headers: Record<string, string>, method = 'POST'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method, headers: { Connection: 'close', ...headers }, agent: false }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const JSON_UTF8 = { 'Content-Type': 'application/json; charset=utf-8' };
+const body = (message: string) => JSON.stringify({ app_id: 101, type: 1, message });
+
+let folder: string;
+let server: Server;
+let url: string;
+const logged: string[] = [];
+
+beforeEach(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'qimu-feedback-'));
+  server = createAppServer(feedbackRoutes(feedbackStore({ FEEDBACK_DATA: folder }), (line) => logged.push(line)));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}${FEEDBACK_ROUTE}`;
+});
+
+afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const kept = () =>
+  readdirSync(folder)
+    .sort()
+    .map((name) => ({ name, record: JSON.parse(readFileSync(join(folder, name), 'utf8')) }));
+
+describe('the feedback route', () => {
+  it('answers {"errno":0} and keeps each message, as sent, in a file of its own', async () => {
+    for (const message of ['   ', '界面很好看😀', 'line one\nline two'])
+      expect(await post(url, body(message), JSON_UTF8)).toEqual({ status: 200, body: '{"errno":0}' });
+    const files = kept();
+    expect(files.map((f) => f.record.message).sort()).toEqual(['   ', 'line one\nline two', '界面很好看😀'].sort());
+    for (const { name, record } of files) {
+      expect(name).toMatch(/^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z-[0-9a-f]{8}\.json$/);
+      expect(record).toMatchObject({ app_id: 101, type: 1 });
+      expect(Number.isNaN(Date.parse(record.receivedAt))).toBe(false);
+    }
+    expect(logged.filter((line) => line.startsWith('server: feedback kept as '))).toHaveLength(3);
+  });
+
+  it.each([
+    ['no Content-Type', body('x'), {}, 415],
+    ['text/plain', body('x'), { 'Content-Type': 'text/plain' }, 415],
+    ['another charset', body('x'), { 'Content-Type': 'application/json; charset=latin1' }, 415],
+    ['not JSON', 'hello', JSON_UTF8, 400],
+    ['not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]), JSON_UTF8, 400],
+    ['an array', '[1,2]', JSON_UTF8, 400],
+    ['message a number', '{"app_id":101,"type":1,"message":5}', JSON_UTF8, 400],
+    ['no message', '{"app_id":101,"type":1}', JSON_UTF8, 400],
+    ['app_id a string', '{"app_id":"101","type":1,"message":"x"}', JSON_UTF8, 400],
+    ['type missing', '{"app_id":101,"message":"x"}', JSON_UTF8, 400],
+  ])('refuses %s and keeps nothing', async (_, payload, headers, status) => {
+    const reply = await post(url, payload, headers);
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.body).errno).toBe(status);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('refuses other methods', async () => {
+    for (const method of ['GET', 'PUT', 'OPTIONS']) expect((await post(url, '', {}, method)).status).toBe(405);
+  });
+
+  it('refuses a body over the limit, declared or streamed, without keeping it', async () => {
+    const big = body('x'.repeat(MAX_FEEDBACK_BYTES));
+    expect((await post(url, big, JSON_UTF8)).status).toBe(413);
+    // no length announced: the body is counted as it arrives
+    expect((await post(url, big, { ...JSON_UTF8, 'Transfer-Encoding': 'chunked' })).status).toBe(413);
+    expect(readdirSync(folder)).toEqual([]);
+    // just under the limit is kept
+    const under = body('y'.repeat(MAX_FEEDBACK_BYTES - body('').length));
+    expect(Buffer.byteLength(under)).toBe(MAX_FEEDBACK_BYTES);
+    expect((await post(url, under, JSON_UTF8)).status).toBe(200);
+    expect(readdirSync(folder)).toHaveLength(1);
+  });
+
+  it('writes nothing more once the folder holds the most it keeps', async () => {
+    for (let i = 0; i < MAX_STORED_MESSAGES; i++) writeFileSync(join(folder, `old-${i}.json`), '{}');
+    const reply = await post(url, body('one too many'), JSON_UTF8);
+    expect(reply.status).toBe(507);
+    expect(readdirSync(folder)).toHaveLength(MAX_STORED_MESSAGES);
+  });
+});
+
+describe('parts', () => {
+  it.each([
+    ['application/json', true],
+    ['application/json; charset=utf-8', true],
+    ['Application/JSON; Charset="UTF-8"', true],
+    ['application/json;charset=utf-8', true],
+    ['application/json; charset=utf-16', false],
+    ['application/jsonp', false],
+    ['text/json', false],
+    [undefined, false],
+  ])('isJsonUtf8(%s) = %s', (type, ok) => {
+    expect(isJsonUtf8(type)).toBe(ok);
+  });
+
+  it('parseFeedback keeps the three members only', () => {
+    expect(parseFeedback(Buffer.from('{"app_id":101,"type":1,"message":"m","extra":{"a":1}}'))).toEqual({
+      app_id: 101,
+      type: 1,
+      message: 'm',
+    });
+  });
+});
+
+describe('in the run command server', () => {
+  it('answers the app path and names where the messages go', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'qimu-feedback-run-'));
+    const running = await startServer({ APP_DIST: '/nonexistent/qimu-dist', FEEDBACK_DATA: data });
+    try {
+      await running.waitFor(`feedback sent to ${FEEDBACK_ROUTE} is kept in ${data}`);
+      const reply = await post(`${running.url}${FEEDBACK_ROUTE}`, body('from the run command'), JSON_UTF8);
+      expect(reply).toEqual({ status: 200, body: '{"errno":0}' });
+      const [name] = readdirSync(data);
+      expect(JSON.parse(readFileSync(join(data, name), 'utf8')).message).toBe('from the run command');
+    } finally {
+      await running.stop();
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
