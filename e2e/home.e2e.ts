@@ -55,7 +55,9 @@ test('the lifecycle: created and first attached start their loads and sync runs;
   expect(home).toContain('HomePage: myContents.length = 0');
   expect(home).toContain('HomePage: userAgreementStatus = true');
   const calls = await page.evaluate(() => window.qimu.analyticsCalls);
+  // the start's one init (the lock check that every address passes first), then the home's page start
   expect(calls.map((c) => `${c.method} ${'viewName' in c.payload ? c.payload.viewName : ''}`)).toEqual([
+    'init ',
     'pageStart HomePage',
   ]);
   // the refresh and the first attach each start a run
@@ -79,6 +81,7 @@ test('the home pushed and closed again: deactivate, dispose and a page end', asy
   ]);
   const calls = await page.evaluate(() => window.qimu.analyticsCalls);
   expect(calls.map((c) => `${c.method} ${'viewName' in c.payload ? c.payload.viewName : ''}`)).toEqual([
+    'init ',
     'pageStart HomePage',
     'pageEnd HomePage',
   ]);

@@ -1,17 +1,26 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { isLockPassed } from '../pages/lock/LocalAuthUtils';
 import { isAppClosed, onAppClosed } from '../platform/lifecycle';
 import { closeAllModals, ModalLayer } from '../ui/modal';
 import { NavigatorHost, type RouteTable } from '../ui/navigation';
 import { ClosedScreen } from './ClosedScreen';
 import { routes } from './routes';
-import { WelcomePage } from './WelcomePage';
+import { WelcomePage, WelcomeStart } from './WelcomePage';
+
+/** Addresses that open on the welcome screen, which runs the lock check itself. */
+const WELCOME_PATHS: ReadonlySet<string> = new Set(['/', '', '/welcome_page']);
 
 setupIonicReact({ mode: 'md' });
 
-/** The root: the welcome screen is always the first screen; a closed app shows only its closed screen. */
+/**
+ * The root: the welcome screen is always the first screen; a closed app shows only its closed screen.
+ * Any other address (a typed one on the web, a deep link on the phones) gets the welcome screen's
+ * lock check first: no screen of the diary is built until this run of the app has passed it.
+ */
 export function App({ extraRoutes }: { extraRoutes?: RouteTable }) {
   const [closed, setClosed] = useState(isAppClosed);
+  const [unlocked, setUnlocked] = useState(() => isLockPassed() || WELCOME_PATHS.has(window.location.pathname));
   useEffect(
     () =>
       onAppClosed(() => {
@@ -23,7 +32,16 @@ export function App({ extraRoutes }: { extraRoutes?: RouteTable }) {
   if (closed) return <ClosedScreen />;
   return (
     <IonApp>
-      <NavigatorHost routes={extraRoutes ? { ...routes, ...extraRoutes } : routes} home={() => <WelcomePage />} />
+      {unlocked ? (
+        <NavigatorHost routes={extraRoutes ? { ...routes, ...extraRoutes } : routes} home={() => <WelcomePage />} />
+      ) : (
+        <WelcomeStart
+          passed={() => {
+            setUnlocked(true);
+            return undefined;
+          }}
+        />
+      )}
       <ModalLayer />
     </IonApp>
   );

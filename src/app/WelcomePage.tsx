@@ -1,6 +1,9 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { slogan } from '../core/constants';
 import { createLogger } from '../log';
+import { startUpLockCheck } from '../pages/lock/LocalAuthUtils';
+import { initAnalytics } from '../platform/analytics';
+import { lifecycle } from '../platform/lifecycle';
 import { useNavigator } from '../ui/navigation';
 import { css, dividerGrey, fontBody, textGrey } from '../ui/palette';
 
@@ -23,18 +26,29 @@ export function startCountdown(ticks: number, onTick: (left: number) => void, do
   return () => clearInterval(timer);
 }
 
-export function WelcomePage() {
-  const navigator = useNavigator();
+/**
+ * The welcome look and what every start does on it: the analytics start (not awaited) and the
+ * lock check. `passed` runs once the check has passed (and may return a cancel for what it starts);
+ * a failed check asks the platform to close the app, and the screen stays until it has.
+ */
+export function WelcomeStart({ passed }: { passed: () => (() => void) | undefined }) {
+  const then = useRef(passed);
+  then.current = passed;
 
-  useEffect(
-    () =>
-      startCountdown(
-        COUNTDOWN_TICKS,
-        (left) => log(`count = ${left}`),
-        () => navigator.replaceNamed('/home_page'),
-      ),
-    [navigator],
-  );
+  useEffect(() => {
+    void initAnalytics();
+    let live = true;
+    let cancel: (() => void) | undefined;
+    void startUpLockCheck().then((ok) => {
+      if (!live) return;
+      if (ok) cancel = then.current();
+      else void lifecycle.closeApp();
+    });
+    return () => {
+      live = false;
+      cancel?.();
+    };
+  }, []);
 
   return (
     <div className="qm-welcome" style={{ background: css(dividerGrey) }}>
@@ -46,5 +60,21 @@ export function WelcomePage() {
         <span style={{ color: css(textGrey), fontSize: fontBody, textDecoration: 'none' }}>{slogan}</span>
       </div>
     </div>
+  );
+}
+
+/** The first screen: two seconds of logo and slogan after the lock check, then the home in its place. */
+export function WelcomePage() {
+  const navigator = useNavigator();
+  return (
+    <WelcomeStart
+      passed={() =>
+        startCountdown(
+          COUNTDOWN_TICKS,
+          (left) => log(`count = ${left}`),
+          () => navigator.replaceNamed('/home_page'),
+        )
+      }
+    />
   );
 }

@@ -2,6 +2,7 @@ import { AddStuffPage } from '../pages/editor/AddStuffPage';
 import { GalleryPage } from '../pages/editor/GalleryPage';
 import { HomePage } from '../pages/home/HomePage';
 import { MapPage } from '../pages/location/MapPage';
+import { LocalAuthSetupPage } from '../pages/lock/LocalAuthSetupPage';
 import { SyncSetupPage } from '../sync/SyncSetupPage';
 import type { RouteTable } from '../ui/navigation';
 import { WelcomePage } from './WelcomePage';
@@ -14,4 +15,5 @@ export const routes: RouteTable = {
   '/sync_setup_page': () => <SyncSetupPage />,
   // opened by name it carries no entry: a screen saying there is nothing to show
   '/gallery_page': () => <GalleryPage />,
+  '/local_auth_setup_page': () => <LocalAuthSetupPage />,
 };

@@ -1,0 +1,273 @@
+// The app lock in Chromium with its virtual WebAuthn authenticator: the welcome screen's check at
+// every start and before any address, the lock settings dialog from the home menu, and the
+// stand-alone check screen.
+import { expect, type Page, test } from '@playwright/test';
+import { agreed } from './homeSupport';
+import {
+  addAuthenticator,
+  diarySeen,
+  localhostBase,
+  lockFlag,
+  timedLogs,
+  type VirtualAuthenticator,
+  watchForDiary,
+} from './lockSupport';
+import { collectLogs } from './support';
+
+const LOCKED_GLYPH = String.fromCodePoint(0xe897);
+const UNLOCKED_GLYPH = String.fromCodePoint(0xe898);
+const CLOSED = '栖木日志已关闭';
+
+test.beforeEach(async ({ page }) => {
+  await agreed(page);
+});
+
+const lockTile = (page: Page) => page.getByTestId('menu-lock');
+const lockDialog = (page: Page) => page.getByRole('dialog', { name: '应用锁' });
+
+async function openMenu(page: Page) {
+  await expect(page.locator('.qm-home-header')).toBeVisible();
+  await page.getByRole('button', { name: '菜单' }).click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await expect(lockTile(page)).toBeVisible();
+}
+
+/** Flips the switch in the lock dialog, opened from the menu, and waits for the dialog to close. */
+async function flipLock(page: Page) {
+  await lockTile(page).click();
+  await expect(lockDialog(page)).toBeVisible();
+  await lockDialog(page).getByRole('switch', { name: '应用锁' }).click();
+  await expect(lockDialog(page)).toHaveCount(0);
+}
+
+/** From the home, with a verifying authenticator: the lock on, its passkey made. */
+async function turnLockOn(page: Page, authenticator: VirtualAuthenticator) {
+  await authenticator.setVerified(true);
+  await openMenu(page);
+  await flipLock(page);
+  await expect.poll(() => lockFlag(page)).toBe('true');
+  await expect(lockTile(page)).toContainText('已上锁');
+}
+
+test('lock off: analytics start at creation, twenty ticks, and the home 2 s after the start', async ({
+  page,
+}, testInfo) => {
+  const logs = timedLogs(page);
+  const started = Date.now();
+  await page.goto(`${localhostBase(testInfo)}/`);
+  await expect(page).toHaveURL(/\/home_page$/, { timeout: 5000 });
+  expect(Date.now() - started).toBeGreaterThan(1900);
+  const counts = logs.map((l) => l.line).filter((line) => line.startsWith('count = '));
+  expect(counts).toEqual(Array.from({ length: 20 }, (_, i) => `count = ${19 - i}`));
+  expect(await lockFlag(page)).toBeNull();
+  expect(logs.some((l) => l.line.startsWith('LocalAuthUtils: '))).toBe(false);
+  const first = await page.evaluate(() => window.qimu.analyticsCalls[0]);
+  expect(first).toMatchObject({ method: 'init', payload: { channel: 'huawei', sessionContinueMillis: 30000 } });
+});
+
+test('turning the lock on needs a passed check; the menu then shows the closed lock and "已上锁"', async ({
+  page,
+}, testInfo) => {
+  const authenticator = await addAuthenticator(page, { verified: false });
+  const logs = collectLogs(page);
+  await page.goto(`${localhostBase(testInfo)}/home_page`);
+  await openMenu(page);
+  await expect(lockTile(page)).toContainText('应用锁');
+  await expect(lockTile(page)).toContainText('未上锁');
+  await expect(lockTile(page).locator('.material-icons')).toHaveText(UNLOCKED_GLYPH);
+  await page.screenshot({ path: 'test-results/screens/menu.png' });
+
+  // the dialog as it opens with the lock off
+  await lockTile(page).click();
+  await expect(lockDialog(page)).toContainText('打开应用时不需要身份验证');
+  await expect(lockDialog(page)).toContainText('当前状态: 未上锁');
+  await expect(lockDialog(page).getByRole('switch')).toHaveAttribute('aria-checked', 'false');
+  expect(Math.round((await lockDialog(page).locator('.qm-lock-dialog').boundingBox())?.height ?? 0)).toBe(155);
+  await page.screenshot({ path: 'test-results/screens/lock-dialog-off.png' });
+
+  // a failed verification: the dialog closes, nothing changes, no passkey is kept
+  await lockDialog(page).getByRole('switch').click();
+  await expect(lockDialog(page)).toHaveCount(0);
+  expect(await lockFlag(page)).toBeNull();
+  expect(await authenticator.credentialCount()).toBe(0);
+  await expect(lockTile(page)).toContainText('未上锁');
+  expect(logs).toContain('LocalAuthUtils: authFingerprint result = false');
+  expect(logs).toContain('LocalAuthUtils: change auth status request rejected. currentAuthStatus = false');
+
+  // a passed one: on, a passkey made, the menu (still open) follows
+  await authenticator.setVerified(true);
+  await flipLock(page);
+  await expect.poll(() => lockFlag(page)).toBe('true');
+  expect(await authenticator.credentialCount()).toBe(1);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.local_auth_webauthn_credential'))).toMatch(
+    /^"[A-Za-z0-9_-]{16,}"$/,
+  );
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await expect(lockTile(page)).toContainText('已上锁');
+  await expect(lockTile(page).locator('.material-icons')).toHaveText(LOCKED_GLYPH);
+  expect(logs).toContain('LocalAuthUtils: authenticated = true');
+  expect(logs).toContain('LocalAuthUtils: change auth status request passed. currentAuthStatus = true');
+  expect(logs).toContain('HomePage: authSetupAlertDialog currentAuthStatus = true');
+  expect(logs).toContain('HomePage: authSetupAlertDialog isLocalAuthSet = true');
+  await page.screenshot({ path: 'test-results/screens/menu-locked.png' });
+
+  // opened again it shows the lock on
+  await lockTile(page).click();
+  await expect(lockDialog(page)).toContainText('打开应用时需要身份验证');
+  await expect(lockDialog(page)).toContainText('当前状态: 已上锁');
+  await expect(lockDialog(page).getByRole('switch')).toHaveAttribute('aria-checked', 'true');
+  await page.screenshot({ path: 'test-results/screens/lock-dialog-on.png' });
+
+  // a tap beside it: closed, no check asked for, nothing changed
+  const checks = logs.filter((l) => l.startsWith('LocalAuthUtils: authenticated')).length;
+  await page.mouse.click(400, 840);
+  await expect(lockDialog(page)).toHaveCount(0);
+  expect(logs.filter((l) => l.startsWith('LocalAuthUtils: authenticated')).length).toBe(checks);
+  expect(await lockFlag(page)).toBe('true');
+  await expect(lockTile(page)).toContainText('已上锁');
+
+  // a failed (or cancelled: the browser answers both alike) check while on: it stays on
+  await authenticator.setVerified(false);
+  await flipLock(page);
+  expect(logs).toContain('LocalAuthUtils: change auth status request rejected. currentAuthStatus = true');
+  expect(await lockFlag(page)).toBe('true');
+  await expect(lockTile(page)).toContainText('已上锁');
+
+  // and a passed one turns it off again, with the same passkey
+  await authenticator.setVerified(true);
+  await flipLock(page);
+  await expect.poll(() => lockFlag(page)).toBe('false');
+  await expect(lockTile(page)).toContainText('未上锁');
+  expect(await authenticator.credentialCount()).toBe(1);
+});
+
+test('lock on and a passing check: the two seconds start after the prompt', async ({ page }, testInfo) => {
+  const authenticator = await addAuthenticator(page);
+  await page.goto(`${localhostBase(testInfo)}/home_page`);
+  await turnLockOn(page, authenticator);
+
+  const logs = timedLogs(page);
+  await page.goto(`${localhostBase(testInfo)}/`);
+  await expect(page).toHaveURL(/\/home_page$/, { timeout: 5000 });
+  await expect(page.locator('.qm-home-header')).toBeVisible();
+  const lines = logs.map((l) => l.line);
+  const passed = lines.indexOf('LocalAuthUtils: authenticated = true');
+  const firstTick = lines.indexOf('count = 19');
+  expect(passed).toBeGreaterThanOrEqual(0);
+  expect(firstTick).toBeGreaterThan(passed);
+  expect(lines.filter((l) => l.startsWith('count = '))).toHaveLength(20);
+  const home = logs.find((l) => l.line === 'HomePage: initState');
+  expect((home?.at ?? 0) - logs[passed].at).toBeGreaterThan(1900);
+});
+
+for (const [path, what] of [
+  ['/', 'the welcome screen'],
+  ['/home_page', 'the home typed as an address'],
+  ['/add_stuff_page', 'the editor typed as an address'],
+  ['/__test', 'the test page'],
+] as const) {
+  test(`lock on and a failed check at ${path} (${what}): the app closes and nothing of the diary is drawn`, async ({
+    page,
+  }, testInfo) => {
+    const base = localhostBase(testInfo);
+    const authenticator = await addAuthenticator(page);
+    await page.goto(`${base}/__test`);
+    await page.waitForFunction(() => 'qimu' in window);
+    expect(
+      await page.evaluate(async () => {
+        const q = window.qimu;
+        if (!(await q.dataManager.createDatabase())) return false;
+        const content = Object.assign(new q.record.MyContent(), {
+          uid: 1700000000000,
+          time: q.record.formatEntryTime(new Date(2024, 2, 1, 9, 5)),
+          text: '不该被看见的日记',
+        });
+        return q.dataManager.add(content);
+      }),
+    ).toBe(true);
+    await page.goto(`${base}/home_page`);
+    await expect(page.getByText('不该被看见的日记')).toBeVisible();
+    await turnLockOn(page, authenticator);
+
+    await authenticator.setVerified(false);
+    await watchForDiary(page, ['不该被看见的日记']);
+    const logs = collectLogs(page);
+    await page.goto(`${base}${path}`);
+    await expect(page.getByText(CLOSED)).toBeVisible();
+    expect(await diarySeen(page)).toEqual([]);
+    expect(logs).toContain('LocalAuthUtils: authenticated = false');
+    expect(logs.some((l) => l.startsWith('HomePage: ') || l.startsWith('AddStuffPage: '))).toBe(false);
+    expect(logs.filter((l) => l.startsWith('count = '))).toEqual([]);
+    expect(await page.evaluate(() => window.qimu.analyticsCalls.map((c) => c.method))).toEqual(['init']);
+    if (path === '/') await page.screenshot({ path: 'test-results/screens/lock-closed.png' });
+  });
+}
+
+test('lock on and no authenticator, or no passkey kept: a platform error, and the app closes', async ({
+  page,
+}, testInfo) => {
+  const base = localhostBase(testInfo);
+  const authenticator = await addAuthenticator(page);
+  await page.goto(`${base}/home_page`);
+  await turnLockOn(page, authenticator);
+  await authenticator.remove();
+  const logs = collectLogs(page);
+  await watchForDiary(page, []);
+  await page.goto(`${base}/home_page`);
+  await expect(page.getByText(CLOSED)).toBeVisible();
+  expect(logs.find((l) => l.startsWith('LocalAuthUtils: authenticate platform error: notAvailable'))).toBeTruthy();
+  expect(await diarySeen(page)).toEqual([]);
+
+  // a lock switched on with no passkey behind it (a settings file carried over, say)
+  await addAuthenticator(page);
+  await page.evaluate(() => localStorage.removeItem('CapacitorStorage.local_auth_webauthn_credential'));
+  await page.goto(`${base}/`);
+  await expect(page.getByText(CLOSED)).toBeVisible();
+  expect(logs.find((l) => l.startsWith('LocalAuthUtils: authenticate platform error: notEnrolled'))).toBeTruthy();
+  expect(await diarySeen(page)).toEqual([]);
+});
+
+test('a lock flag that cannot be read counts as locked: the check, and no pass without it', async ({
+  page,
+}, testInfo) => {
+  await addAuthenticator(page, { verified: false });
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.local_auth_fingerprint_status', '"yes"'));
+  await watchForDiary(page, []);
+  await page.goto(`${localhostBase(testInfo)}/home_page`);
+  await expect(page.getByText(CLOSED)).toBeVisible();
+  expect(await diarySeen(page)).toEqual([]);
+});
+
+test('after a passed check a typed address opens its own screen, and the check is not asked again in this run', async ({
+  page,
+}, testInfo) => {
+  const base = localhostBase(testInfo);
+  const authenticator = await addAuthenticator(page);
+  await page.goto(`${base}/home_page`);
+  await turnLockOn(page, authenticator);
+  const logs = collectLogs(page);
+  await page.goto(`${base}/add_stuff_page`);
+  await expect(page.locator('.qm-editor')).toBeVisible();
+  expect(logs.filter((l) => l === 'LocalAuthUtils: authenticated = true')).toHaveLength(1);
+  expect(logs.filter((l) => l.startsWith('count = '))).toEqual([]);
+});
+
+test('the stand-alone check screen: "验证失败" before the first press, "验证通过" after a passed check', async ({
+  page,
+}, testInfo) => {
+  const base = localhostBase(testInfo);
+  const authenticator = await addAuthenticator(page);
+  await page.goto(`${base}/home_page`);
+  await turnLockOn(page, authenticator);
+
+  await page.goto(`${base}/local_auth_setup_page`);
+  await expect(page.locator('.qm-top-bar-title')).toHaveText('应用锁');
+  await expect(page.getByTestId('lock-status')).toHaveText('状态: 验证失败');
+  await page.screenshot({ path: 'test-results/screens/lock-setup-page.png' });
+  await page.getByRole('button', { name: '验证' }).click();
+  await expect(page.getByTestId('lock-status')).toHaveText('状态: 验证通过');
+  await page.screenshot({ path: 'test-results/screens/lock-setup-page-passed.png' });
+  await authenticator.setVerified(false);
+  await page.getByRole('button', { name: '验证' }).click();
+  await expect(page.getByTestId('lock-status')).toHaveText('状态: 验证失败');
+});
