@@ -18,6 +18,8 @@ const port = Number(process.env.E2E_PORT ?? 4510);
 /** The embedded WebDAV drive of the test server; the sync tests read and clear it. */
 export const davData = join(tmpdir(), `qimu-e2e-dav-${port}`);
 export const davAccount = { user: 'e2e@example.com', password: 'e2e-dav-password' };
+/** Where the test server keeps the feedback it is sent; the feedback tests read it. */
+export const feedbackData = join(tmpdir(), `qimu-e2e-feedback-${port}`);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -48,7 +50,12 @@ export default defineConfig({
   },
   webServer: {
     command: `npm run build:e2e && APP_DIST=dist-e2e PORT=${port} npx tsx server/index.ts`,
-    env: { DAV_DATA: davData, DAV_USER: davAccount.user, DAV_PASSWORD: davAccount.password },
+    env: {
+      DAV_DATA: davData,
+      DAV_USER: davAccount.user,
+      DAV_PASSWORD: davAccount.password,
+      FEEDBACK_DATA: feedbackData,
+    },
     url: `http://127.0.0.1:${port}/`,
     timeout: 180_000,
     reuseExistingServer: false,

@@ -1,8 +1,51 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+// The open-source packages the built app carries, with their versions and licences, for the about
+// box's licence list: read from package.json's dependencies and each package's own package.json at
+// build time, and handed to the app as the module "virtual:licences".
+
+export interface PackageLicence {
+  name: string;
+  version: string;
+  license: string;
+}
+
+function licenceOf(manifest: { license?: unknown; licenses?: unknown }): string {
+  if (typeof manifest.license === 'string') return manifest.license;
+  if (manifest.license && typeof manifest.license === 'object' && 'type' in manifest.license)
+    return String((manifest.license as { type: unknown }).type);
+  if (Array.isArray(manifest.licenses))
+    return manifest.licenses.map((l) => (typeof l === 'string' ? l : String(l?.type))).join(' OR ');
+  return 'UNKNOWN';
+}
+
+export function readLicences(root: string): PackageLicence[] {
+  const own = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
+  return Object.keys(own.dependencies ?? {})
+    .sort()
+    .map((name) => {
+      const manifest = JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8'));
+      return { name, version: String(manifest.version), license: licenceOf(manifest) };
+    });
+}
+
+const ID = 'virtual:licences';
+const RESOLVED = `\0${ID}`;
+
+export function licencesPlugin(root: string): Plugin {
+  return {
+    name: 'qimu-licences',
+    resolveId: (id) => (id === ID ? RESOLVED : undefined),
+    load: (id) => (id === RESOLVED ? `export default ${JSON.stringify(readLicences(root))};` : undefined),
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), licencesPlugin(fileURLToPath(new URL('.', import.meta.url)))],
   base: '/',
   build: {
     target: 'es2022',

@@ -102,7 +102,13 @@ describe.each(servers)('sync run against %s', (_name, start) => {
       method === 'PUT' && refused.has(path) ? { kind: 'status', status: 403 } : { kind: 'pass' };
     await p.sync();
 
-    expect(p.status.get()).toEqual({ syncStatusText: '未同步', handledCount: 10, succeededCount: 7, failedCount: 3 });
+    expect(p.status.get()).toEqual({
+      syncStatusText: '未同步',
+      handledCount: 10,
+      succeededCount: 7,
+      failedCount: 3,
+      entryCount: 10,
+    });
     expect(p.toasts).toEqual(['有3条同步失败']);
     // while running, every state adds up and only grows
     const running = p.states.filter((s) => s.syncStatusText === '正在同步');

@@ -67,7 +67,7 @@ export class SyncRunner {
     this.deps.homeLog(`info.user = ${account.user}`);
     const connected = await nuts.connectNutsServer(account);
     const counters: RunCounters = { handledCount: 0, succeededCount: 0, failedCount: 0 };
-    status.set({ ...counters });
+    status.set({ ...counters, entryCount: myContents.length });
     if (!connected) {
       toast(TOAST_CONNECT_FAILED);
       setText(STATUS_NOT_SYNCED);

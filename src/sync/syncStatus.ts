@@ -3,10 +3,18 @@ import { type RunCounters, STATUS_NOT_SET, type SyncStatusText } from './syncRul
 
 export interface SyncState extends RunCounters {
   syncStatusText: SyncStatusText;
+  /** the length of the list the current (or last) run works through: what the counters count towards */
+  entryCount: number;
 }
 
 export class SyncStatusStore {
-  private state: SyncState = { syncStatusText: STATUS_NOT_SET, handledCount: 0, succeededCount: 0, failedCount: 0 };
+  private state: SyncState = {
+    syncStatusText: STATUS_NOT_SET,
+    handledCount: 0,
+    succeededCount: 0,
+    failedCount: 0,
+    entryCount: 0,
+  };
   private readonly listeners = new Set<() => void>();
 
   /** The current state; a new object after every change, so it can be compared by identity. */

@@ -19,8 +19,9 @@ import { LocationPage } from '../location/LocationPage';
 import { type CardActions, ContentCard } from './ContentCard';
 import { estimateCardHeight } from './cardRules';
 import { HEADER_HEIGHT, HomeHeader } from './HomeHeader';
+import { HomeMenu } from './HomeMenu';
 import { HomeController } from './homeController';
-import { homeLog as log } from './homeState';
+import { homeProcess, homeLog as log } from './homeState';
 import { entryAt, type ListModel, loadedEntries, totalCount } from './listPaging';
 
 export const HOME_TITLE = '栖木';
@@ -165,7 +166,15 @@ export function HomePage() {
   return (
     <>
       <IonMenu menuId={MENU_ID} contentId={CONTENT_ID} type="overlay" className="qm-home-menu">
-        <div className="qm-home-menu-panel" />
+        <HomeMenu
+          menuId={MENU_ID}
+          isLocalAuthSet={homeProcess.isLocalAuthSet}
+          setLocalAuthSet={(value) => {
+            homeProcess.isLocalAuthSet = value;
+          }}
+          refreshHome={() => controller.refreshHome()}
+          rebuild={() => controller.rebuild()}
+        />
       </IonMenu>
       <div id={CONTENT_ID} className="qm-page qm-home" style={{ background: css(pageBackground) }}>
         <header className="qm-top-bar qm-home-bar" style={{ height: topBarHeight, background: css(pageBackground) }}>

@@ -1,0 +1,156 @@
+// The home's side menu: the cloud sync and its state, the app lock, feedback, and the about box
+// with the legal texts. It keeps no state: what it shows is read each time the home rebuilds.
+import './homeMenu.css';
+import { menuController } from '@ionic/core/components';
+import { type MouseEvent, type ReactNode, useSyncExternalStore } from 'react';
+import { appName, company, version } from '../../core/constants';
+import { preferences } from '../../data/Preferences';
+import { syncStatus } from '../../sync';
+import { showAboutBox } from '../../ui/AboutBox';
+import { Icon } from '../../ui/Icon';
+import { useNavigator } from '../../ui/navigation';
+import { css, fontBody, linkBlue, textDark, textGrey } from '../../ui/palette';
+import { showPrivacyPolicy, showUserAgreement } from '../agreements/AgreementDialogs';
+import { FeedbackDialog } from '../feedback/FeedbackDialog';
+import { authSetupAlertDialog } from '../lock/LocalAuthUtils';
+import { onFeedbackText } from './homeFeedback';
+import { homeLog as log } from './homeState';
+import {
+  ICON_MENU_ABOUT,
+  ICON_MENU_FEEDBACK,
+  ICON_MENU_SYNC,
+  lockItem,
+  MENU_ABOUT_TITLE,
+  MENU_FEEDBACK_TITLE,
+  MENU_LOCK_TITLE,
+  MENU_SYNC_TITLE,
+  syncSubtitle,
+} from './menuRules';
+
+export const SYNC_SETUP_ROUTE = '/sync_setup_page';
+
+export interface HomeMenuProps {
+  /** the IonMenu this panel sits in */
+  menuId: string;
+  isLocalAuthSet: boolean | undefined;
+  /** stores the lock flag read after the lock dialog (the home's process-wide copy) */
+  setLocalAuthSet: (value: boolean) => void;
+  refreshHome: () => Promise<void>;
+  rebuild: () => void;
+}
+
+function MenuTile(props: {
+  icon: number;
+  title: string;
+  subtitle?: string;
+  testId: string;
+  onTap: (event: MouseEvent<HTMLButtonElement>) => void;
+}) {
+  return (
+    <li>
+      <button type="button" className="qm-menu-tile" data-testid={props.testId} onClick={props.onTap}>
+        <span className="qm-menu-leading">
+          <Icon codePoint={props.icon} size={24} color={css(textGrey)} />
+        </span>
+        <span className="qm-menu-texts">
+          <span className="qm-menu-title" style={{ fontSize: fontBody, color: css(textDark) }}>
+            {props.title}
+          </span>
+          {props.subtitle !== undefined && (
+            <span className="qm-menu-subtitle" style={{ color: css(textGrey) }}>
+              {props.subtitle}
+            </span>
+          )}
+        </span>
+      </button>
+      <hr className="qm-menu-divider" />
+    </li>
+  );
+}
+
+function LegalLink({ text, open }: { text: string; open: () => Promise<void> }): ReactNode {
+  return (
+    <button
+      type="button"
+      className="qm-link qm-about-link"
+      style={{ color: css(linkBlue.primary) }}
+      onClick={() => void open()}
+    >
+      {text}
+    </button>
+  );
+}
+
+export function HomeMenu({ menuId, isLocalAuthSet, setLocalAuthSet, refreshHome, rebuild }: HomeMenuProps) {
+  const navigator = useNavigator();
+  const sync = useSyncExternalStore(syncStatus.subscribe, syncStatus.get);
+  const lock = lockItem(isLocalAuthSet);
+
+  const openSyncSetup = async (event: MouseEvent<HTMLButtonElement>) => {
+    log(`open sync set up page detals = ${JSON.stringify({ globalPosition: { x: event.clientX, y: event.clientY } })}`);
+    await menuController.close(menuId);
+    const result = await navigator.pushNamed<boolean>(SYNC_SETUP_ROUTE);
+    log(`result of sync_setup_page callback. result = ${result}`);
+    if (result === true) {
+      void refreshHome();
+      rebuild();
+    }
+  };
+
+  const openLockDialog = async () => {
+    try {
+      await authSetupAlertDialog();
+      const currentAuthStatus = await preferences.getFingerprintStatus();
+      setLocalAuthSet(currentAuthStatus);
+      log(`authSetupAlertDialog currentAuthStatus = ${currentAuthStatus}`);
+      log(`authSetupAlertDialog isLocalAuthSet = ${currentAuthStatus}`);
+    } catch (error) {
+      log(`lock settings failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    rebuild();
+  };
+
+  const openFeedback = () => {
+    FeedbackDialog((text) => void onFeedbackText(text));
+    rebuild();
+  };
+
+  const openAbout = () =>
+    void showAboutBox({
+      icon: 'images/logo.png',
+      name: appName,
+      version,
+      legalese: company,
+      children: (
+        <>
+          <div style={{ height: 20 }} />
+          <LegalLink text="用户协议" open={showUserAgreement} />
+          <div style={{ height: 20 }} />
+          <LegalLink text="隐私政策" open={showPrivacyPolicy} />
+        </>
+      ),
+    });
+
+  return (
+    <nav className="qm-home-menu-list" aria-label="菜单">
+      <ul>
+        <MenuTile
+          testId="menu-sync"
+          icon={ICON_MENU_SYNC}
+          title={MENU_SYNC_TITLE}
+          subtitle={syncSubtitle(sync, sync.entryCount)}
+          onTap={(event) => void openSyncSetup(event)}
+        />
+        <MenuTile
+          testId="menu-lock"
+          icon={lock.icon}
+          title={MENU_LOCK_TITLE}
+          subtitle={lock.subtitle}
+          onTap={() => void openLockDialog()}
+        />
+        <MenuTile testId="menu-feedback" icon={ICON_MENU_FEEDBACK} title={MENU_FEEDBACK_TITLE} onTap={openFeedback} />
+        <MenuTile testId="menu-about" icon={ICON_MENU_ABOUT} title={MENU_ABOUT_TITLE} onTap={openAbout} />
+      </ul>
+    </nav>
+  );
+}

@@ -1,0 +1,34 @@
+// What the home menu shows, worked out from the sync status, the list and the lock flag. Pure.
+import type { SyncStatusText } from '../../sync/syncRules';
+import { ICON_LOCKED, ICON_UNLOCKED, LOCKED_TEXT, UNLOCKED_TEXT } from '../lock/lockTexts';
+
+/** cloud_sync, lock / lock_open, feedback and info of the shipped Material Icons font */
+export const ICON_MENU_SYNC = 0xeb5a;
+export const ICON_MENU_LOCKED = ICON_LOCKED;
+export const ICON_MENU_UNLOCKED = ICON_UNLOCKED;
+export const ICON_MENU_FEEDBACK = 0xe87f;
+export const ICON_MENU_ABOUT = 0xe88e;
+
+export const MENU_SYNC_TITLE = '云同步';
+export const MENU_LOCK_TITLE = '应用锁';
+export const MENU_FEEDBACK_TITLE = '反馈和建议';
+export const MENU_ABOUT_TITLE = '关于';
+
+export interface SyncView {
+  syncStatusText: SyncStatusText;
+  handledCount: number;
+  failedCount: number;
+}
+
+/** While a run is uploading: its counters against the list; otherwise the status text itself. */
+export function syncSubtitle({ syncStatusText, handledCount, failedCount }: SyncView, entryCount: number): string {
+  if (syncStatusText === '正在同步') return `正在同步(${handledCount}/${entryCount}),${failedCount}条同步失败`;
+  return syncStatusText;
+}
+
+/** The lock item's glyph and subtitle; an unset flag counts as off. */
+export function lockItem(isLocalAuthSet: boolean | undefined): { icon: number; subtitle: string } {
+  return isLocalAuthSet === true
+    ? { icon: ICON_MENU_LOCKED, subtitle: LOCKED_TEXT }
+    : { icon: ICON_MENU_UNLOCKED, subtitle: UNLOCKED_TEXT };
+}
