@@ -36,6 +36,8 @@ test('the four items with their glyphs; "未设置" before any run; a swipe from
   expect(await tiles.locator('.qm-menu-title').allTextContents()).toEqual(['云同步', '应用锁', '反馈和建议', '关于']);
   expect(await tiles.locator('.qm-menu-subtitle').allTextContents()).toEqual(['未设置', '未上锁']);
   expect(Math.round((await page.locator('.qm-home-menu-list').boundingBox())?.width ?? 0)).toBe(200);
+  // a mouse drag selects the text under it, which a finger's swipe does not
+  await page.evaluate(() => getSelection()?.removeAllRanges());
   await page.screenshot({ path: 'test-results/screens/menu.png' });
 });
 

@@ -30,6 +30,8 @@ async function openMenu(page: Page) {
   await page.getByRole('button', { name: '菜单' }).click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   await expect(lockTile(page)).toBeVisible();
+  // the slide has ended when the panel sits at the left edge
+  await expect.poll(async () => Math.round((await page.locator('.qm-home-menu-list').boundingBox())?.x ?? -1)).toBe(0);
 }
 
 /** Flips the switch in the lock dialog, opened from the menu, and waits for the dialog to close. */
@@ -75,7 +77,7 @@ test('turning the lock on needs a passed check; the menu then shows the closed l
   await expect(lockTile(page)).toContainText('应用锁');
   await expect(lockTile(page)).toContainText('未上锁');
   await expect(lockTile(page).locator('.material-icons')).toHaveText(UNLOCKED_GLYPH);
-  await page.screenshot({ path: 'test-results/screens/menu.png' });
+  await page.screenshot({ path: 'test-results/screens/menu-unlocked.png' });
 
   // the dialog as it opens with the lock off
   await lockTile(page).click();
