@@ -51,6 +51,8 @@ server.listen(port, host, () => {
   const { port: bound } = server.address() as AddressInfo;
   const shown = host.includes(':') ? `[${host}]` : host;
   console.log(`栖木日志 is running: open http://${shown}:${bound}/`);
+  // passkeys (the app lock) need a host name, not an address
+  if (host === '127.0.0.1') console.log(`  every feature, the app lock included: http://localhost:${bound}/`);
   console.log(drive.describe);
   console.log(feedback.describe);
   site.warm().then(
