@@ -38,9 +38,16 @@ const stored = (page: Page) =>
     const files: string[] = [];
     const walk = async (dir: FileSystemDirectoryHandle, path: string) => {
       for await (const [name, handle] of dir.entries()) {
-        if (handle.kind === 'file')
-          files.push(`${path}/${name} ${(await (handle as FileSystemFileHandle).getFile()).size}`);
-        else await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
+        // a write in progress (the editor keeps its draft as it goes) is the browser's, not a stored file
+        if (name.endsWith('.crswap')) continue;
+        try {
+          if (handle.kind === 'file')
+            files.push(`${path}/${name} ${(await (handle as FileSystemFileHandle).getFile()).size}`);
+          else await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
+        } catch (error) {
+          // the open editor rewrites its draft meanwhile: a file replaced while listed is passed over
+          if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+        }
       }
     };
     const root = await navigator.storage.getDirectory();
