@@ -162,8 +162,6 @@ async function webRun(): Promise<Figures> {
         },
       });
     });
-    // tsx keeps function names with a helper the page does not have
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await page.goto(`${baseUrl}/home_page`);
     await page.waitForFunction(() => 'qimu' in window);
     if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the page is not cross-origin isolated');

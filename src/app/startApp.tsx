@@ -1,7 +1,9 @@
 // The app's first steps in the page: keep its storage, make sure this tab owns the diary (before
 // anything opens the database), then show the app, or say which tab has the diary.
+
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { errorText } from '../core/errorText';
 import { createLogger, type Logger } from '../log';
 import { type StorageService, storage } from '../platform/storage';
 import { type Ownership, tabLock } from '../platform/tabLock';
@@ -17,7 +19,7 @@ export async function askForPersistentStorage(service: StorageService = storage,
   try {
     log(`persistent storage granted = ${await service.requestPersistence()}`);
   } catch (error) {
-    log(`persistent storage request failed e = ${error instanceof Error ? error.message : String(error)}`);
+    log(`persistent storage request failed e = ${errorText(error)}`);
   }
 }
 

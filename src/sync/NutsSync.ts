@@ -1,6 +1,7 @@
 // The WebDAV session with the cloud drive: one process-wide connection, the transfers the diary
 // needs, and the two steps a sync run drives (restore from the cloud copy, upload one entry).
 // Nothing here throws to its caller: each operation logs its failure and answers false.
+import { errorText } from '../core/errorText';
 import type { BackupDataManager, DataManager } from '../data/DataManager';
 import type { MyContent } from '../data/MyContent';
 import type { SyncAccount } from '../data/Preferences';
@@ -31,8 +32,6 @@ import {
   syncStamp,
   TIMEOUT_MS,
 } from './syncRules';
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * How the session spends requests. The default is the app's; `perEntryDesign` is the plain design

@@ -1,5 +1,6 @@
 // The home's side menu: the cloud sync and its state, the app lock, feedback, and the about box
 // with the legal texts. It keeps no state: what it shows is read each time the home rebuilds.
+import { errorText } from '../../core/errorText';
 import './homeMenu.css';
 import { menuController } from '@ionic/core/components';
 import { type MouseEvent, type ReactNode, useSyncExternalStore } from 'react';
@@ -105,7 +106,7 @@ export function HomeMenu({ menuId, isLocalAuthSet, setLocalAuthSet, refreshHome,
       log(`authSetupAlertDialog currentAuthStatus = ${currentAuthStatus}`);
       log(`authSetupAlertDialog isLocalAuthSet = ${currentAuthStatus}`);
     } catch (error) {
-      log(`lock settings failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`lock settings failed: ${errorText(error)}`);
     }
     rebuild();
   };

@@ -1,4 +1,5 @@
 // The home's answer to the feedback dialog: send what was typed and say so when the service took it.
+import { errorText } from '../../core/errorText';
 import { type Logger, logsDiaryContent } from '../../log';
 import { showToast } from '../../ui/toast';
 import { isFeedbackAccepted } from '../feedback/feedbackRules';
@@ -31,6 +32,6 @@ export async function onFeedbackText(text: string, deps: FeedbackDeps = defaults
     if (isFeedbackAccepted(reply.body)) deps.toast(FEEDBACK_SENT_TEXT);
     else deps.log(`feedback not accepted, status = ${reply.status}`);
   } catch (error) {
-    deps.log(`feedback failed: ${error instanceof Error ? error.message : String(error)}`);
+    deps.log(`feedback failed: ${errorText(error)}`);
   }
 }

@@ -1,4 +1,5 @@
 // A screen that runs one biometric check on demand and shows how it went, on a handle of its own.
+import { errorText } from '../../core/errorText';
 import './lock.css';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { createLogger } from '../../log';
@@ -30,7 +31,7 @@ export function LocalAuthSetupPage() {
     try {
       passed = await authenticateWith(handle, log);
     } catch (error) {
-      log(`authenticate failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`authenticate failed: ${errorText(error)}`);
       passed = false;
     }
     if (shown.current) setStatus(passed ? PASSED_TEXT : FAILED_TEXT);

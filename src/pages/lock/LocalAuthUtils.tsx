@@ -1,5 +1,6 @@
 // The app lock: one biometric check, the check at start, and the dialog that turns the lock on or
 // off, each change behind a passed check.
+import { errorText } from '../../core/errorText';
 import './lock.css';
 import { useState } from 'react';
 import { preferences } from '../../data/Preferences';
@@ -78,7 +79,7 @@ export async function startUpLockCheck(): Promise<boolean> {
     const locked = await preferences.getFingerprintStatus();
     if (locked && !(await authenticate())) return false;
   } catch (error) {
-    log(`start-up check failed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`start-up check failed: ${errorText(error)}`);
     return false;
   }
   passedThisRun = true;
@@ -130,7 +131,7 @@ export async function authSetupAlertDialog(): Promise<void> {
         passed = await authFingerprint({ enrol: !currentAuthStatus });
       } catch (error) {
         // whatever went wrong, the dialog must not stay open without a way out
-        log(`authFingerprint failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`authFingerprint failed: ${errorText(error)}`);
       }
       if (passed) {
         const next = !currentAuthStatus;
@@ -139,7 +140,7 @@ export async function authSetupAlertDialog(): Promise<void> {
           currentAuthStatus = next;
           log(`change auth status request passed. currentAuthStatus = ${currentAuthStatus}`);
         } catch (error) {
-          log(`change auth status not stored: ${error instanceof Error ? error.message : String(error)}`);
+          log(`change auth status not stored: ${errorText(error)}`);
         }
       } else {
         log(`change auth status request rejected. currentAuthStatus = ${currentAuthStatus}`);
