@@ -2,6 +2,7 @@
 // benchmarks, and adds the test page. The benchmark build keeps no log lines: a listener would make
 // every line be built, which a user's production build never does.
 import { createElement } from 'react';
+import { routes } from '../app/routes';
 import { backupDataManager, CREATE_TABLE_SQL, DataManager, dataManager, INSERT_SQL } from '../data/DataManager';
 import { fileManager } from '../data/FileManager';
 import * as record from '../data/MyContent';
@@ -82,6 +83,8 @@ function services(logs: string[]) {
     benchSyncRun,
     analyticsCalls,
     permissions,
+    /** the app's own routes, for the test that opens each one first */
+    routeNames: Object.keys(routes),
   };
 }
 
