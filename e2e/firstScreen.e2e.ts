@@ -75,7 +75,8 @@ const ROUTES: Record<string, (page: Page, logs: string[]) => Promise<void>> = {
     await expect(page.locator('.qm-gallery-single img')).toBeVisible();
     await page.locator('.qm-strip-place').click();
     await expect(topTitle(page)).toHaveText(place);
-    await expect(page.locator('.qm-screen-top .qm-map-marker')).toBeVisible();
+    await expect(page.locator('.qm-screen-top .qm-map')).toBeVisible();
+    await expect(page.locator('.qm-screen-top .qm-map-marker')).toHaveCount(1);
     await page.screenshot({ path: 'test-results/screens/first-screen-place-viewer.png' });
   },
   // the place chooser alone: it lists the places around the phone and a choice leaves it for the home

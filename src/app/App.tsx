@@ -8,6 +8,9 @@ import { ClosedScreen } from './ClosedScreen';
 import { routes } from './routes';
 import { WelcomePage, WelcomeStart } from './WelcomePage';
 
+/** The screen an address opened directly gives way to when it closes. */
+const HOME_ROUTE = '/home_page';
+
 /** Addresses that open on the welcome screen, which runs the lock check itself. */
 const WELCOME_PATHS: ReadonlySet<string> = new Set(['/', '', '/welcome_page']);
 
@@ -33,7 +36,11 @@ export function App({ extraRoutes }: { extraRoutes?: RouteTable }) {
   return (
     <IonApp>
       {unlocked ? (
-        <NavigatorHost routes={extraRoutes ? { ...routes, ...extraRoutes } : routes} home={() => <WelcomePage />} />
+        <NavigatorHost
+          routes={extraRoutes ? { ...routes, ...extraRoutes } : routes}
+          home={() => <WelcomePage />}
+          root={HOME_ROUTE}
+        />
       ) : (
         <WelcomeStart
           passed={() => {

@@ -1,9 +1,11 @@
 // The app's first steps in the page: keep its storage, make sure this tab owns the diary (before
-// anything opens the database), then show the app, or say which tab has the diary.
+// anything opens the database), then make the database ready and show the app, or say which tab
+// has the diary.
 
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { errorText } from '../core/errorText';
+import { dataManager } from '../data/DataManager';
 import { createLogger, type Logger } from '../log';
 import { type StorageService, storage } from '../platform/storage';
 import { type Ownership, tabLock } from '../platform/tabLock';
@@ -43,6 +45,7 @@ function DiaryOwner({ first, extraRoutes }: { first: Ownership; extraRoutes?: Ro
       onOpenHere={() =>
         void tabLock.takeOver().then(() => {
           lockLog('diary taken over from the other tab');
+          void dataManager.ready();
           setOwnership('owner');
         })
       }
@@ -54,5 +57,7 @@ export async function startApp(root: HTMLElement, extraRoutes?: RouteTable): Pro
   void askForPersistentStorage();
   const ownership = await tabLock.claim();
   lockLog(`claim = ${ownership}`);
+  // the database is made ready while the first screen comes up, whichever screen that is
+  if (ownership === 'owner') void dataManager.ready();
   createRoot(root).render(<DiaryOwner first={ownership} extraRoutes={extraRoutes} />);
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -178,6 +178,45 @@ describe('DataManager', () => {
       'Database(sqlite): update syncTime failed e = no such table: content_table',
       'Database(sqlite): deleteItem exception e = no such table: content_table',
     ]);
+  });
+
+  it('made ready before use, a fresh file serves its first operations, whichever comes first, after one start', async () => {
+    const dm = store().readyBeforeUse();
+    const [added, page, count] = await Promise.all([
+      dm.add(entry(5, { text: '第一条' })),
+      dm.queryPage(STATUS_NORMAL, { limit: 10 }),
+      dm.countByUid(5),
+    ]);
+    // none of them answers its failure value: the page and the count ran on the made table
+    expect([added, page.length <= 1, count >= 0]).toEqual([true, true, true]);
+    expect((await dm.queryPage(STATUS_NORMAL, { limit: 10 })).map((e) => e.uid)).toEqual([5]);
+    expect(lines.filter((l) => l === 'Database(sqlite): table created')).toHaveLength(1);
+    expect(lines.filter((l) => /exception|failed/.test(l))).toEqual([]);
+    const handle = await db.open('/databases/contents.db');
+    const indexes = await db.query(handle, "SELECT name FROM sqlite_master WHERE type = 'index'");
+    expect(indexes.map((r) => r.name)).toContain('content_table_uid');
+    expect(await dm.ready()).toBe(true);
+    expect(lines.filter((l) => l.endsWith('table created') || l.endsWith('table already exists'))).toHaveLength(1);
+  });
+
+  it('two starts at once both find the table made, and it is made once', async () => {
+    const dm = store();
+    expect(await Promise.all([dm.createDatabase(), dm.createDatabase()])).toEqual([true, true]);
+    expect(lines.filter((l) => l.endsWith('table created') || l.endsWith('table already exists'))).toEqual([
+      'Database(sqlite): table created',
+      'Database(sqlite): table already exists',
+    ]);
+  });
+
+  it('made ready before use, a start that failed is tried again by the next operation', async () => {
+    // a file where the databases directory belongs: neither the directory nor the file can be made
+    writeFileSync(join(root, 'databases'), 'not a directory');
+    const dm = store().readyBeforeUse();
+    expect(await dm.add(entry(1))).toBe(false);
+    expect(lines.some((l) => l.startsWith('Database(sqlite): create database failed'))).toBe(true);
+    rmSync(join(root, 'databases'));
+    expect(await dm.add(entry(2))).toBe(true);
+    expect((await dm.queryByStatus()).map((e) => e.uid)).toEqual([2]);
   });
 
   it('leaves no row behind when an insert fails inside its transaction', async () => {

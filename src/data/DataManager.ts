@@ -156,6 +156,12 @@ export class DataManager {
 
   private readonly file: DatabaseFile;
   private readonly log: Logger;
+  /** the start's `createDatabase`, shared by every operation; dropped when it failed, to be tried again */
+  private readiness: Promise<boolean> | undefined;
+  /** whether every operation waits for `ready` first (the app's own store; see `readyBeforeUse`) */
+  private readyFirst = false;
+  /** the last `createDatabase` call, which the next one waits for */
+  private creating: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly db: SqliteService = platformSqlite,
@@ -167,12 +173,36 @@ export class DataManager {
     this.file = new DatabaseFile(db, DATABASE_FILE, log);
   }
 
-  private guarded<T>(
+  private async guarded<T>(
     failed: T,
     failureLines: (error: string) => string | readonly string[],
     work: (handle: DbHandle) => Promise<T>,
   ): Promise<T> {
+    if (this.readyFirst) await this.ready();
     return guarded(this.file, this.log, failed, failureLines, work);
+  }
+
+  /** Makes every operation wait for `ready` first; answers the store. */
+  readyBeforeUse(): this {
+    this.readyFirst = true;
+    return this;
+  }
+
+  /**
+   * The diary's table, its index and the checks of a start, made once per run of the app before
+   * any operation works on the file, whichever screen asks first: a screen opened by its address
+   * (a bookmark, a deep link) finds the table even when the home has never been shown. The start
+   * calls it as soon as the tab owns the diary; a failed attempt is tried again by the next caller.
+   */
+  ready(): Promise<boolean> {
+    if (!this.readiness) {
+      const attempt = this.createDatabase();
+      this.readiness = attempt;
+      void attempt.then((ok) => {
+        if (!ok && this.readiness === attempt) this.readiness = undefined;
+      });
+    }
+    return this.readiness;
   }
 
   open(): Promise<DbHandle> {
@@ -196,7 +226,17 @@ export class DataManager {
     return path;
   }
 
-  async createDatabase(): Promise<boolean> {
+  /**
+   * Makes the table and its index when missing. Calls run one after another: the start's and a
+   * screen's own call would otherwise both find no table and both create it.
+   */
+  createDatabase(): Promise<boolean> {
+    const run = this.creating.then(() => this.createDatabaseNow());
+    this.creating = run;
+    return run;
+  }
+
+  private async createDatabaseNow(): Promise<boolean> {
     try {
       if (!this.file.isOpen) await this.file.openAt(await this.prepareDatabasePath());
       const handle = await this.file.ensureOpen();
@@ -347,6 +387,8 @@ export class DataManager {
    * diary stays as it was, open and working.
    */
   async importDatabase(bytes: Uint8Array): Promise<boolean> {
+    // after the start's checks, which would otherwise run on whichever file is in place
+    if (this.readyFirst) await this.ready();
     return importInto(this.db, this.file, this.log, bytes);
   }
 
@@ -419,6 +461,6 @@ export class BackupDataManager {
   }
 }
 
-/** The process-wide stores. */
-export const dataManager = new DataManager();
+/** The process-wide stores; the diary's is ready before any screen's first operation runs on it. */
+export const dataManager = new DataManager().readyBeforeUse();
 export const backupDataManager = new BackupDataManager();

@@ -17,7 +17,10 @@ export interface Navigator {
   pushNamed<T = unknown>(route: string): Promise<T | undefined>;
   /** Pushes a screen built by the caller; `route` is only what the address bar shows. */
   push<T = unknown>(element: ReactNode, route?: string): Promise<T | undefined>;
-  /** Closes the top screen with a value for its pusher. */
+  /**
+   * Closes the top screen with a value for its pusher. The only screen (an address opened
+   * directly) has no pusher: it gives way to the host's root screen instead of staying put.
+   */
   pop(result?: unknown): void;
   /** Replaces the top screen with a route's screen; going back does not return to it. */
   replaceNamed(route: string): void;
@@ -45,12 +48,14 @@ interface HostProps {
   routes: RouteTable;
   /** The first screen when the address names no route. */
   home: () => ReactNode;
+  /** The route that takes the place of the only screen when it closes. */
+  root: string;
 }
 
 let nextKey = 1;
 const noop = () => {};
 
-export function NavigatorHost({ routes, home }: HostProps) {
+export function NavigatorHost({ routes, home, root }: HostProps) {
   const build = useCallback(
     (route: string): ReactNode => (routes[route] ? routes[route]() : <NotFoundPage route={route} />),
     [routes],
@@ -96,6 +101,13 @@ export function NavigatorHost({ routes, home }: HostProps) {
         setStack(next);
         window.history.pushState({ depth: next.length }, '', route);
       });
+    const replaceNamed = (route: string) => {
+      const screen: Screen = { key: nextKey++, route, element: build(route), resolve: noop };
+      const next = [...stackRef.current.slice(0, -1), screen];
+      stackRef.current = next;
+      setStack(next);
+      window.history.replaceState({ depth: next.length }, '', route);
+    };
     return {
       pushNamed: (route) => pushScreen(build(route), route),
       push: (element, route) => pushScreen(element, route ?? window.location.pathname),
@@ -103,18 +115,14 @@ export function NavigatorHost({ routes, home }: HostProps) {
         if (removeTop(result)) {
           ownBacks.current++;
           window.history.back();
+        } else if (stackRef.current[0]?.route !== root) {
+          replaceNamed(root);
         }
       },
-      replaceNamed: (route) => {
-        const screen: Screen = { key: nextKey++, route, element: build(route), resolve: noop };
-        const next = [...stackRef.current.slice(0, -1), screen];
-        stackRef.current = next;
-        setStack(next);
-        window.history.replaceState({ depth: next.length }, '', route);
-      },
+      replaceNamed,
       canPop: () => stackRef.current.length > 1,
     };
-  }, [build, removeTop]);
+  }, [build, removeTop, root]);
 
   return (
     <NavigatorContext.Provider value={navigator}>
