@@ -11,7 +11,7 @@ import { startUp } from './app/startUp';
 import { appTitle } from './core/constants';
 import { localeTag, resolveLocale } from './core/locales';
 import { getPlatform } from './platform/device';
-import { mapBaseSdk } from './platform/map';
+import { mapBaseSdk } from './platform/map/sdk';
 import type { RouteTable } from './ui/navigation';
 
 startUp(getPlatform(), mapBaseSdk, () => {

@@ -1,7 +1,7 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { isLockPassed } from '../pages/lock/LocalAuthUtils';
 import { isAppClosed, onAppClosed } from '../platform/lifecycle';
+import { setupIonic } from '../ui/ionic';
 import { closeAllModals, ModalLayer } from '../ui/modal';
 import { NavigatorHost, type RouteTable } from '../ui/navigation';
 import { ClosedScreen } from './ClosedScreen';
@@ -14,7 +14,7 @@ const HOME_ROUTE = '/home_page';
 /** Addresses that open on the welcome screen, which runs the lock check itself. */
 const WELCOME_PATHS: ReadonlySet<string> = new Set(['/', '', '/welcome_page']);
 
-setupIonicReact({ mode: 'md' });
+setupIonic();
 
 /**
  * The root: the welcome screen is always the first screen; a closed app shows only its closed screen.
@@ -34,7 +34,7 @@ export function App({ extraRoutes }: { extraRoutes?: RouteTable }) {
   );
   if (closed) return <ClosedScreen />;
   return (
-    <IonApp>
+    <ion-app>
       {unlocked ? (
         <NavigatorHost
           routes={extraRoutes ? { ...routes, ...extraRoutes } : routes}
@@ -50,6 +50,6 @@ export function App({ extraRoutes }: { extraRoutes?: RouteTable }) {
         />
       )}
       <ModalLayer />
-    </IonApp>
+    </ion-app>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { slogan } from '../core/constants';
 import { createLogger } from '../log';
+import { prefetchFirstPage } from '../pages/home/homeController';
 import { startUpLockCheck } from '../pages/lock/LocalAuthUtils';
 import { initAnalytics } from '../platform/analytics';
 import { lifecycle } from '../platform/lifecycle';
@@ -63,18 +64,22 @@ export function WelcomeStart({ passed }: { passed: () => (() => void) | undefine
   );
 }
 
-/** The first screen: two seconds of logo and slogan after the lock check, then the home in its place. */
+/**
+ * The first screen: two seconds of logo and slogan after the lock check, then the home in its place.
+ * The home's first page is read during those seconds, once the check has passed.
+ */
 export function WelcomePage() {
   const navigator = useNavigator();
   return (
     <WelcomeStart
-      passed={() =>
-        startCountdown(
+      passed={() => {
+        prefetchFirstPage();
+        return startCountdown(
           COUNTDOWN_TICKS,
           (left) => log(`count = ${left}`),
           () => navigator.replaceNamed('/home_page'),
-        )
-      }
+        );
+      }}
     />
   );
 }

@@ -1,11 +1,16 @@
-import { AddStuffPage } from '../pages/editor/AddStuffPage';
-import { GalleryPage } from '../pages/editor/GalleryPage';
 import { HomePage } from '../pages/home/HomePage';
-import { MapPage } from '../pages/location/MapPage';
-import { LocalAuthSetupPage } from '../pages/lock/LocalAuthSetupPage';
-import { SyncSetupPage } from '../sync/SyncSetupPage';
+import { GalleryScreen } from '../pages/home/screens';
+import { lazyScreen } from '../ui/lazyScreen';
 import type { RouteTable } from '../ui/navigation';
 import { WelcomePage } from './WelcomePage';
+
+// the welcome and the home come with the start; every other screen is a chunk of its own
+const AddStuffPage = lazyScreen(() => import('../pages/editor/AddStuffPage').then((m) => m.AddStuffPage));
+const MapPage = lazyScreen(() => import('../pages/location/MapPage').then((m) => m.MapPage));
+const SyncSetupPage = lazyScreen(() => import('../sync/SyncSetupPage').then((m) => m.SyncSetupPage));
+const LocalAuthSetupPage = lazyScreen(() =>
+  import('../pages/lock/LocalAuthSetupPage').then((m) => m.LocalAuthSetupPage),
+);
 
 export const routes: RouteTable = {
   '/welcome_page': () => <WelcomePage />,
@@ -14,6 +19,6 @@ export const routes: RouteTable = {
   '/map_page': () => <MapPage />,
   '/sync_setup_page': () => <SyncSetupPage />,
   // opened by name it carries no entry: a screen saying there is nothing to show
-  '/gallery_page': () => <GalleryPage />,
+  '/gallery_page': () => <GalleryScreen />,
   '/local_auth_setup_page': () => <LocalAuthSetupPage />,
 };

@@ -7,7 +7,7 @@ import { preferences } from '../data/Preferences';
 import { saveStuff } from '../data/SaveStuff';
 import { createLogger } from '../log';
 import { files } from '../platform/files';
-import { createDavClient } from '../platform/webdav';
+import { createLazyDavClient } from '../platform/webdav/lazyClient';
 import { showToast } from '../ui/toast';
 import { NutsSync, type SyncDesign } from './NutsSync';
 import { SyncRunner } from './syncRun';
@@ -19,7 +19,7 @@ export { syncStatus } from './syncStatus';
 export const createNutsSync = (design?: SyncDesign): NutsSync =>
   new NutsSync({
     davUrl: nutsDavUrl,
-    createClient: createDavClient,
+    createClient: createLazyDavClient,
     store: dataManager,
     backup: backupDataManager,
     files,

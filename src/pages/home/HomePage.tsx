@@ -2,7 +2,6 @@
 // refreshes when pulled down. Item 0 is the header (with the hint while the diary is empty); every
 // further item is one entry's card. Only the cards near the screen are drawn.
 import { menuController } from '@ionic/core/components';
-import { IonMenu } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { MyContent, PlaceInfo } from '../../data/MyContent';
 import { preferences } from '../../data/Preferences';
@@ -14,8 +13,6 @@ import { useNavigator } from '../../ui/navigation';
 import { PullToRefresh } from '../../ui/PullToRefresh';
 import { css, fontSmall, pageBackground, textDark, textGrey, titleSize, topBarHeight } from '../../ui/palette';
 import { VirtualList } from '../../ui/VirtualList';
-import { GalleryPage } from '../editor/GalleryPage';
-import { LocationPage } from '../location/LocationPage';
 import { type CardActions, ContentCard } from './ContentCard';
 import { estimateCardHeight } from './cardRules';
 import { HEADER_HEIGHT, HomeHeader } from './HomeHeader';
@@ -23,6 +20,7 @@ import { HomeMenu } from './HomeMenu';
 import { HomeController } from './homeController';
 import { homeProcess, homeLog as log } from './homeState';
 import { entryAt, type ListModel, loadedEntries, totalCount } from './listPaging';
+import { GalleryScreen, LocationScreen } from './screens';
 
 export const HOME_TITLE = '栖木';
 export const EMPTY_HINT = '点击右上角，添加你的第一条记录';
@@ -116,9 +114,10 @@ export function HomePage() {
       openGallery: (entry) => {
         const entries = loadedEntries(controller.model);
         const position = entries.indexOf(entry);
-        if (position >= 0) void navigator.push(<GalleryPage entries={entries} position={position} />, '/gallery_page');
+        if (position >= 0)
+          void navigator.push(<GalleryScreen entries={entries} position={position} />, '/gallery_page');
       },
-      openPlace: (place: PlaceInfo) => void navigator.push(<LocationPage place={place} />),
+      openPlace: (place: PlaceInfo) => void navigator.push(<LocationScreen place={place} />),
       confirmDelete: (entry) =>
         void showAlertDialog('提示！', '确定要永久删除吗？', [
           { text: '取消', value: 'cancel' },
@@ -165,7 +164,7 @@ export function HomePage() {
 
   return (
     <>
-      <IonMenu menuId={MENU_ID} contentId={CONTENT_ID} type="overlay" className="qm-home-menu">
+      <ion-menu menuId={MENU_ID} contentId={CONTENT_ID} type="overlay" className="qm-home-menu">
         <HomeMenu
           menuId={MENU_ID}
           isLocalAuthSet={homeProcess.isLocalAuthSet}
@@ -175,7 +174,7 @@ export function HomePage() {
           refreshHome={() => controller.refreshHome()}
           rebuild={() => controller.rebuild()}
         />
-      </IonMenu>
+      </ion-menu>
       <div id={CONTENT_ID} className="qm-page qm-home" style={{ background: css(pageBackground) }}>
         <header className="qm-top-bar qm-home-bar" style={{ height: topBarHeight, background: css(pageBackground) }}>
           <div className="qm-top-bar-side">

@@ -10,6 +10,7 @@ import { saveStuff } from '../../data/SaveStuff';
 import { files, joinPath } from '../../platform/files';
 import { permissions } from '../../platform/permissions';
 import { nutsSync, syncRun } from '../../sync';
+import { prefetchScreens } from '../../ui/lazyScreen';
 import type { Navigator } from '../../ui/navigation';
 import { showToast } from '../../ui/toast';
 import { showConsentDialog } from '../agreements/AgreementDialogs';
@@ -43,6 +44,23 @@ export const thumbnailJob = (name: string): Promise<boolean> | undefined => thum
 
 const query = (before: number | null, limit: number) =>
   dataManager.queryPage(STATUS_NORMAL, before === null ? { limit } : { beforeUid: before, limit });
+
+let firstPage: Promise<MyContent[]> | undefined;
+
+/**
+ * Starts reading the newest page while the welcome screen is up (nothing writes to the diary
+ * then), so the home draws its first cards as soon as it replaces the welcome.
+ */
+export function prefetchFirstPage(): void {
+  firstPage ??= query(null, PAGE_SIZE);
+}
+
+/** The page read ahead, once: every later first page is read anew. */
+function takeFirstPage(): Promise<MyContent[]> | undefined {
+  const page = firstPage;
+  firstPage = undefined;
+  return page;
+}
 
 export class HomeController {
   model: ListModel<MyContent> = emptyList();
@@ -108,7 +126,7 @@ export class HomeController {
     const ticket = this.order.begin();
     const ranges = reloadRanges(this.model);
     if (ranges.length === 0) {
-      const rows = await query(null, PAGE_SIZE);
+      const rows = await (takeFirstPage() ?? query(null, PAGE_SIZE));
       if (!this.order.accept(ticket)) return;
       this.model = appendPage(this.model.segments.length === 0 ? this.model : emptyList(), null, rows, PAGE_SIZE);
       this.listLoaded(rows);
@@ -129,6 +147,8 @@ export class HomeController {
     this.rebuild();
     log('myContents refreshed');
     this.keepWindow();
+    // the first cards are up: the other screens' chunks come while the page is idle
+    prefetchScreens();
   }
 
   /**
