@@ -94,30 +94,45 @@ async function productionLoad() {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await page.addInitScript(marking);
-    const scripts: { path: string; gzip: number; raw: number; at: number; worker: boolean }[] = [];
-    const began = Date.now();
-    const record = async (response: import('playwright-core').Response, worker: boolean) => {
+    const bodies = new Map<string, { gzip: number; raw: number }>();
+    const record = async (response: import('playwright-core').Response) => {
       const path = new URL(response.url()).pathname;
       if (!path.endsWith('.js')) return;
-      const at = Date.now() - began;
       const body = await response.body().catch(() => Buffer.alloc(0));
-      scripts.push({ path, raw: body.length, gzip: gzipSync(body).length, at, worker });
+      bodies.set(path, { raw: body.length, gzip: gzipSync(body).length });
     };
-    page.on('response', (response) => {
-      const worker = response.request().resourceType() === 'other' || /worker|sqlite3-opfs/.test(response.url());
-      void record(response, worker);
-    });
+    page.on('response', (response) => void record(response));
     await page.goto(`${url}/`);
     await page.waitForSelector('.qm-home-header', { timeout: 20_000 });
-    const homeAt = Date.now() - began;
     // what the idle page fetches ahead afterwards
-    await page.waitForTimeout(3000);
+    await page.waitForTimeout(4000);
+    // when each script was asked for, on the page's clock, against the moment the home was in the page
+    const { homeInDom, requested, longTasks } = await page.evaluate(() => ({
+      homeInDom: (window as unknown as { benchMarks: Record<string, number> }).benchMarks.homeInDom,
+      longTasks: (window as unknown as { benchLongTasks: { start: number; duration: number }[] }).benchLongTasks,
+      requested: performance.getEntriesByType('resource').map((e) => ({
+        path: new URL(e.name).pathname,
+        start: e.startTime,
+        initiator: (e as PerformanceResourceTiming).initiatorType,
+      })),
+    }));
     await context.close();
-    const atStart = scripts.filter((s) => s.at <= homeAt);
+    const scripts = [...bodies].map(([path, size]) => {
+      const entry = requested.find((r) => r.path === path);
+      return {
+        path,
+        ...size,
+        // a script the page's resource list lacks was asked for by a worker
+        worker: !entry || /worker|sqlite3-opfs/.test(path),
+        at: entry?.start ?? 0,
+      };
+    });
+    const homeAt = homeInDom;
+    const atStart = scripts.filter((s) => s.worker || s.at <= homeAt);
     const sum = (list: typeof scripts, key: 'gzip' | 'raw') => list.reduce((n, s) => n + s[key], 0) / 1024;
     const page_ = atStart.filter((s) => !s.worker);
     const worker = atStart.filter((s) => s.worker);
-    const later = scripts.filter((s) => s.at > homeAt);
+    const later = scripts.filter((s) => !s.worker && s.at > homeAt);
     console.log('production build, "/" on a fresh profile, until the home is up:');
     for (const s of [...atStart].sort((a, b) => b.gzip - a.gzip))
       console.log(
@@ -127,6 +142,10 @@ async function productionLoad() {
       `  page JavaScript at start: ${sum(page_, 'gzip').toFixed(1)} KB gzip (${sum(page_, 'raw').toFixed(1)} KB) in ${page_.length} files`,
     );
     console.log(`  database worker JavaScript: ${sum(worker, 'gzip').toFixed(1)} KB gzip in ${worker.length} files`);
+    const early = longTasks.filter((t) => t.start < homeAt);
+    console.log(
+      `  long tasks before the home was in the page (at ${homeAt.toFixed(0)} ms): ${early.map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)} ms`).join(', ') || 'none'}`,
+    );
     console.log(
       `  fetched ahead after the home was up: ${sum(later, 'gzip').toFixed(1)} KB gzip in ${later.length} files`,
     );
@@ -179,6 +198,8 @@ async function timedStart(profile: string, path: string) {
       longest: Math.max(0, ...before.map((t) => t.duration)),
       longSum: before.reduce((n, t) => n + t.duration, 0),
       longCount: before.length,
+      tasks: before.map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`).join(','),
+      homeInDom: marks.homeInDom,
     };
   } finally {
     await context.close();
@@ -208,11 +229,15 @@ async function filledDiaryStarts() {
       // one start to warm the browser's caches of the build, as a user's second start has them
       await timedStart(profile, path);
       for (let i = 0; i < RUNS; i++) runs.push(await timedStart(profile, path));
-      const m = (key: keyof (typeof runs)[number]) => median(runs.map((r) => r[key])).toFixed(0);
+      type Figure = 'firstCard' | 'afterWelcome' | 'longest' | 'longSum' | 'longCount';
+      const m = (key: Figure) => median(runs.map((r) => r[key])).toFixed(0);
       console.log(
         `benchmark build, ${COUNT} entries, "${path}" (median of ${RUNS}): first card painted at ${m('firstCard')} ms, ` +
           `${m('afterWelcome')} ms after the home replaced the welcome; long tasks before it: ${m('longCount')}, ` +
           `longest ${m('longest')} ms, ${m('longSum')} ms in all`,
+      );
+      console.log(
+        `  long tasks (start+duration, ms) of each run, the home in the page at: ${runs.map((r) => `[${r.tasks}] @${r.homeInDom.toFixed(0)}`).join('  ')}`,
       );
       console.log(
         `  each run (after the welcome, longest task): ${runs.map((r) => `${r.afterWelcome.toFixed(0)}/${r.longest.toFixed(0)}`).join(' ')}`,

@@ -34,6 +34,9 @@ const whenIdle = (then: () => void) =>
 
 let prefetching = false;
 
+/** After the first screen's own work (its first cards, their thumbnails) has had its turn. */
+const PREFETCH_AFTER_MS = 500;
+
 /** Fetches every registered screen's chunk ahead, one at a time while the page is idle; once per run. */
 export function prefetchScreens(): void {
   if (prefetching) return;
@@ -47,5 +50,5 @@ export function prefetchScreens(): void {
         .then(() => next(i + 1));
     });
   };
-  next(0);
+  setTimeout(() => next(0), PREFETCH_AFTER_MS);
 }
