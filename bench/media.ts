@@ -63,7 +63,7 @@ if (!web.ok) throw new Error('save failed');
 const nativeTimes: number[] = [];
 for (const photo of photos) {
   const t0 = performance.now();
-  await sharpCodec.thumbnail(new Uint8Array(photo), 300, 'jpeg');
+  await sharpCodec.thumbnail(new Uint8Array(photo), 300);
   nativeTimes.push(performance.now() - t0);
 }
 

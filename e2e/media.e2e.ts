@@ -18,7 +18,9 @@ async function pick(
   return JSON.parse((await page.getByTestId('result').textContent()) ?? 'null');
 }
 
-test('thumbnails: shorter side 300, JPEG only for the exact JPEG extensions, made once', async ({ page }) => {
+test('thumbnails: shorter side 300, JPEG data whatever the name says (the name keeps its form), made once', async ({
+  page,
+}) => {
   await page.goto('/__test');
   await page.waitForFunction(() => 'qimu' in window);
   const sources: [string, Buffer][] = [
@@ -48,9 +50,9 @@ test('thumbnails: shorter side 300, JPEG only for the exact JPEG extensions, mad
     }),
   );
   expect(decoded).toEqual([
-    ['/tmp/wide.png', 'png', 450, 300],
+    ['/tmp/wide.png', 'jpeg', 450, 300],
     ['/tmp/tall.JPEG', 'jpeg', 300, 450],
-    ['/tmp/small.Jpg', 'png', 300, 300],
+    ['/tmp/small.Jpg', 'jpeg', 300, 300],
     ['/tmp/photo.jpg', 'jpeg', 400, 300],
   ]);
 
@@ -120,6 +122,13 @@ test('a failed save inserts nothing and keeps the recordings; a cancelled pick g
   await page.waitForFunction(() => 'qimu' in window);
   const outcome = await page.evaluate(async () => {
     const q = window.qimu;
+    // the store refuses this entry's row, as a failing disk or a broken file would
+    await q.dataManager.ready();
+    const handle = await q.sqlite.open(await q.dataManager.getDatabasePath());
+    await q.sqlite.execute(
+      handle,
+      "CREATE TRIGGER refuse_42 BEFORE INSERT ON content_table WHEN NEW.uid = 42 BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
     await q.files.mkdirs('/tmp');
     await q.files.writeFile('/tmp/rec_c.aac', new Uint8Array([0xff, 0xf1]));
     const content = Object.assign(new q.record.MyContent(), { uid: 42, images: [] });
@@ -127,8 +136,8 @@ test('a failed save inserts nothing and keeps the recordings; a cancelled pick g
     const count = await q.dataManager.countByUid(42);
     return { ok, count, recording: await q.files.exists('/tmp/rec_c.aac'), dirs: await q.files.list('/documents') };
   });
-  // no table was ever created: the insert fails
-  expect(outcome).toEqual({ ok: false, count: -1, recording: true, dirs: ['audios'] });
+  // the insert failed: no row, the recording kept
+  expect(outcome).toEqual({ ok: false, count: 0, recording: true, dirs: ['audios'] });
   expect(await pick(page, 'pick cover', [])).toBeNull();
 });
 

@@ -36,6 +36,40 @@ test('a card shows the 300-pixel thumbnail, made on the list load, never the ful
   await expect(card(page, 1).locator('.qm-image-tile')).toHaveAttribute('data-source', 'thumbnail');
 });
 
+test('a card never draws the full photo: the placeholder until its thumbnail is made, then the thumbnail', async ({
+  page,
+}) => {
+  const paths = Array.from({ length: 3 }, (_, i) => `/documents/images/photo_${year}-1-1-9-0-0_${i}_3.png`);
+  const bytes = await photo(4000, 3000);
+  await seed(
+    page,
+    [{ uid: 1, at: [year, 1, 1, 9, 0], images: paths }],
+    Object.fromEntries(paths.map((p) => [p, bytes])),
+  );
+  // every source a tile shows from the first draw on
+  await page.addInitScript(() => {
+    const seen = new Set<string>();
+    Object.assign(window, { tileSources: seen });
+    new MutationObserver(() => {
+      for (const tile of document.querySelectorAll('.qm-image-tile')) seen.add(tile.getAttribute('data-source') ?? '');
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-source'] });
+  });
+  await openHome(page);
+  const tiles = card(page, 1).locator('.qm-image-tile');
+  await expect(tiles).toHaveCount(3);
+  await page.screenshot({ path: 'test-results/screens/card-thumbnails-being-made.png' });
+  for (let k = 0; k < 3; k++) await expect(tiles.nth(k)).toHaveAttribute('data-source', 'thumbnail');
+  await page.screenshot({ path: 'test-results/screens/card-thumbnails-made.png' });
+  const seen = await page.evaluate(() => [...(window as unknown as { tileSources: Set<string> }).tileSources].sort());
+  expect(seen.filter((s) => s !== 'placeholder' && s !== 'thumbnail')).toEqual([]);
+  expect(seen).toContain('thumbnail');
+  // and no full-size picture is in the page
+  const widths = await page
+    .locator('.qm-image-tile img')
+    .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
+  expect(Math.max(...widths)).toBe(400);
+});
+
 test('three tiles to a row, each opening the gallery of its entry', async ({ page }) => {
   const paths = Array.from({ length: 5 }, (_, i) => `/documents/images/photo_${year}-1-1-9-0-0_${i}_5.png`);
   const bytes = await photo(320, 320);

@@ -3,7 +3,7 @@ import { errorText } from '../core/errorText';
 import { createLogger, type Logger } from '../log';
 import { type FilesService, joinPath, files as platformFiles } from '../platform/files';
 import { type ImageCodec, imageCodec as platformCodec } from '../platform/imageCodec';
-import { fileNameOf, thumbnailFormat } from './mediaNames';
+import { fileNameOf } from './mediaNames';
 
 export class FileManager {
   static readonly tag = 'FileManager: ';
@@ -83,7 +83,7 @@ export class FileManager {
     const temporary = await this.files.getTemporaryDirectory();
     const target = joinPath(temporary, name);
     if (await this.files.exists(target)) return target;
-    const scaled = await this.codec.thumbnail(await this.files.readFile(path), size, thumbnailFormat(path));
+    const scaled = await this.codec.thumbnail(await this.files.readFile(path), size);
     if (!(await this.files.exists(temporary))) await this.files.mkdirs(temporary);
     await this.files.writeFile(target, scaled.bytes);
     return target;

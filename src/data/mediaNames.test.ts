@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { thumbnailSize } from '../platform/imageCodec/thumbnailSize';
 import { durationFromPath } from './MyContent';
-import { audioFileName, createSaveRandom, imageFileName, thumbnailFormat, timestampTag } from './mediaNames';
+import { audioFileName, createSaveRandom, imageFileName, timestampTag } from './mediaNames';
 
 describe('media names', () => {
   it('tags a save with its local time, without leading zeros', () => {
@@ -36,19 +36,5 @@ describe('thumbnails', () => {
     [301, 299, 302, 300],
   ])('%ix%i -> %ix%i', (w, h, tw, th) => {
     expect(thumbnailSize(w, h, 300)).toEqual({ width: tw, height: th });
-  });
-
-  it.each([
-    ['a.jpg', 'jpeg'],
-    ['a.jpeg', 'jpeg'],
-    ['a.JPG', 'jpeg'],
-    ['a.JPEG', 'jpeg'],
-    ['a.Jpg', 'png'],
-    ['a.png', 'png'],
-    ['photo_1_0_5.png', 'png'],
-    ['noext', 'png'],
-    ['/dir.jpg/file', 'png'],
-  ])('%s -> %s', (path, format) => {
-    expect(thumbnailFormat(path)).toBe(format);
   });
 });

@@ -40,9 +40,3 @@ export function createSaveRandom(seed: number = crypto.getRandomValues(new Uint3
     return Math.floor(unit * 10000);
   };
 }
-
-const JPEG_EXTENSIONS = new Set(['jpg', 'jpeg', 'JPG', 'JPEG']);
-
-/** JPEG only for these exact extensions; everything else (".Jpg" too) becomes PNG. */
-export const thumbnailFormat = (path: string): 'jpeg' | 'png' =>
-  JPEG_EXTENSIONS.has(extensionOf(path)) ? 'jpeg' : 'png';

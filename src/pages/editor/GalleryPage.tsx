@@ -4,7 +4,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { type MyContent, PlaceInfo } from '../../data/MyContent';
 import { createLogger } from '../../log';
-import { type FileUrl, fileUrl } from '../../platform/files/fileUrl';
 import { ICON_ARROW_BACK, ICON_PLACE, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
 import {
@@ -21,6 +20,7 @@ import { LocationPage } from '../location/LocationPage';
 import { galleryTitle } from './carouselMath';
 import { moodIcon, weatherIcon } from './catalogueIcons';
 import { indexOfMood, indexOfWeather } from './catalogues';
+import { DecodedImages } from './decodedImages';
 import { ImageCarousel } from './ImageCarousel';
 
 const log = createLogger('GalleryPage： ');
@@ -84,6 +84,8 @@ function Gallery({ entry }: { entry: MyContent }) {
   const [showInfo, setShowInfo] = useState(true);
   const toggle = () => setShowInfo((shown) => !shown);
   const hasStrip = entry.location !== '' || entry.mood !== '' || entry.weather !== '';
+  const [decoded] = useState(() => new DecodedImages());
+  useEffect(() => () => decoded.dispose(), [decoded]);
 
   const openPlace = () => {
     const place = new PlaceInfo(entry.location, entry.extra.latitude, entry.extra.longitude);
@@ -98,11 +100,11 @@ function Gallery({ entry }: { entry: MyContent }) {
       <GalleryBar title={galleryTitle(entry.time)} />
       <div className="qm-gallery-body">
         {entry.images.length === 1 ? (
-          <SingleImage path={entry.images[0]} onTap={toggle} />
+          <SingleImage paths={entry.images} decoded={decoded} onTap={toggle} />
         ) : (
           <ImageCarousel
             count={entry.images.length}
-            builder={(index) => <GalleryImage path={entry.images[index]} />}
+            builder={(index) => <GalleryImage paths={entry.images} index={index} decoded={decoded} />}
             onTap={toggle}
           />
         )}
@@ -146,7 +148,15 @@ function Gallery({ entry }: { entry: MyContent }) {
 }
 
 /** One image alone: a tap (not a drag) hides or shows the text; it does not page. */
-function SingleImage({ path, onTap }: { path: string; onTap: () => void }) {
+function SingleImage({
+  paths,
+  decoded,
+  onTap,
+}: {
+  paths: readonly string[];
+  decoded: DecodedImages;
+  onTap: () => void;
+}) {
   const down = useRef<{ x: number; y: number } | null>(null);
   return (
     <div
@@ -160,30 +170,26 @@ function SingleImage({ path, onTap }: { path: string; onTap: () => void }) {
         if (start && Math.hypot(e.clientX - start.x, e.clientY - start.y) <= TAP_SLOP) onTap();
       }}
     >
-      <GalleryImage path={path} />
+      <GalleryImage paths={paths} index={0} decoded={decoded} />
     </div>
   );
 }
 
-/** The stored file as it is, centred and never enlarged; a missing file leaves the page black. */
-function GalleryImage({ path }: { path: string }) {
+/**
+ * The stored file as it is, centred and never enlarged; a missing file leaves the page black. Its
+ * neighbours are decoded ahead while it is shown.
+ */
+function GalleryImage({ paths, index, decoded }: { paths: readonly string[]; index: number; decoded: DecodedImages }) {
+  const path = paths[index];
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let alive = true;
-    let file: FileUrl | undefined;
-    fileUrl(path).then(
-      (f) => {
-        if (!alive) return f.release();
-        file = f;
-        setUrl(f.url);
-      },
-      () => alive && setUrl(null),
-    );
+    decoded.around(paths, index);
+    void decoded.url(path).then((address) => alive && setUrl(address));
     return () => {
       alive = false;
-      file?.release();
     };
-  }, [path]);
+  }, [decoded, paths, index, path]);
   return (
     <div className="qm-gallery-image" data-path={path}>
       {url && <img src={url} alt="" draggable={false} />}

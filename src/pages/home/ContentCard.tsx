@@ -3,7 +3,6 @@
 import { memo, useEffect, useState } from 'react';
 import { type MyContent, PlaceInfo } from '../../data/MyContent';
 import { files } from '../../platform/files';
-import { type FileUrl, fileUrl } from '../../platform/files/fileUrl';
 import { ICON_DELETE, ICON_IMAGE, ICON_PLACE, Icon } from '../../ui/Icon';
 import { css, fontBody, fontSmall, iconSizeSmall, pageBackground, textGrey } from '../../ui/palette';
 import { AudioPlayer } from '../audio/AudioPlayer';
@@ -19,7 +18,7 @@ import {
   timeOfDay,
   voiceClipPlan,
 } from './cardRules';
-import { thumbnailJob } from './homeController';
+import { ensureThumbnail } from './homeController';
 import { homeProcess, homeLog as log } from './homeState';
 import { thumbnailUrl } from './tileImages';
 
@@ -172,7 +171,10 @@ interface Shown {
   source: TileSource;
 }
 
-/** The first of the tile's files that exists, or nothing (and a fetch) when none does. */
+/**
+ * The image's thumbnail, else the placeholder: while the thumbnail is made from the stored file or
+ * the local copy, or while the image is fetched when neither exists.
+ */
 function ImageTile({
   path,
   mediaEpoch,
@@ -191,27 +193,27 @@ function ImageTile({
   useEffect(() => {
     if (thumbnailShown) return;
     let alive = true;
-    let own: FileUrl | undefined;
     const plan = imageTilePlan(path, homeProcess.thumbnailDirectory, homeProcess.imagesDirectory);
     const look = async () => {
       for (const candidate of plan.candidates) {
         if (!(await files.exists(candidate).catch(() => false))) continue;
         const source = tileSourceOf(plan, candidate);
-        // thumbnails are shared by every tile showing them; a full-size picture is this tile's own
-        const url = await (source === 'thumbnail' ? thumbnailUrl(candidate) : fileUrl(candidate)).catch(() => null);
-        if (!url) continue;
-        if (!alive) {
-          if (source !== 'thumbnail') url.release();
+        if (source !== 'thumbnail') {
+          // a card never draws the full photo (a 12-megapixel one is 48 MB decoded): the
+          // placeholder stays until the thumbnail has been made from this file
+          if (!alive) return;
+          setShown(null);
+          if (plan.fetchName)
+            void ensureThumbnail(plan.fetchName, candidate).then((made) => {
+              if (made && alive) void look();
+            });
           return;
         }
-        if (source !== 'thumbnail') own = url;
+        // thumbnails are shared by every tile showing them
+        const url = await thumbnailUrl(candidate).catch(() => null);
+        if (!url) continue;
+        if (!alive) return;
         setShown({ url: url.url, source });
-        if (source !== 'thumbnail' && plan.fetchName) {
-          // shown full size only until its thumbnail has been made
-          void thumbnailJob(plan.fetchName)?.then((made) => {
-            if (made && alive) void look();
-          });
-        }
         return;
       }
       if (!alive) return;
@@ -221,7 +223,6 @@ function ImageTile({
     void look();
     return () => {
       alive = false;
-      own?.release();
     };
   }, [path, mediaEpoch, thumbnailShown, homeProcess.thumbnailDirectory]);
 

@@ -42,6 +42,9 @@ const thumbnails = new ThumbnailQueue((path) => fileManager.makeThumbnail(path, 
 /** The thumbnail job of an image file name, if one was asked for in this process. */
 export const thumbnailJob = (name: string): Promise<boolean> | undefined => thumbnails.pending(name);
 
+/** The thumbnail job of an image, asked for from its file at `source` when none was yet. */
+export const ensureThumbnail = (name: string, source: string): Promise<boolean> => thumbnails.ensure(name, source);
+
 const query = (before: number | null, limit: number) =>
   dataManager.queryPage(STATUS_NORMAL, before === null ? { limit } : { beforeUid: before, limit });
 

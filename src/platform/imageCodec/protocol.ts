@@ -2,5 +2,5 @@
 import type { ScaledImage } from './types';
 
 export interface ImageCodecOps {
-  thumbnail: { args: { bytes: Uint8Array<ArrayBuffer>; size: number; format: 'jpeg' | 'png' }; result: ScaledImage };
+  thumbnail: { args: { bytes: Uint8Array<ArrayBuffer>; size: number }; result: ScaledImage };
 }

@@ -4,10 +4,17 @@ export interface ScaledImage {
   height: number;
 }
 
+/**
+ * JPEG quality of a thumbnail: a 300-pixel one of a photo stays near 20-30 KB, and no one tells it
+ * from the full-quality copy at the size it is drawn.
+ */
+export const THUMBNAIL_JPEG_QUALITY = 0.8;
+
 export interface ImageCodec {
   /**
-   * Decodes the image (format detected from its bytes), scales it so its shorter side equals
-   * `size` (enlarging small ones), and encodes it as JPEG at full quality or as PNG.
+   * Decodes the image (format detected from its bytes), scaled so its shorter side equals `size`
+   * (enlarging small ones), and encodes it as JPEG at `THUMBNAIL_JPEG_QUALITY` on white, whatever
+   * the form of the original: a thumbnail's file name keeps the original's form, its data is JPEG.
    */
-  thumbnail(bytes: Uint8Array, size: number, format: 'jpeg' | 'png'): Promise<ScaledImage>;
+  thumbnail(bytes: Uint8Array, size: number): Promise<ScaledImage>;
 }

@@ -8,9 +8,9 @@ const call = workerClient<ImageCodecOps>(
 
 /** createImageBitmap and OffscreenCanvas in a worker: the same code serves the phones' WebViews. */
 export const webImageCodec = {
-  async thumbnail(bytes, size, format) {
+  async thumbnail(bytes, size) {
     // the worker takes the copy's buffer; the caller keeps its own bytes
     const copy = bytes.slice();
-    return call('thumbnail', { bytes: copy, size, format }, [copy.buffer]);
+    return call('thumbnail', { bytes: copy, size }, [copy.buffer]);
   },
 } satisfies ImageCodec;
