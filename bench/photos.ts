@@ -5,7 +5,9 @@
 // in the gallery. Run with `npm run bench -- photos`; it prints figures and asserts nothing.
 // BENCH_SHOTS names a folder for screenshots of the card while its thumbnails are made.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { sharpCodec } from '../test/support/sharpCodec';
 import { launchBrowser, median } from './util';
@@ -64,6 +66,12 @@ try {
     // the worker started and warm
     await q.fileManager.makeThumbnail('/library/bench_0.jpg', 300);
   }, PHOTOS);
+  const onDisk = mkdtempSync(join(tmpdir(), 'bench-photos-vips-'));
+  const diskPaths = photos.map((buffer, i) => {
+    const path = join(onDisk, `bench_${i}.jpg`);
+    writeFileSync(path, buffer);
+    return path;
+  });
   await sharpCodec.thumbnail(new Uint8Array(photos[0]), 300);
   const web: number[] = [];
   const native: number[] = [];
@@ -86,11 +94,15 @@ try {
       );
       web.push(made.ms);
       sizes.push(made.bytes);
+      // libvips from the file, as the app reads its copy from OPFS, and writing its thumbnail
       const t0 = performance.now();
-      await sharpCodec.thumbnail(new Uint8Array(photos[i]), 300);
+      await sharpCodec
+        .thumbnail(new Uint8Array(readFileSync(diskPaths[i])), 300)
+        .then((t) => writeFileSync(join(onDisk, `thumb_${i}.jpg`), t.bytes));
       native.push(performance.now() - t0);
     }
   }
+  rmSync(onDisk, { recursive: true, force: true });
   const webMs = median(web);
   const nativeMs = median(native);
   console.log(
@@ -116,7 +128,15 @@ try {
   await page.waitForSelector('.qm-screen-top .qm-editor');
   const chooser = page.waitForEvent('filechooser');
   await page.locator('.qm-screen-top .qm-editor').getByRole('button', { name: '图片', exact: true }).click();
-  await (await chooser).setFiles(photos.map((buffer, i) => ({ name: `cam_${i}.jpg`, mimeType: 'image/jpeg', buffer })));
+  // Playwright hands over files of more than 50 MB in all from disk only
+  const folder = mkdtempSync(join(tmpdir(), 'bench-photos-files-'));
+  const paths = photos.map((buffer, i) => {
+    const path = join(folder, `cam_${i}.jpg`);
+    writeFileSync(path, buffer);
+    return path;
+  });
+  // the page reads the chosen files from there: they stay until the entry is saved
+  await (await chooser).setFiles(paths);
   await page.waitForFunction(
     (n) => document.querySelectorAll('.qm-screen-top .qm-sortable-cell').length === n,
     PHOTOS,
@@ -151,9 +171,14 @@ try {
     await page.waitForTimeout(50);
   }
   const thumbnailsMs = Date.now() - t0;
+  rmSync(folder, { recursive: true, force: true });
   if (shots) await page.screenshot({ path: `${shots}/card-thumbnails-done.png` });
   await page.waitForTimeout(3000);
   clearInterval(sampler);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+  await page.waitForTimeout(1000);
   const after = profileRss(profile);
   console.log(
     `\n  resident memory, home before the entry ${before.toFixed(0)} MB; after saving nine photos and their thumbnails shown ${after.toFixed(0)} MB (+${(after - before).toFixed(0)} MB), peak on the way +${(peak - before).toFixed(0)} MB`,
@@ -167,7 +192,8 @@ try {
   if (!box) throw new Error('no gallery');
   const swipes: number[] = [];
   await page.evaluate(() => {
-    document.addEventListener('pointerup', () => Object.assign(window, { benchUp: performance.now() }), true);
+    // the next photo's page comes into sight with the swipe's first move
+    document.addEventListener('pointerdown', () => Object.assign(window, { benchUp: performance.now() }), true);
   });
   for (let s = 0; s < SWIPES; s++) {
     // the shown photo is looked at for a moment, as a person does
@@ -181,7 +207,7 @@ try {
     await page.mouse.down();
     for (let k = 1; k <= 8; k++) await page.mouse.move(box.x + box.width - 40 - ((box.width - 80) * k) / 8, y);
     await page.mouse.up();
-    // from the pointer let go until the next photo's picture is decoded and a frame with it drawn
+    // from the swipe's start until the next photo's picture is decoded and a frame with it drawn
     const ms = await page.evaluate(async (image) => {
       const up = (window as unknown as { benchUp: number }).benchUp;
       for (;;) {

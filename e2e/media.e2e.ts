@@ -117,6 +117,45 @@ test('saving from the photo library: copies named by save, the library kept, thu
   expect(logs).toContain('SaveStuff: saving to database succeed');
 });
 
+test('a photo stored on its side (Exif orientation) gives a thumbnail turned as the photo is drawn', async ({
+  page,
+}) => {
+  await page.goto('/__test');
+  await page.waitForFunction(() => 'qimu' in window);
+  // stored 1600x1200 with its top half red and its bottom half blue, to be drawn turned a quarter
+  // clockwise (orientation 6): drawn 1200x1600, red on the right, blue on the left
+  const halves = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#0000ff' } })
+    .composite([
+      {
+        input: await sharp({ create: { width: 1600, height: 600, channels: 3, background: '#ff0000' } })
+          .png()
+          .toBuffer(),
+        top: 0,
+        left: 0,
+      },
+    ])
+    .withMetadata({ orientation: 6 })
+    .jpeg()
+    .toBuffer();
+  const made = await page.evaluate(async (bytes) => {
+    const q = window.qimu;
+    await q.files.mkdirs('/library');
+    await q.files.writeFile('/library/side.jpg', new Uint8Array(bytes));
+    const path = await q.fileManager.makeThumbnail('/library/side.jpg', 300);
+    return Array.from(await q.files.readFile(path));
+  }, Array.from(halves));
+  const { data, info } = await sharp(Buffer.from(made)).raw().toBuffer({ resolveWithObject: true });
+  expect([info.width, info.height]).toEqual([300, 400]);
+  const at = (x: number, y: number) =>
+    Array.from(data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3));
+  const [left, right] = [at(40, 200), at(260, 200)];
+  // blue on the left, red on the right
+  expect(left[2]).toBeGreaterThan(200);
+  expect(left[0]).toBeLessThan(60);
+  expect(right[0]).toBeGreaterThan(200);
+  expect(right[2]).toBeLessThan(60);
+});
+
 test('a failed save inserts nothing and keeps the recordings; a cancelled pick gives nothing', async ({ page }) => {
   await page.goto('/__test');
   await page.waitForFunction(() => 'qimu' in window);

@@ -181,18 +181,20 @@ function SingleImage({
  */
 function GalleryImage({ paths, index, decoded }: { paths: readonly string[]; index: number; decoded: DecodedImages }) {
   const path = paths[index];
-  const [url, setUrl] = useState<string | null>(null);
+  const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     let alive = true;
+    let shown: HTMLImageElement | null = null;
     decoded.around(paths, index);
-    void decoded.url(path).then((address) => alive && setUrl(address));
+    void decoded.image(path).then((image) => {
+      if (!alive || !image || !box.current) return;
+      shown = image;
+      box.current.replaceChildren(image);
+    });
     return () => {
       alive = false;
+      shown?.remove();
     };
   }, [decoded, paths, index, path]);
-  return (
-    <div className="qm-gallery-image" data-path={path}>
-      {url && <img src={url} alt="" draggable={false} />}
-    </div>
-  );
+  return <div ref={box} className="qm-gallery-image" data-path={path} />;
 }

@@ -4,18 +4,21 @@
 import { type FileUrl, fileUrl } from '../../platform/files/fileUrl';
 
 interface Held {
-  url: Promise<FileUrl | null>;
-  /** the element that holds the decoded picture while it is kept */
-  image?: HTMLImageElement;
+  /** the element holding the decoded picture, drawn as it is; null for a file that cannot be read */
+  image: Promise<HTMLImageElement | null>;
+  release: () => void;
 }
 
 export class DecodedImages {
   private readonly held = new Map<string, Held>();
   private disposed = false;
 
-  /** The address of a picture, read (and decoded) once while it is kept; null for a missing file. */
-  url(path: string): Promise<string | null> {
-    return this.hold(path).url.then((file) => file?.url ?? null);
+  /**
+   * The picture as an element already decoded, to be put in the page as it is (a new element for
+   * the same address would be decoded again when drawn); null for a missing file.
+   */
+  image(path: string): Promise<HTMLImageElement | null> {
+    return this.hold(path).image;
   }
 
   /** Keeps the picture at `index` of `paths` and its neighbours (round the ends), and lets the others go. */
@@ -35,20 +38,29 @@ export class DecodedImages {
   private hold(path: string): Held {
     let held = this.held.get(path);
     if (held) return held;
-    const entry: Held = {
-      url: fileUrl(path).then(
-        async (file) => {
+    let file: FileUrl | undefined;
+    let element: HTMLImageElement | undefined;
+    held = {
+      image: fileUrl(path).then(
+        async (url) => {
+          file = url;
           const image = new Image();
-          image.src = file.url;
-          entry.image = image;
+          image.alt = '';
+          image.draggable = false;
+          image.src = url.url;
+          element = image;
           // decoded off the main thread; a picture that cannot be decoded is drawn as the browser can
           await image.decode().catch(() => {});
-          return file;
+          return image;
         },
         () => null,
       ),
+      release: () => {
+        element?.remove();
+        if (element) element.src = '';
+        file?.release();
+      },
     };
-    held = entry;
     this.held.set(path, held);
     return held;
   }
@@ -57,9 +69,6 @@ export class DecodedImages {
     const held = this.held.get(path);
     if (!held) return;
     this.held.delete(path);
-    void held.url.then((file) => {
-      if (held.image) held.image.src = '';
-      file?.release();
-    });
+    void held.image.then(held.release);
   }
 }

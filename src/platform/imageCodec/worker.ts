@@ -6,24 +6,64 @@ import type { ImageCodecOps } from './protocol';
 import { thumbnailSize } from './thumbnailSize';
 import { THUMBNAIL_JPEG_QUALITY } from './types';
 
+/** The form a picture's bytes say they are, for the decoder. */
+function mimeOf(bytes: Uint8Array): string | undefined {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
+  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'image/png';
+  return undefined;
+}
+
 /**
- * The picture decoded straight at the thumbnail's size when its header gives the size: the
- * browser then never holds the full photo (48 MB for 12 megapixels) and a JPEG decoder can scale
- * while it decodes. Any other form is decoded whole and then scaled.
+ * WebCodecs' image decoder told the thumbnail's size: a JPEG decoder then scales while it decodes
+ * (a 12-megapixel photo comes out at an eighth of its sides), so the full photo (48 MB decoded) is
+ * never held and the decode takes a fraction of the time. The frame carries the Exif turn, which
+ * createImageBitmap applies.
+ */
+async function decodedSmall(bytes: Uint8Array<ArrayBuffer>, target: { width: number; height: number }) {
+  const type = mimeOf(bytes);
+  if (typeof ImageDecoder === 'undefined' || !type || !(await ImageDecoder.isTypeSupported(type))) return undefined;
+  const decoder = new ImageDecoder({
+    data: bytes,
+    type,
+    desiredWidth: target.width,
+    desiredHeight: target.height,
+  } as ImageDecoderInit);
+  try {
+    const { image } = await decoder.decode();
+    try {
+      return await createImageBitmap(image, {
+        resizeWidth: target.width,
+        resizeHeight: target.height,
+        resizeQuality: 'high',
+      });
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
+
+/**
+ * The picture at the thumbnail's size. Its header gives the size as drawn, so it is decoded
+ * straight at that size: by the image decoder where the platform has one, else by createImageBitmap
+ * told the size. A picture whose header this code does not read is decoded whole, then scaled.
  */
 async function scaledBitmap(bytes: Uint8Array<ArrayBuffer>, size: number) {
-  const blob = new Blob([bytes]);
   const drawn = pictureSize(bytes);
   if (drawn) {
     const target = thumbnailSize(drawn.width, drawn.height, size);
-    const bitmap = await createImageBitmap(blob, {
-      resizeWidth: target.width,
-      resizeHeight: target.height,
-      resizeQuality: 'high',
-    });
+    const small = await decodedSmall(bytes, target).catch(() => undefined);
+    const bitmap =
+      small ??
+      (await createImageBitmap(new Blob([bytes]), {
+        resizeWidth: target.width,
+        resizeHeight: target.height,
+        resizeQuality: 'high',
+      }));
     return { bitmap, target };
   }
-  const source = await createImageBitmap(blob);
+  const source = await createImageBitmap(new Blob([bytes]));
   const target = thumbnailSize(source.width, source.height, size);
   const bitmap = await createImageBitmap(source, {
     resizeWidth: target.width,
