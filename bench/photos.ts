@@ -191,42 +191,61 @@ try {
   const box = await page.locator('.qm-gallery-body').boundingBox();
   if (!box) throw new Error('no gallery');
   const swipes: number[] = [];
-  await page.evaluate(() => {
-    // the next photo's page comes into sight with the swipe's first move
-    document.addEventListener('pointerdown', () => Object.assign(window, { benchUp: performance.now() }), true);
-  });
   for (let s = 0; s < SWIPES; s++) {
     // the shown photo is looked at for a moment, as a person does
     await page.waitForTimeout(1500);
-    const nextImage = await page.evaluate(
-      (count) => (Number(document.querySelector('.qm-carousel')?.getAttribute('data-page')) + 1) % count,
-      PHOTOS,
-    );
+    // on the page's clock: the swipe's first move (the next photo's page comes into sight) and the
+    // moment that page holds its picture ready to draw
+    await page.evaluate((count) => {
+      const image = (Number(document.querySelector('.qm-carousel')?.getAttribute('data-page')) + 1) % count;
+      const mark = { movedAt: 0, drawnAt: 0 };
+      Object.assign(window, { benchSwipe: mark });
+      const onMove = () => {
+        mark.movedAt = performance.now();
+        document.removeEventListener('pointermove', onMove, true);
+      };
+      document.addEventListener('pointermove', onMove, true);
+      const ready = (img: HTMLImageElement) => {
+        const done = () => {
+          // decoded (at once for a picture decoded ahead), then one frame
+          void img
+            .decode()
+            .catch(() => {})
+            .then(() => requestAnimationFrame(() => (mark.drawnAt ||= performance.now())));
+        };
+        if (img.complete && img.naturalWidth > 0) done();
+        else img.addEventListener('load', done, { once: true });
+      };
+      const observer = new MutationObserver(() => {
+        const img = document.querySelector(
+          `.qm-carousel-page[data-image="${image}"] .qm-gallery-image img`,
+        ) as HTMLImageElement | null;
+        if (img) {
+          observer.disconnect();
+          ready(img);
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true });
+    }, PHOTOS);
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width - 40, y);
     await page.mouse.down();
     for (let k = 1; k <= 8; k++) await page.mouse.move(box.x + box.width - 40 - ((box.width - 80) * k) / 8, y);
     await page.mouse.up();
-    // from the swipe's start until the next photo's picture is decoded and a frame with it drawn
-    const ms = await page.evaluate(async (image) => {
-      const up = (window as unknown as { benchUp: number }).benchUp;
-      for (;;) {
-        const shown = document.querySelector(
-          `.qm-carousel-page[data-image="${image}"] .qm-gallery-image img`,
-        ) as HTMLImageElement | null;
-        if (shown?.complete && shown.naturalWidth > 0) {
-          await shown.decode().catch(() => {});
-          await new Promise((r) => requestAnimationFrame(() => r(null)));
-          return performance.now() - up;
-        }
-        await new Promise((r) => requestAnimationFrame(() => r(null)));
-        if (performance.now() - up > 10_000) return Number.NaN;
-      }
-    }, nextImage);
-    swipes.push(ms);
+    await page.waitForFunction(
+      () => (window as unknown as { benchSwipe: { drawnAt: number } }).benchSwipe.drawnAt > 0,
+      null,
+      { timeout: 15_000 },
+    );
+    swipes.push(
+      await page.evaluate(() => {
+        const mark = (window as unknown as { benchSwipe: { movedAt: number; drawnAt: number } }).benchSwipe;
+        return mark.drawnAt - mark.movedAt;
+      }),
+    );
   }
   console.log(
-    `  swipe to the next photo until it is drawn: median ${median(swipes).toFixed(0)} ms (${swipes.map((v) => v.toFixed(0)).join(', ')})`,
+    `  swipe to the next photo, from its first move until the photo is ready to draw: median ${median(swipes).toFixed(0)} ms (${swipes.map((v) => v.toFixed(0)).join(', ')})`,
   );
 } finally {
   await browser.close();

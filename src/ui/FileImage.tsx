@@ -1,5 +1,22 @@
 import { type CSSProperties, useEffect, useState } from 'react';
-import { fileUrl } from '../platform/files/fileUrl';
+import { files } from '../platform/files';
+import { type FileUrl, fileUrl } from '../platform/files/fileUrl';
+import { imageCodec } from '../platform/imageCodec';
+
+/**
+ * A picture scaled down in the image worker to what its box shows (twice its size, for sharp
+ * screens): a 12-megapixel photo drawn whole in a 100-pixel box would hold 48 MB decoded. A file
+ * the worker cannot scale is shown as it is.
+ */
+async function previewUrl(path: string, side: number): Promise<FileUrl> {
+  try {
+    const scaled = await imageCodec.thumbnail(await files.readFile(path), side);
+    const url = URL.createObjectURL(new Blob([scaled.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    return { url, release: () => URL.revokeObjectURL(url) };
+  } catch {
+    return fileUrl(path);
+  }
+}
 
 interface FileImageProps {
   /** absolute path of a stored image */
@@ -12,10 +29,11 @@ interface FileImageProps {
 /** A stored image file, scaled to cover its box; an unreadable file leaves the box empty. */
 export function FileImage({ path, width, height, style }: FileImageProps) {
   const [url, setUrl] = useState<string | undefined>();
+  const side = Math.ceil(Math.max(width, height) * 2);
   useEffect(() => {
     let release = () => {};
     let alive = true;
-    fileUrl(path).then(
+    previewUrl(path, side).then(
       (file) => {
         if (!alive) return file.release();
         release = file.release;
@@ -27,7 +45,7 @@ export function FileImage({ path, width, height, style }: FileImageProps) {
       alive = false;
       release();
     };
-  }, [path]);
+  }, [path, side]);
   return (
     <span className="qm-file-image" style={{ display: 'block', width, height, background: '#e4e4e4', ...style }}>
       {url && (
