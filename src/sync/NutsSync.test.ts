@@ -219,7 +219,9 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
     sqliteExec(other, 'CREATE TABLE content_table(id INTEGER PRIMARY KEY, uid INTEGER)');
     writeFileSync(server.onDisk('/perch/data/contents.db'), readFileSync(other));
     expect(await p.nuts.downloadDatabase()).toBe(false);
-    expect(p.lines.at(-1)).toBe('NutsSync: downloadDatabase failed e = the cloud copy is no sound diary database');
+    expect(p.lines.at(-1)).toMatch(
+      /^NutsSync: downloadDatabase failed e = the cloud copy is no sound diary database: table content_table of the file lacks the columns text, like, /,
+    );
     expect(readFileSync(p.onDisk('/databases/contents_bkp.db')).equals(before)).toBe(true);
     expect(existsSync(p.onDisk('/databases/contents.db'))).toBe(true);
   });
