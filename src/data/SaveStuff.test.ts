@@ -256,6 +256,30 @@ describe('SaveStuff.deleteItem', () => {
     expect(existsSync(onDisk('/documents/images/keep.png'))).toBe(true);
   });
 
+  it.each([
+    // another entry's photo named as a voice note, or as a video
+    ['audios', '/documents/images/photo_x.png'],
+    ['videos', '/documents/images/photo_x.png'],
+    // the database, the draft, a path that climbs out, a voice note named as a video
+    ['audios', '/databases/contents.db'],
+    ['audios', '/documents/editor_draft.json'],
+    ['audios', '/documents/audios/../images/photo_x.png'],
+    ['videos', '/documents/audios/a_2.aac'],
+  ] as const)('a restored row naming %s %s deletes no file of anyone else', async (list, path) => {
+    await jpeg('/documents/images/photo_x.png');
+    recording('/documents/audios/a_2.aac');
+    mkdirSync(onDisk('/databases'), { recursive: true });
+    const bystanders = ['/documents/images/photo_x.png', '/documents/audios/a_2.aac', '/databases/contents.db'];
+    writeFileSync(onDisk('/documents/editor_draft.json'), '{}');
+    bystanders.push('/documents/editor_draft.json');
+    const content = Object.assign(new MyContent(), { uid: 11, [list]: [path] });
+    await store.add(content);
+    await saver().deleteItem(content);
+    expect(lines).toContain(`SaveStuff: deleteItem left ${path}: not a file of this phone's ${list} folder`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const file of bystanders) expect(existsSync(onDisk(file)), file).toBe(true);
+  });
+
   it('starts the database pass it is given, without waiting for it', async () => {
     const content = Object.assign(new MyContent(), { uid: 8 });
     await store.add(content);

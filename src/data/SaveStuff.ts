@@ -7,6 +7,7 @@ import { type FilesService, joinPath, files as platformFiles } from '../platform
 import { type PhotoLibrary, photoLibrary as platformLibrary } from '../platform/photos';
 import { isStorageFull } from '../platform/storage';
 import { type DataManager, dataManager } from './DataManager';
+import { type MediaList, ownMediaFile } from './entryLimits';
 import { type FileManager, fileManager } from './FileManager';
 import {
   type AudioClip,
@@ -131,20 +132,39 @@ export class SaveStuff {
    * Soft delete: the row is marked deleted, its voice-note and video files are removed, and the
    * database pass is started, which purges the marked rows and uploads the database. Images stay,
    * and nothing in the cloud is removed. Neither the removals nor the pass are awaited.
+   *
+   * A row may come from another phone's copy, so a path is removed only when it names a file of
+   * this phone's own folder for its list (a voice note in the audios folder, a video in the videos
+   * folder), with a plain name; any other path is left alone with its line.
    */
   async deleteItem(entry: MyContent): Promise<void> {
     const result = await this.store.updateStatus(entry.uid, STATUS_DELETED);
     this.log(`deleteItem result = ${result}`);
     if (!result) return;
+    let documents: string | null = null;
+    try {
+      documents = await this.files.getDocumentsDirectory();
+    } catch (error) {
+      this.log(`deleteItem found no documents directory e = ${errorText(error)}`);
+    }
     for (const path of entry.videos) {
       this.log(`deleteItem videoPath = ${path}`);
-      void this.removeFile(path);
+      this.removeOwn(path, 'videos', documents);
     }
     for (const path of entry.audios) {
       this.log(`deleteItem audioPath = ${path}`);
-      void this.removeFile(path);
+      this.removeOwn(path, 'audios', documents);
     }
     void this.databaseSync().catch((error) => this.log(`database pass failed e = ${errorText(error)}`));
+  }
+
+  private removeOwn(path: string, list: MediaList, documents: string | null): void {
+    const own = documents === null ? null : ownMediaFile(path, list, documents);
+    if (own === null) {
+      this.log(`deleteItem left ${path}: not a file of this phone's ${list} folder`);
+      return;
+    }
+    void this.removeFile(own);
   }
 
   /** A missing file, or one that cannot be removed, is no failure of the delete. */

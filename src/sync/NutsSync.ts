@@ -248,12 +248,27 @@ export class NutsSync {
   /** MKCOL of the path; when a parent is missing, every prefix in turn from the top. */
   private async createRemoteFolder(connection: Connection, path: string): Promise<void> {
     const { status } = await this.send(connection, 'MKCOL', path);
-    if (acceptsMkcol(status)) return;
+    if (acceptsMkcol(status) || (status !== 409 && (await this.madeMeanwhile(connection, path)))) return;
     if (status !== 409) throw new Error(`MKCOL ${path} answered ${status}`);
     for (const prefix of folderPrefixes(path)) {
       const answer = await this.send(connection, 'MKCOL', prefix);
-      if (!acceptsMkcol(answer.status)) throw new Error(`MKCOL ${prefix} answered ${answer.status}`);
+      if (!acceptsMkcol(answer.status) && !(await this.madeMeanwhile(connection, prefix))) {
+        throw new Error(`MKCOL ${prefix} answered ${answer.status}`);
+      }
       if (this.design.foldersOncePerConnection) connection.folders.set(prefix, Promise.resolve());
+    }
+  }
+
+  /**
+   * Another phone's MKCOL of the same folder at the same moment may make ours fail with another
+   * status than 405 (Apache answers 403): the folder is there all the same.
+   */
+  private async madeMeanwhile(connection: Connection, path: string): Promise<boolean> {
+    if (connection.refusedWith !== null) return false;
+    try {
+      return (await this.describe(connection, path)).kind === 'read';
+    } catch {
+      return false;
     }
   }
 
