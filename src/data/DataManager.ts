@@ -37,6 +37,7 @@ const QUERY_BY_STATUS_SQL = `SELECT * FROM ${TABLE_NAME} WHERE status = ? ORDER 
 const QUERY_PAGE_SQL = `SELECT * FROM ${TABLE_NAME} WHERE status = ? ORDER BY uid DESC LIMIT ?`;
 const QUERY_PAGE_BEFORE_SQL = `SELECT * FROM ${TABLE_NAME} WHERE status = ? AND uid < ? ORDER BY uid DESC LIMIT ?`;
 const COUNT_BY_UID_SQL = `SELECT COUNT(*) AS count FROM ${TABLE_NAME} WHERE uid = ?`;
+const COUNT_NAMING_SQL = `SELECT COUNT(*) AS count FROM ${TABLE_NAME} WHERE instr(images, ?1) > 0 OR instr(audios, ?1) > 0 OR instr(videos, ?1) > 0`;
 const UIDS_BY_STATUS_SQL = `SELECT uid FROM ${TABLE_NAME} WHERE status = ?`;
 
 /**
@@ -312,6 +313,18 @@ export class DataManager {
         const rows = await this.db.query(handle, COUNT_BY_UID_SQL, [uid]);
         return Number(rows[0]?.count ?? 0);
       },
+    );
+  }
+
+  /**
+   * The rows of any status whose media lists hold the path (as a part of their text, so a longer
+   * name that holds it counts too: an answer that keeps a file rather than loses one); -1 on error.
+   */
+  async countNaming(path: string): Promise<number> {
+    return this.guarded(
+      -1,
+      (e) => `query exception e = ${e}`,
+      async (handle) => Number((await this.db.query(handle, COUNT_NAMING_SQL, [path]))[0]?.count ?? 0),
     );
   }
 
