@@ -137,13 +137,29 @@ class Connection {
   constructor(
     readonly client: DavClient,
     maxInFlight: number,
+    /** The drive and account, which a remembered merge must match. */
+    readonly account: string,
   ) {
     this.limiter = new Limiter(maxInFlight);
   }
 }
 
+/** The copy merged last in this process, for the drive and account it came from. */
+interface LastMerge {
+  account: string;
+  version: CloudVersion;
+  uids: ReadonlySet<number>;
+  tagsOnGet: boolean;
+}
+
 export class NutsSync {
   static readonly tag = 'NutsSync: ';
+
+  /**
+   * The version of contents.db merged last, with its uids: a later run that finds the same
+   * version on the drive has nothing to restore from it and does not download it again.
+   */
+  private lastMerge: LastMerge | null = null;
 
   private connection: Connection | null = null;
   private readonly design: SyncDesign;
@@ -171,7 +187,7 @@ export class NutsSync {
         requestDeadlineMs,
         maxBodyBytes: MAX_MEDIA_BYTES,
       });
-      const connection = new Connection(client, this.design.maxInFlight);
+      const connection = new Connection(client, this.design.maxInFlight, `${this.deps.davUrl}\n${account.user}`);
       this.connection = connection;
       const ok = await this.checkServer(connection);
       log(ok ? 'nuts server connected.' : 'nuts server NOT connected.');
@@ -350,8 +366,10 @@ export class NutsSync {
    */
   private async fetchCloudCopy(
     connection: Connection,
+    known: LastMerge | null = null,
   ): Promise<
     | { kind: 'taken'; version: CloudVersion }
+    | { kind: 'unchanged'; version: CloudVersion; uids: ReadonlySet<number> }
     | { kind: 'absent' }
     | { kind: 'failed'; reason: string }
     | { kind: 'refused'; reason: string }
@@ -367,9 +385,11 @@ export class NutsSync {
       // the version first: a write between this and the GET makes it older than what is merged,
       // which costs one more merge before an upload, never a copy written over unread
       described = await this.describe(connection, remote);
+      // a copy still the version merged last holds nothing new: its body is not fetched again
+      const unchanged = known !== null && described.kind === 'read' && sameVersion(known.version, described);
       answer =
-        described.kind === 'none'
-          ? { status: 404, etag: null, lastModified: null, retryAfter: null }
+        described.kind === 'none' || unchanged
+          ? { status: described.kind === 'none' ? 404 : 0, etag: null, lastModified: null, retryAfter: null }
           : await this.send(connection, 'GET', remote, { maxBodyBytes: MAX_DATABASE_BYTES });
     } catch (error) {
       const reason = errorText(error);
@@ -379,6 +399,10 @@ export class NutsSync {
     if (answer.status === 404) {
       log(`downloadDatabase failed e = GET ${remote} answered 404`);
       return { kind: 'absent' };
+    }
+    if (answer.status === 0 && known !== null) {
+      log('contents.db is the copy merged last: nothing to download');
+      return { kind: 'unchanged', version: described, uids: known.uids };
     }
     if (answer.status !== 200 || !answer.body) {
       const reason = `GET ${remote} answered ${answer.status}`;
@@ -640,12 +664,18 @@ export class NutsSync {
   /** Reads the cloud copy and restores what the phone lacks, but the uids left out. */
   private async merge(connection: Connection, leaveOut: ReadonlySet<number>): Promise<CloudRead> {
     const { log, store, backup } = this.deps;
-    const fetched = await this.fetchCloudCopy(connection);
+    const known = this.lastMerge?.account === connection.account ? this.lastMerge : null;
+    const fetched = await this.fetchCloudCopy(connection, known);
     if (fetched.kind === 'failed') return { ok: false, refused: false, reason: fetched.reason };
     if (fetched.kind === 'refused') return { ok: false, refused: true, reason: fetched.reason };
     if (fetched.kind === 'absent') {
       connection.merged = { kind: 'none' };
       return { ok: true, uids: new Set() };
+    }
+    if (fetched.kind === 'unchanged') {
+      connection.merged = fetched.version;
+      connection.tagsOnGet ||= known?.tagsOnGet ?? false;
+      return { ok: true, uids: fetched.uids };
     }
     const cloud = (await backup.queryByStatus()).filter((entry) => !leaveOut.has(entry.uid));
     const uids = [...new Set(cloud.map((entry) => entry.uid))];
@@ -668,6 +698,13 @@ export class NutsSync {
       }
     }
     connection.merged = fetched.version;
-    return { ok: true, uids: new Set(uids) };
+    const merged = new Set(uids);
+    this.lastMerge = {
+      account: connection.account,
+      version: fetched.version,
+      uids: merged,
+      tagsOnGet: connection.tagsOnGet,
+    };
+    return { ok: true, uids: merged };
   }
 }

@@ -185,13 +185,36 @@ describe.each(servers)('the cloud copy against %s', (_name, start) => {
     b.lines.length = 0;
     const bRun = b.sync();
     // B has merged (its run is held before its database pass): now A uploads entry 3
-    await waitFor(() => b.lines.includes('NutsSync: downloadDatabase succeed'));
+    await waitFor(() =>
+      b.lines.some((l) => l === 'NutsSync: downloadDatabase succeed' || l.endsWith('nothing to download')),
+    );
     await a.sync();
     written();
     await bRun;
     expect(b.lines).toContain('NutsSync: contents.db changed on the drive since it was merged: merged again');
     expect(cloudUids()).toEqual([1, 2, 3]);
     expect(await uidsOf(b)).toEqual([1, 2, 3]);
+  });
+
+  it('a run with nothing new asks for the copy’s version and downloads nothing; a copy another phone changed is read', async () => {
+    const a = await phone();
+    await a.entry(1);
+    await a.sync();
+    proxy.reset();
+    await a.sync();
+    expect(proxy.seen.map((s) => [s.method, s.path])).toEqual([
+      ['OPTIONS', ''],
+      ['PROPFIND', CLOUD],
+    ]);
+    expect(a.toasts.at(-1)).toBe('同步完成');
+    const b = await phone();
+    await b.sync();
+    await b.entry(2);
+    await b.sync();
+    proxy.reset();
+    await a.sync();
+    expect(proxy.seen.filter((s) => s.method === 'GET').map((s) => s.path)).toEqual([CLOUD]);
+    expect(await uidsOf(a)).toEqual([1, 2]);
   });
 
   it('entries stamped by a run whose database upload failed go up with the next run, which has nothing else to send', async () => {
