@@ -327,8 +327,13 @@ test('two runs started at the same moment keep both phones’ entries; a third p
   const theirs = [20, 21, 22, 23, 24];
   await write(a, mine);
   await write(b, theirs);
+  const logs = [collectLogs(a), collectLogs(b)];
   const [ra, rb] = await Promise.all([syncRunOn(a), syncRunOn(b)]);
-  expect([ra.status, rb.status]).toEqual(['同步完成', '同步完成']);
+  const sync = (lines: string[]) => lines.filter((l) => l.startsWith('NutsSync: ') && !l.includes('recovering'));
+  expect([ra.status, rb.status], `A:\n${sync(logs[0]).join('\n')}\nB:\n${sync(logs[1]).join('\n')}`).toEqual([
+    '同步完成',
+    '同步完成',
+  ]);
   const all = [1, ...mine, ...theirs];
   expect(cloudUids()).toEqual(all);
   const c = await phoneAt(browser, link.origin);

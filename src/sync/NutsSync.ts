@@ -9,6 +9,7 @@ import type { SyncAccount } from '../data/Preferences';
 import { purgeDeleted } from '../data/purgeDeleted';
 import type { Logger } from '../log';
 import { type FilesService, joinPath } from '../platform/files';
+import { absoluteBase } from '../platform/webdav';
 import type { DavAnswer, DavClient, DavClientFactory, DavMethod, DavRequest } from '../platform/webdav/types';
 import { Coalescer, Limiter } from './flow';
 import {
@@ -84,6 +85,9 @@ export interface NutsSyncDeps {
   now?: () => Date;
   design?: SyncDesign;
 }
+
+/** Merges of one database pass while other phones keep writing, before it gives up for this run. */
+const MAX_MERGE_ROUNDS = 4;
 
 class RateRefused extends Error {
   constructor(status: number) {
@@ -512,23 +516,45 @@ export class NutsSync {
       const purged = await this.purge();
       await this.ensureFolder(connection, remoteDataFolder);
       let snapshot: Uint8Array = new Uint8Array(0);
-      for (let attempt = 1; ; attempt++) {
+      // a copy that changed after an upload was sent (412, or a read-back without our entries) is
+      // merged and sent once more; one that changed before it (found by PROPFIND) costs no upload,
+      // and may be merged a few times while another phone is writing
+      let sent = 0;
+      for (let round = 1; ; round++) {
         const uids = await store.uidsByStatus();
         snapshot = await store.exportDatabase();
         // an empty snapshot is an export that failed: it must never replace the cloud copy
         if (snapshot.length === 0 || uids === null) throw new Error('the database could not be read for upload');
-        if (await this.uploadMerged(connection, snapshot, new Set(uids), purged)) break;
-        if (attempt === 2) throw new Error('contents.db changed on the drive again while it was merged');
+        const outcome = await this.uploadMerged(connection, snapshot, new Set(uids), purged);
+        if (outcome === 'written') break;
+        if (outcome === 'changed after the upload') sent++;
+        if (sent === 2 || round === MAX_MERGE_ROUNDS) {
+          throw new Error('contents.db changed on the drive again while it was merged');
+        }
         log('contents.db changed on the drive since it was merged: merged again');
       }
-      const copy = joinRemote(remoteDataFolder, databaseCopyName(this.now()));
-      await this.uploadBytes(connection, snapshot, copy);
+      await this.timeStampedCopy(connection, snapshot);
       log('syncDatabase succeed');
       return true;
     } catch (error) {
       log(`syncDatabase failed e = ${errorText(error)}`);
       return false;
     }
+  }
+
+  /**
+   * The time-stamped copy, made on the drive from the contents.db just uploaded (WebDAV COPY), so
+   * the bytes travel once; a drive that refuses COPY gets them in a second PUT.
+   */
+  private async timeStampedCopy(connection: Connection, snapshot: Uint8Array): Promise<void> {
+    const copy = joinRemote(remoteDataFolder, databaseCopyName(this.now()));
+    const destination = new URL(`.${copy}`, absoluteBase(davBase(this.deps.davUrl))).href;
+    const answer = await this.send(connection, 'COPY', joinRemote(remoteDataFolder, REMOTE_DATABASE_NAME), {
+      headers: { Destination: destination, Overwrite: 'T' },
+    });
+    if (answer.status === 201 || answer.status === 204) return;
+    this.deps.log(`COPY to ${copy} answered ${answer.status}: the copy is uploaded instead`);
+    await this.uploadBytes(connection, snapshot, copy);
   }
 
   /** Removes the rows marked deleted; answers their uids (none when they could not be listed). */
@@ -565,7 +591,7 @@ export class NutsSync {
     snapshot: Uint8Array,
     uids: ReadonlySet<number>,
     purged: ReadonlySet<number>,
-  ): Promise<boolean> {
+  ): Promise<'written' | 'changed before the upload' | 'changed after the upload'> {
     const remote = joinRemote(remoteDataFolder, REMOTE_DATABASE_NAME);
     const merged = connection.merged;
     if (merged === null) throw new Error('contents.db was not merged before the upload');
@@ -584,7 +610,7 @@ export class NutsSync {
       const now = await this.describe(connection, remote);
       if (!sameVersion(merged, now)) {
         await this.mergeOrThrow(connection, purged);
-        return false;
+        return 'changed before the upload';
       }
       if (now.kind === 'read' && isStrongTag(now.etag)) {
         conditions = { 'If-Match': now.etag };
@@ -596,13 +622,13 @@ export class NutsSync {
     connection.merged = null;
     if (!(await this.uploadBytes(connection, snapshot, remote, conditions))) {
       await this.mergeOrThrow(connection, purged);
-      return false;
+      return 'changed after the upload';
     }
-    if (kept) return true;
+    if (kept) return 'written';
     // read back: the merge of the copy now on the drive, which must hold every entry sent
     const cloud = await this.mergeOrThrow(connection, purged);
-    for (const uid of uids) if (!cloud.has(uid)) return false;
-    return true;
+    for (const uid of uids) if (!cloud.has(uid)) return 'changed after the upload';
+    return 'written';
   }
 
   // --- the two steps of a sync run ---

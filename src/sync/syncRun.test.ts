@@ -1,7 +1,7 @@
 // The sync run against real WebDAV servers: the embedded server of the run command and Apache
 // httpd's mod_dav, each behind a counting proxy that can also refuse, delay or cut off a request.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -141,9 +141,19 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     expect(p.toasts).toEqual(['同步完成']);
     const mkcols = proxy.seen.filter((s) => s.method === 'MKCOL').map((s) => s.path);
     expect(new Set(mkcols).size).toBe(mkcols.length - 1); // the first MKCOL meets 409 and is sent again after its parent
+    // the database's bytes go up once; the time-stamped copy is made from them on the drive
     const databasePuts = puts().filter((s) => s.path.startsWith('/perch/data/'));
-    expect(databasePuts).toHaveLength(2);
-    expect(databasePuts.map((s) => s.path).sort()[0]).toMatch(/^\/perch\/data\/contents-\d+-\d+-\d+-\d+-\d+-\d+\.db$/);
+    expect(databasePuts.map((s) => s.path)).toEqual(['/perch/data/contents.db']);
+    expect(proxy.seen.filter((s) => s.method === 'COPY').map((s) => [s.path, s.status])).toEqual([
+      ['/perch/data/contents.db', 201],
+    ]);
+    const copies = readdirSync(server.onDisk('/perch/data')).filter((name) => name !== 'contents.db');
+    expect(copies).toEqual([expect.stringMatching(/^contents-\d+-\d+-\d+-\d+-\d+-\d+\.db$/)]);
+    expect(
+      readFileSync(server.onDisk(`/perch/data/${copies[0]}`)).equals(
+        readFileSync(server.onDisk('/perch/data/contents.db')),
+      ),
+    ).toBe(true);
     // besides: the drive is asked whether a copy exists (PROPFIND) instead of a GET, asked again
     // just before the upload, and the upload is read back (PROPFIND, GET), since it gave no tag
     expect(proxy.seen.length).toBeLessThanOrEqual(4 * n + 8 + 1 + 3);

@@ -230,7 +230,7 @@ describe.each(servers)('the cloud copy against %s', (_name, start) => {
     proxy.rule = () => ({ kind: 'pass' });
     proxy.reset();
     await p.sync();
-    expect(databasePuts().length).toBe(2);
+    expect(databasePuts().map((s) => s.path)).toEqual([CLOUD]);
     expect(cloudUids()).toEqual([1, 2]);
   });
 

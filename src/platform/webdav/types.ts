@@ -1,5 +1,5 @@
 /** The methods the sync sends. */
-export type DavMethod = 'OPTIONS' | 'MKCOL' | 'PUT' | 'GET' | 'PROPFIND';
+export type DavMethod = 'OPTIONS' | 'MKCOL' | 'PUT' | 'GET' | 'PROPFIND' | 'COPY';
 
 export interface DavRequest {
   /** The body of a PUT or a PROPFIND. */
