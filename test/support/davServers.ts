@@ -165,6 +165,8 @@ export interface Seen {
   /** Path below the WebDAV root, decoded. */
   path: string;
   requestBytes: number;
+  /** Bytes of the answer's body passed on to the client. */
+  responseBytes: number;
   status: number;
   /** When the answer's headers went out, relative to the proxy's start (ms). */
   answeredAt: number;
@@ -216,6 +218,7 @@ export async function startCountingProxy(target: DavServer): Promise<CountingPro
       method: req.method ?? '',
       path,
       requestBytes: 0,
+      responseBytes: 0,
       status: 0,
       answeredAt: 0,
       arrivedAt: Date.now() - started,
@@ -257,6 +260,7 @@ export async function startCountingProxy(target: DavServer): Promise<CountingPro
                 if (sent >= fault.afterBytes) return;
                 const piece = chunk.subarray(0, fault.afterBytes - sent);
                 sent += piece.length;
+                seen.responseBytes += piece.length;
                 res.write(piece);
                 if (sent >= fault.afterBytes && cut) setTimeout(() => res.destroy(), 20);
               });
@@ -264,6 +268,9 @@ export async function startCountingProxy(target: DavServer): Promise<CountingPro
               return;
             }
             res.writeHead(reply.statusCode ?? 502, reply.headers);
+            reply.on('data', (chunk: Buffer) => {
+              seen.responseBytes += chunk.length;
+            });
             reply.pipe(res);
           },
         );
