@@ -401,7 +401,7 @@ export class NutsSync {
       return { kind: 'failed', reason };
     }
     if (answer.status === 404) {
-      log(`downloadDatabase failed e = GET ${remote} answered 404`);
+      log(`downloadDatabase failed e = ${described.kind === 'none' ? 'PROPFIND' : 'GET'} ${remote} answered 404`);
       return { kind: 'absent' };
     }
     if (answer.status === 0 && known !== null) {
