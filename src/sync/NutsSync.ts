@@ -584,7 +584,8 @@ export class NutsSync {
    * no strong tag is asked by PROPFIND first (tag, or size and date), and the upload is read back,
    * since such a drive may not keep a condition: the copy read back must hold every entry of the
    * snapshot, and when it does not (another phone wrote in between), it has just been merged.
-   * True when contents.db holds the snapshot's entries; false when it changed and was merged again.
+   * Answers 'written' when contents.db holds the snapshot's entries, otherwise when the copy was
+   * found changed (and merged again): before anything was sent, or after.
    */
   private async uploadMerged(
     connection: Connection,
