@@ -9,6 +9,7 @@ import { extname, join, normalize, relative, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 import { CompressedCache, type Encoding, negotiateEncoding } from './compression';
 import { type Handler, sendText, type Target } from './router';
+import { APP_HEADERS } from './securityHeaders';
 
 interface FileType {
   type: string;
@@ -153,7 +154,7 @@ export function staticSite(root: string): StaticSite {
         'Cache-Control': cacheControl,
         ETag: etag,
         'Last-Modified': stat.mtime.toUTCString(),
-        'X-Content-Type-Options': 'nosniff',
+        ...APP_HEADERS,
       };
       if (compressible) headers.Vary = 'Accept-Encoding';
       if (notModified(req, etag, stat.mtime)) {

@@ -28,10 +28,31 @@ function command(nofile?: number): [string, string[]] {
   return ['bash', ['-c', `ulimit -n ${nofile} && exec "$@"`, 'server', ...node]];
 }
 
+/**
+ * The drive and the feedback in folders of the test's own (removed when it stops), never the
+ * project's dav-data/ and feedback-data/, unless the test names its own.
+ */
+function ownFolders(env: Record<string, string>) {
+  const made: string[] = [];
+  const folder = (name: string) => {
+    const path = mkdtempSync(join(tmpdir(), `qimu-test-${name}-`));
+    made.push(path);
+    return path;
+  };
+  const full = {
+    ...env,
+    DAV_DATA: env.DAV_DATA ?? folder('dav'),
+    FEEDBACK_DATA: env.FEEDBACK_DATA ?? folder('feedback'),
+  };
+  return { env: full, remove: () => made.forEach((path) => rmSync(path, { recursive: true, force: true })) };
+}
+
 /** Starts the server on a free loopback port and waits for its start line. */
 export async function startServer(env: Record<string, string>, options: { nofile?: number } = {}) {
   const [file, args] = command(options.nofile);
-  const child = spawn(file, args, { cwd: repo, env: { ...process.env, PORT: '0', ...env } });
+  const folders = ownFolders(env);
+  const child = spawn(file, args, { cwd: repo, env: { ...process.env, PORT: '0', ...folders.env } });
+  child.once('exit', folders.remove);
   let text = '';
   const waiters = new Set<() => void>();
   const collect = (chunk: Buffer) => {
@@ -94,10 +115,12 @@ function stop(child: ChildProcess): Promise<void> {
 /** Runs the server to its end (for settings it must refuse) and gives its exit code and output. */
 export function runServer(env: Record<string, string>, ms = 15_000) {
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+    const folders = ownFolders(env);
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
       cwd: repo,
-      env: { ...process.env, ...env },
+      env: { ...process.env, ...folders.env },
     });
+    child.once('exit', folders.remove);
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (c: Buffer) => {
