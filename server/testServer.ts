@@ -44,7 +44,10 @@ function ownFolders(env: Record<string, string>) {
     DAV_DATA: env.DAV_DATA ?? folder('dav'),
     FEEDBACK_DATA: env.FEEDBACK_DATA ?? folder('feedback'),
   };
-  return { env: full, remove: () => made.forEach((path) => rmSync(path, { recursive: true, force: true })) };
+  const remove = () => {
+    for (const path of made) rmSync(path, { recursive: true, force: true });
+  };
+  return { env: full, remove };
 }
 
 /** Starts the server on a free loopback port and waits for its start line. */
