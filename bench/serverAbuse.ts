@@ -215,6 +215,9 @@ function probe(url: string, everyMs: number) {
 }
 
 try {
+  // the feedback kept already, as after years of use, there before the server starts
+  for (let i = 0; i < FEEDBACK_PREFILL; i++)
+    writeFileSync(join(feedbackData, `prefill-${i}.json`), '{"app_id":1,"type":0,"message":"x"}\n');
   const started = performance.now();
   server = await startServer(
     {
@@ -482,8 +485,6 @@ try {
 
   // the feedback service near its cap of stored messages, while / is asked for every 100 ms
   {
-    for (let i = 0; i < FEEDBACK_PREFILL; i++)
-      writeFileSync(join(feedbackData, `prefill-${i}.json`), '{"app_id":1,"type":0,"message":"x"}\n');
     const statuses = new Map<number, number>();
     const probing = probe(url, 100);
     const t0 = performance.now();

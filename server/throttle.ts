@@ -16,7 +16,7 @@ export interface ThrottleOptions {
 }
 
 export const DEFAULT_THROTTLE: ThrottleOptions = {
-  free: 5,
+  free: 10,
   baseMs: 250,
   maxMs: 60_000,
   forgetMs: 15 * 60_000,
