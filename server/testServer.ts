@@ -2,7 +2,7 @@
 // a small built app to serve, and plain HTTP against it on loopback.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { get, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { get, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -237,4 +237,50 @@ export function makeSite() {
   };
   for (const [name, bytes] of Object.entries(files)) writeFileSync(join(root, name), bytes);
   return { root, files, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** A request with a body, on a fresh connection; the answer as `request` gives it. */
+export function send(url: string, method: string, headers: Record<string, string> = {}, body?: Buffer | string) {
+  return new Promise<Answer>((resolve, reject) => {
+    const bytes = body === undefined ? undefined : Buffer.from(body);
+    const req = httpRequest(
+      url,
+      {
+        method,
+        agent: false,
+        headers: {
+          Connection: 'close',
+          ...(bytes ? { 'Content-Length': String(bytes.length) } : {}),
+          ...headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(bytes);
+  });
+}
+
+/**
+ * A PUT announcing `declared` bytes that sends `sent` of them and then drops the connection, as a
+ * phone that loses its network part way does. Resolves once the connection is closed.
+ */
+export function cutOffPut(url: string, headers: Record<string, string>, declared: number, sent: number) {
+  return new Promise<void>((resolve) => {
+    const req = httpRequest(url, {
+      method: 'PUT',
+      agent: false,
+      headers: { ...headers, 'Content-Length': String(declared) },
+    });
+    req.on('error', () => resolve());
+    req.on('close', () => resolve());
+    req.write(Buffer.alloc(sent, 0x5a), () => setTimeout(() => req.destroy(), 50));
+  });
 }
