@@ -341,3 +341,66 @@ describe('the drive password', () => {
     STARTUP,
   );
 });
+
+describe('the proxy to an upstream drive', { timeout: 30_000 }, () => {
+  let upstream: import('node:http').Server;
+  let server: RunningServer;
+  const seen: string[] = [];
+
+  beforeAll(async () => {
+    const { createServer } = await import('node:http');
+    // a drive that serves a stored page as a page, with a policy and a banner of its own
+    upstream = createServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      req.resume();
+      if (req.headers.authorization !== basic()) {
+        res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="up"' }).end();
+        return;
+      }
+      res
+        .writeHead(req.method === 'PUT' ? 201 : 200, {
+          'Content-Type': 'text/html',
+          'Content-Security-Policy': 'script-src *',
+          'Content-Disposition': 'inline',
+          Server: 'upstream/1.0',
+        })
+        .end(req.method === 'GET' ? '<script>alert(1)</script>' : undefined);
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const port = (upstream.address() as import('node:net').AddressInfo).port;
+    server = await startServer({ APP_DIST: '/nonexistent/qimu-dist', DAV_UPSTREAM: `http://127.0.0.1:${port}/dav/` });
+  }, STARTUP);
+  afterAll(async () => {
+    await server?.stop();
+    await new Promise((resolve) => upstream.close(resolve));
+  });
+
+  it('makes the upstream page inert and drops its banner', async () => {
+    const answer = await send(`${server.url}/dav/x.html`, 'GET', { Authorization: basic() });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-security-policy']).toBe("sandbox; default-src 'none'");
+    expect(answer.headers['content-disposition']).toBe('attachment');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers.server).toBeUndefined();
+  });
+
+  it('forwards a change only from the app, and never a POST', async () => {
+    const app = { Authorization: basic(), [CLIENT_HEADER]: '1', Origin: server.url };
+    seen.length = 0;
+    expect((await send(`${server.url}/dav/a.bin`, 'PUT', app, 'x')).status).toBe(201);
+    expect((await send(`${server.url}/dav/b.bin`, 'PUT', { Authorization: basic() }, 'x')).status).toBe(403);
+    expect(
+      (await send(`${server.url}/dav/c.bin`, 'PUT', { ...app, Origin: 'http://attacker.example' }, 'x')).status,
+    ).toBe(403);
+    expect((await send(`${server.url}/dav/d.html`, 'POST', app, 'x')).status).toBe(405);
+    expect(seen).toEqual(['PUT /dav/a.bin']);
+  });
+
+  it('throttles the wrong passwords the upstream refuses', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 13; i++)
+      statuses.push((await send(`${server.url}/dav/`, 'PROPFIND', { Authorization: basic(`guess ${i}`) })).status);
+    expect(statuses.slice(0, 10)).toEqual(Array(10).fill(401));
+    expect(statuses.slice(10)).toContain(429);
+  });
+});
