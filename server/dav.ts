@@ -101,21 +101,10 @@ class BasicAuthentication implements webdav.HTTPAuthentication {
   }
 
   getUser(ctx: webdav.HTTPRequestContext, callback: (error: Error, user?: webdav.IUser) => void): void {
-    const header = ctx.headers.find('Authorization') ?? '';
-    const match = /^Basic\s+([A-Za-z0-9+/]+={0,2})\s*$/.exec(header);
-    if (!match) {
-      callback(webdav.Errors.MissingAuthorisationHeader, this.anonymous);
-      return;
-    }
-    const text = Buffer.from(match[1], 'base64').toString('utf8');
-    const colon = text.indexOf(':');
-    const ok =
-      colon >= 0 && same(text.slice(0, colon), this.account.user) && same(text.slice(colon + 1), this.account.password);
-    if (!ok) {
-      callback(webdav.Errors.BadAuthentication, this.anonymous);
-      return;
-    }
-    callback(null as unknown as Error, this.user);
+    const verdict = passwordCheck(this.account)(ctx.headers.find('Authorization'));
+    if (verdict === 'none') callback(webdav.Errors.MissingAuthorisationHeader, this.anonymous);
+    else if (verdict === 'wrong') callback(webdav.Errors.BadAuthentication, this.anonymous);
+    else callback(null as unknown as Error, this.user);
   }
 }
 
