@@ -40,12 +40,11 @@ let passedThisRun = false;
 /** Whether this run of the app has got past its lock: the lock was off at start, or the check passed. */
 export const isLockPassed = (): boolean => passedThisRun;
 
-let recoveredThisRun = false;
 /**
  * Whether this run got past the lock by the recovery code or the device credential instead of the
  * biometric check: the owner has proved who they are, and may turn the lock off without that check.
  */
-export const isRecovered = (): boolean => recoveredThisRun;
+let recoveredThisRun = false;
 
 export interface AuthenticateOptions {
   /** the lock is being turned on: the web may make its passkey now */
