@@ -462,3 +462,26 @@ test('the lock flag flipped off in the settings alone opens nothing: the check i
   await expect(page.getByText(SECRET)).toBeVisible();
   await expect.poll(() => lockFlag(page)).toBe('true');
 });
+
+test('a lock from before recovery codes gets one at its next passed start, shown once', async ({ page }, testInfo) => {
+  const base = localhostBase(testInfo);
+  const authenticator = await addAuthenticator(page);
+  await withEntry(page, base);
+  await turnLockOn(page, authenticator);
+  // as an earlier version left it: the flag and the passkey, no recovery record
+  await page.evaluate(() => window.qimu.secureStore.remove('local_auth_recovery'));
+  expect(await recoveryRecord(page)).toBeNull();
+  await page.goto(`${base}/`);
+  await expect(codeDialog(page)).toBeVisible();
+  const code = (await codeDialog(page).getByTestId('recovery-code').textContent()) ?? '';
+  expect(code).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}(-[0-9A-HJKMNP-TV-Z]{4}){4}$/);
+  await codeDialog(page).getByRole('button', { name: '我已记下' }).click();
+  await expect(page.getByText(SECRET)).toBeVisible();
+  expect(await recoveryRecord(page)).not.toBeNull();
+
+  // and that code opens the lock when the passkey is gone
+  await authenticator.cdp.send('WebAuthn.clearCredentials', { authenticatorId: authenticator.id });
+  await page.goto(`${base}/`);
+  await enterCode(page, code);
+  await expect(page.getByRole('dialog', { name: '已用恢复方式打开' })).toBeVisible();
+});
