@@ -347,6 +347,8 @@ test('the passkey lost: 重试 fails, the recovery code opens the diary, and the
   await page.goto(`${base}/`);
   await expect(lockedScreen(page).getByText(LOCKED)).toBeVisible();
   await expect(lockedScreen(page).getByRole('button', { name: '重试' })).toBeVisible();
+  // the screen has ended its slide in
+  await expect.poll(async () => (await lockedScreen(page).boundingBox())?.x).toBe(0);
   await page.screenshot({ path: 'test-results/screens/lock-locked.png' });
   await lockedScreen(page).getByRole('button', { name: '重试' }).click();
   await expect(lockedScreen(page).getByRole('status')).toHaveText('身份验证未通过。');
