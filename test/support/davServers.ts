@@ -248,7 +248,19 @@ export async function startCountingProxy(target: DavServer): Promise<CountingPro
             port: targetUrl.port,
             method: req.method,
             path: req.url,
-            headers: { ...req.headers, host: targetUrl.host },
+            // as a reverse proxy does, a COPY's Destination is named on the server's own address
+            headers: {
+              ...req.headers,
+              host: targetUrl.host,
+              ...(typeof req.headers.destination === 'string'
+                ? {
+                    destination: req.headers.destination.replace(
+                      /^https?:\/\/[^/]+/,
+                      `${targetUrl.protocol}//${targetUrl.host}`,
+                    ),
+                  }
+                : {}),
+            },
           },
           (reply) => {
             answer(reply.statusCode ?? 0);
