@@ -65,6 +65,17 @@ function takeFirstPage(): Promise<MyContent[]> | undefined {
   return page;
 }
 
+/** How long after the first refresh the files of unfinished saves are looked for: a quiet moment. */
+const UNSAVED_MEDIA_DELAY_MS = 5000;
+let unsavedMediaSwept = false;
+
+/** Once a process: the media of saves killed before their row was stored are removed. */
+function sweepUnsavedMediaOnce(): void {
+  if (unsavedMediaSwept) return;
+  unsavedMediaSwept = true;
+  setTimeout(() => void saveStuff.removeUnsavedMedia(), UNSAVED_MEDIA_DELAY_MS);
+}
+
 export class HomeController {
   model: ListModel<MyContent> = emptyList();
   coverFilePath = '';
@@ -104,6 +115,7 @@ export class HomeController {
     await this.initHomePageList();
     await this.loadHomeSettings();
     await this.startSync();
+    sweepUnsavedMediaOnce();
   }
 
   /**
