@@ -9,7 +9,7 @@ import type { SyncAccount } from '../data/Preferences';
 import { purgeDeleted } from '../data/purgeDeleted';
 import type { Logger } from '../log';
 import { type FilesService, joinPath } from '../platform/files';
-import { absoluteBase } from '../platform/webdav';
+import { absoluteBase } from '../platform/webdav/address';
 import type { DavAnswer, DavClient, DavClientFactory, DavMethod, DavRequest } from '../platform/webdav/types';
 import { Coalescer, Limiter } from './flow';
 import {

@@ -5,6 +5,11 @@ import { type ComponentType, lazy, Suspense } from 'react';
 
 const loaders: (() => Promise<unknown>)[] = [];
 
+/** Registers a chunk other than a screen's (a component the first screens do not draw) to be fetched ahead. */
+export function fetchAhead(load: () => Promise<unknown>): void {
+  loaders.push(load);
+}
+
 /** A screen component that loads its module on first use; the page stays blank for that moment. */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loading: Promise<ComponentType<P>> | undefined;

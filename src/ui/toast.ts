@@ -1,6 +1,10 @@
 // Centred toasts: short about 2 s, long about 3.5 s.
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+import { fetchAhead } from './lazyScreen';
+
+// the toast element is no part of the first cards: its module loads at the first toast, or ahead
+const toastElement = () => import('@ionic/core/components/ion-toast.js');
+fetchAhead(toastElement);
 
 export const SHORT_TOAST_MS = 2000;
 export const LONG_TOAST_MS = 3500;
@@ -9,7 +13,7 @@ let current: Promise<HTMLIonToastElement> | undefined;
 
 /** Shows a toast in place of the one still showing, so two never lie on top of each other. */
 export async function showToast(message: string, long = false): Promise<void> {
-  defineCustomElement();
+  (await toastElement()).defineCustomElement();
   const previous = current;
   const creating = toastController.create({
     message,

@@ -6,7 +6,7 @@ import { menuController } from '@ionic/core/components';
 import { type MouseEvent, type ReactNode, useSyncExternalStore } from 'react';
 import { appName, company, version } from '../../core/constants';
 import { preferences } from '../../data/Preferences';
-import { syncStatus } from '../../sync';
+import { syncStatus } from '../../sync/syncStatus';
 import { showAboutBox } from '../../ui/AboutBox';
 import { Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';

@@ -9,7 +9,6 @@ import { preferences } from '../../data/Preferences';
 import { saveStuff } from '../../data/SaveStuff';
 import { files, joinPath } from '../../platform/files';
 import { permissions } from '../../platform/permissions';
-import { nutsSync, syncRun } from '../../sync';
 import { prefetchScreens } from '../../ui/lazyScreen';
 import type { Navigator } from '../../ui/navigation';
 import { showToast } from '../../ui/toast';
@@ -44,6 +43,12 @@ export const thumbnailJob = (name: string): Promise<boolean> | undefined => thum
 
 /** The thumbnail job of an image, asked for from its file at `source` when none was yet. */
 export const ensureThumbnail = (name: string, source: string): Promise<boolean> => thumbnails.ensure(name, source);
+
+/**
+ * The sync engine, loaded with the home's first run (which every refresh starts) rather than with the
+ * start: it is no part of the first cards.
+ */
+const syncEngine = () => import('../../sync');
 
 const query = (before: number | null, limit: number) =>
   dataManager.queryPage(STATUS_NORMAL, before === null ? { limit } : { beforeUid: before, limit });
@@ -125,6 +130,7 @@ export class HomeController {
   async startSync(): Promise<void> {
     const account = await preferences.getSyncAccount();
     const list = account.user === '' || account.password === '' ? [] : await entriesForSync(query);
+    const { syncRun } = await syncEngine();
     await syncRun(list, () => this.rebuild());
   }
 
@@ -220,6 +226,8 @@ export class HomeController {
   }
 
   async deleteContent(entry: MyContent): Promise<void> {
+    // a delete ends with the sync's database pass, which the engine hands the store when it loads
+    await syncEngine();
     await saveStuff.deleteItem(entry);
     this.rebuild();
     void this.loadContents();
@@ -281,7 +289,7 @@ export class HomeController {
     this.media.request(
       name,
       name,
-      (n) => nutsSync.downloadImage(n),
+      (n) => syncEngine().then(({ nutsSync }) => nutsSync.downloadImage(n)),
       () => log(`downloading image = ${name}`),
     );
   }
@@ -290,7 +298,7 @@ export class HomeController {
     this.media.request(
       path,
       fileNameOf(path),
-      (n) => nutsSync.downloadAudio(n),
+      (n) => syncEngine().then(({ nutsSync }) => nutsSync.downloadAudio(n)),
       () => log(`downloading audio = ${path}`),
     );
   }

@@ -6,11 +6,9 @@ import type { DavAnswer, DavClient, DavClientOptions, DavMethod, DavRequest } fr
 
 export type * from './types';
 
-/** An absolute address for the client: a relative root is the page's own origin's. */
-export function absoluteBase(baseUrl: string): string {
-  const origin = (globalThis as { location?: { href: string } }).location?.href;
-  return new URL(baseUrl, origin).href;
-}
+import { absoluteBase } from './address';
+
+export { absoluteBase };
 
 class TimedOut extends Error {
   constructor(ms: number, what: string) {
