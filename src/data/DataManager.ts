@@ -249,7 +249,7 @@ export class DataManager implements IndexSource {
         }
         const [result] = await this.db.transaction(handle, [{ sql: INSERT_SQL, params: values }]);
         this.log(() => `sqlite add succeed, id = ${result?.lastInsertId}`);
-        if (content.status === STATUS_NORMAL) await this.searchIndex.put([content]);
+        if (content.status === STATUS_NORMAL) this.searchIndex.put([content]);
         return true;
       },
     );
@@ -329,7 +329,7 @@ export class DataManager implements IndexSource {
         const { changes } = await this.db.run(handle, UPDATE_STATUS_SQL, [status, uid]);
         this.log(`update status succeed, count = ${changes}`);
         if (status === STATUS_NORMAL) await this.indexUids([uid]);
-        else await this.searchIndex.remove([uid]);
+        else this.searchIndex.remove([uid]);
         return true;
       },
     );
@@ -353,7 +353,7 @@ export class DataManager implements IndexSource {
       (e) => `deleteItem exception e = ${e}`,
       async (handle) => {
         const { changes } = await this.db.run(handle, DELETE_SQL, [uid]);
-        if (changes > 0) await this.searchIndex.remove([uid]);
+        if (changes > 0) this.searchIndex.remove([uid]);
         if (changes === 1) {
           this.log(`deleteItem succeed uid = ${uid}`);
           return true;
@@ -383,7 +383,7 @@ export class DataManager implements IndexSource {
   private async indexUids(uids: readonly number[]): Promise<void> {
     if (uids.length === 0) return;
     try {
-      await this.searchIndex.put(await this.searchTexts([...new Set(uids)]));
+      this.searchIndex.put(await this.searchTexts([...new Set(uids)]));
     } catch (error) {
       this.log(`search index update failed, e = ${errorText(error)}`);
     }
@@ -428,7 +428,7 @@ export class DataManager implements IndexSource {
   async search(words: readonly WordForms[], { beforeUid, limit }: PageOptions): Promise<SearchPage> {
     const match = matchExpression(words);
     if (match === '') return { entries: [], nextBeforeUid: undefined };
-    await this.searchIndex.reconciling;
+    await this.searchIndex.reconciling?.catch(() => {});
     const uids = await this.searchIndex.search(match, limit, beforeUid);
     const entries = (await this.queryByUids(uids)).filter((entry) => matchesAll([entry.text, entry.location], words));
     return { entries, nextBeforeUid: uids.length === limit ? uids[uids.length - 1] : undefined };

@@ -7,7 +7,7 @@ import { nodeFiles, nodeSqlite } from '../../test/support/nodeSqlite';
 import { createLogger } from '../log';
 import { DataManager } from './DataManager';
 import { MyContent, STATUS_DELETED } from './MyContent';
-import { SEARCH_INDEX_FILE } from './SearchIndex';
+import { type IndexSource, SEARCH_INDEX_FILE, SearchIndex } from './SearchIndex';
 import { matchExpression, queryWords, wordForms } from './searchText.pure';
 
 let root: string;
@@ -47,6 +47,8 @@ async function filled(): Promise<DataManager> {
   const dm = store();
   await dm.createDatabase();
   for (const e of DIARY) expect(await dm.add(e)).toBe(true);
+  // written a moment after the adds; the tests that close the files need it on disk now
+  await dm.searchIndex.flush();
   return dm;
 }
 
@@ -165,14 +167,53 @@ describe('keeping the index current', () => {
     expect(dm).toBeDefined();
   });
 
-  it('an update while the index is rebuilt is not lost', async () => {
+  it('an update while the index is rebuilt is not lost, nor undone by the rebuild', async () => {
     const dm = await filled();
+    // enough entries that the rebuild takes several chunks
+    await dm.insertMany(Array.from({ length: 600 }, (_, i) => entry(100 + i, i === 599 ? '最后一篇西湖' : `第${i}篇`)));
     await dm.searchIndex.clear();
     const rebuilding = dm.searchIndex.reconcile();
-    await dm.add(entry(40, '重建时写下的西湖'));
-    await dm.updateStatus(1, STATUS_DELETED);
+    await dm.add(entry(1000, '重建时写下的西湖'));
+    // deleted while the rebuild, which saw it live, has not reached it yet
+    await dm.updateStatus(699, STATUS_DELETED);
+    // the write comes due while the rebuild still runs
+    await dm.searchIndex.flush();
     await rebuilding;
-    expect(await found(dm, '西湖')).toEqual([40, 4, 2]);
+    expect(await found(dm, '西湖')).toEqual([1000, 4, 2, 1]);
+    expect(await dm.searchIndex.search(matchExpression([wordForms(['西湖'])]), 20)).toEqual([1000, 4, 2, 1]);
+  });
+});
+
+describe('a rebuild and the updates that come meanwhile', () => {
+  it('a removal that comes due while the rebuild holds the entry is written after it', async () => {
+    const dm = await filled();
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => {
+      holding = resolve;
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // a source that stops once it has handed over the texts, before the rebuild writes them
+    const source: IndexSource = {
+      liveUids: () => dm.liveUids(),
+      async searchTexts(uids) {
+        const rows = await dm.searchTexts(uids);
+        holding();
+        await gate;
+        return rows;
+      },
+    };
+    const index = new SearchIndex(db, source, quiet);
+    await index.clear();
+    const rebuilding = index.reconcile();
+    await held;
+    index.remove([4]);
+    const written = index.flush();
+    release();
+    await Promise.all([rebuilding, written]);
+    expect(await index.search(matchExpression([wordForms(['西湖'])]), 20)).toEqual([2, 1]);
   });
 });
 

@@ -32,6 +32,12 @@ const SCHEMA_SQL = [
 
 /** Entries per transaction while the index is built: the worker answers other requests between them. */
 const BUILD_CHUNK = 250;
+/**
+ * An update waits this long before it is written: an add then costs nothing more (a one-entry
+ * FTS5 commit on the SAH pool took about 0.9 ms, most of it merging segments), and the entries of
+ * a restore or of quick saves share one transaction.
+ */
+const WRITE_DELAY_MS = 250;
 /** Uids per `IN (…)` list. */
 const UIDS_PER_STATEMENT = 500;
 
@@ -67,8 +73,9 @@ export class SearchIndex {
 
   private handle: Promise<DbHandle> | undefined;
   private running: Promise<void> | undefined;
-  /** an update arrived while a reconcile ran: it looks again once done */
-  private changedMeanwhile = false;
+  /** updates not yet written, by uid: the rows to index, or null for a uid to forget */
+  private readonly waiting = new Map<number, IndexedEntry[] | null>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
   private progressListeners = new Set<(progress: ReconcileProgress) => void>();
 
   constructor(
@@ -122,41 +129,62 @@ export class SearchIndex {
 
   /**
    * Indexes entries just stored (an add, a restore). Several rows of one uid must come together:
-   * each call replaces what the index held for their uids. Never throws: a failure is logged and
-   * left for the next `reconcile`.
+   * each call replaces what the index held for their uids. The write waits a moment, so an add
+   * pays nothing for it and a restore's entries go in as one transaction; every search and
+   * reconcile writes what waits first. Never throws: a failed write is logged and left for the
+   * next `reconcile`, which also covers a tab closed before the write.
    */
-  async put(entries: readonly IndexedEntry[]): Promise<void> {
-    if (entries.length === 0) return;
-    if (this.running) {
-      this.changedMeanwhile = true;
-      return;
-    }
-    try {
-      const handle = await this.open();
-      for (const chunk of chunks(entries, BUILD_CHUNK)) await this.db.transaction(handle, this.putStatements(chunk));
-    } catch (error) {
-      this.log(`index update failed, e = ${errorText(error)}`);
-    }
+  put(entries: readonly IndexedEntry[]): void {
+    const byUid = new Map<number, IndexedEntry[]>();
+    for (const entry of entries) byUid.set(entry.uid, [...(byUid.get(entry.uid) ?? []), entry]);
+    for (const [uid, rows] of byUid) this.waiting.set(uid, rows);
+    this.schedule();
   }
 
-  /** Forgets the uids (deleted entries). Never throws, as `put`. */
-  async remove(uids: readonly number[]): Promise<void> {
-    if (uids.length === 0) return;
+  /** Forgets the uids (deleted entries); written as `put` is. */
+  remove(uids: readonly number[]): void {
+    for (const uid of uids) this.waiting.set(uid, null);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.waiting.size === 0 || this.timer !== undefined) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.flush();
+    }, WRITE_DELAY_MS);
+  }
+
+  /**
+   * Writes the updates that wait, in one transaction. While a reconcile runs they wait for it, so
+   * none is undone by its older picture of the diary.
+   */
+  async flush(): Promise<void> {
     if (this.running) {
-      this.changedMeanwhile = true;
-      return;
+      await this.running.catch(() => {});
+      return this.flush();
     }
+    if (this.timer !== undefined) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    if (this.waiting.size === 0) return;
+    const updates = [...this.waiting];
+    this.waiting.clear();
+    const rows = updates.flatMap(([, entries]) => entries ?? []);
+    const gone = updates.filter(([, entries]) => entries === null).map(([uid]) => uid);
     try {
       const handle = await this.open();
-      await this.db.transaction(
-        handle,
-        chunks(uids, UIDS_PER_STATEMENT).map((part) => ({
+      const statements = [
+        ...this.putStatements(rows),
+        ...chunks(gone, UIDS_PER_STATEMENT).map((part) => ({
           sql: `DELETE FROM ${TABLE} WHERE rowid IN (${placeholders(part.length)})`,
           params: part,
         })),
-      );
+      ];
+      await this.db.transaction(handle, statements);
     } catch (error) {
-      this.log(`index removal failed, e = ${errorText(error)}`);
+      this.log(`index update failed, e = ${errorText(error)}`);
     }
   }
 
@@ -170,18 +198,14 @@ export class SearchIndex {
    * Brings the index level with the diary: uids it lacks are indexed, uids no longer live go.
    * One run at a time; a call during a run waits for it. Rejects when the index cannot be read.
    */
-  reconcile(): Promise<void> {
-    this.running ??= this.reconcileRuns().finally(() => {
+  async reconcile(): Promise<void> {
+    await this.flush();
+    this.running ??= this.reconcileOnce().finally(() => {
       this.running = undefined;
     });
-    return this.running;
-  }
-
-  private async reconcileRuns(): Promise<void> {
-    do {
-      this.changedMeanwhile = false;
-      await this.reconcileOnce();
-    } while (this.changedMeanwhile);
+    await this.running;
+    // what arrived meanwhile goes in after it
+    await this.flush();
   }
 
   private async reconcileOnce(): Promise<void> {
@@ -223,6 +247,7 @@ export class SearchIndex {
    * `beforeUid` when given.
    */
   async search(match: string, limit: number, beforeUid?: number): Promise<number[]> {
+    await this.flush();
     const handle = await this.open();
     const sql =
       beforeUid === undefined
@@ -235,6 +260,7 @@ export class SearchIndex {
 
   /** Empties the index (a test or a benchmark starting from nothing). */
   async clear(): Promise<void> {
+    await this.flush();
     const handle = await this.open();
     await this.db.execute(handle, `DELETE FROM ${TABLE}`);
   }

@@ -26,7 +26,7 @@ export const SEARCH_PLACEHOLDER = '搜索日记';
 export const SEARCH_HINT = '搜索日记的正文和地点，多个词用空格隔开';
 export const SEARCH_EMPTY = '没有找到相关的日记';
 const PAGE_SIZE = 20;
-/** typing pauses this long before a search starts */
+/** typing pauses this long before a search starts (bench/search takes it off its figures) */
 const TYPING_PAUSE_MS = 150;
 /** the next page is read when the screen is this many cards from the end */
 const LOAD_AHEAD = 5;
