@@ -159,6 +159,20 @@ export interface PageOptions {
   limit: number;
 }
 
+const byDaysSql = (n: number) =>
+  `SELECT * FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND substr(time, 1, 10) IN (${inList(n)}) ORDER BY uid DESC`;
+const DAY_COUNTS_SQL = `SELECT substr(time, 1, 10) AS day, COUNT(*) AS count FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND time >= ? AND time < ? GROUP BY day`;
+const DAY_FACTS_SQL = `SELECT substr(time, 1, 10) AS day, mood, length(text) AS chars FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL}`;
+
+/** One live entry's day, mood and length, as the statistics count them. */
+export interface DayFact {
+  /** "YYYY-MM-DD" */
+  day: string;
+  mood: string;
+  /** characters of the text (code points) */
+  chars: number;
+}
+
 /** One page of search results: the entries, newest first, and where the next page starts. */
 export interface SearchPage {
   entries: MyContent[];
@@ -416,6 +430,42 @@ export class DataManager implements IndexSource {
       [],
       (e) => `query by uids failed, e = ${e}`,
       (handle) => queryEntries(this.db, handle, byUidsSql(uids.length), uids, this.log),
+    );
+  }
+
+  /** The live entries written on any of the days ("YYYY-MM-DD"), newest first. */
+  async queryByDays(days: readonly string[]): Promise<MyContent[]> {
+    if (days.length === 0) return [];
+    return this.guarded(
+      [],
+      (e) => `query by days failed, e = ${e}`,
+      (handle) => queryEntries(this.db, handle, byDaysSql(days.length), days, this.log),
+    );
+  }
+
+  /** How many live entries each day from `fromDay` up to (not including) `toDay` has, by "YYYY-MM-DD". */
+  async dayCounts(fromDay: string, toDay: string): Promise<Map<string, number>> {
+    return this.guarded(
+      new Map(),
+      (e) => `day counts failed, e = ${e}`,
+      async (handle) => {
+        const rows = await this.db.query(handle, DAY_COUNTS_SQL, [fromDay, toDay]);
+        return new Map(rows.map((row) => [String(row.day), Number(row.count)]));
+      },
+    );
+  }
+
+  /** The day, mood and length of every live entry, for the statistics (no text crosses). */
+  async dayFacts(): Promise<DayFact[]> {
+    return this.guarded(
+      [],
+      (e) => `day facts failed, e = ${e}`,
+      async (handle) =>
+        (await this.db.query(handle, DAY_FACTS_SQL)).map((row) => ({
+          day: String(row.day),
+          mood: String(row.mood),
+          chars: Number(row.chars),
+        })),
     );
   }
 

@@ -16,6 +16,7 @@ import { css, fontSmall, pageBackground, textDark, textGrey, titleSize, topBarHe
 import { VirtualList } from '../../ui/VirtualList';
 import { GalleryPage } from '../editor/GalleryPage';
 import { LocationPage } from '../location/LocationPage';
+import { OnThisDay } from '../lookback/OnThisDay';
 import { SEARCH_ROUTE } from '../search/searchRoute';
 import { type CardActions, ContentCard } from './ContentCard';
 import { estimateCardHeight } from './cardRules';
@@ -151,6 +152,7 @@ export function HomePage() {
       return (
         <div className="qm-home-first">
           <HomeHeader coverFilePath={controller.coverFilePath} onPickCover={() => void pickCover()} />
+          <OnThisDay version={totalCount(model)} />
           {empty && (
             <p className="qm-empty-hint" style={{ color: css(textGrey), fontSize: fontSmall }}>
               {EMPTY_HINT}
