@@ -1,3 +1,4 @@
+import { CalendarPage } from '../pages/calendar/CalendarPage';
 import { AddStuffPage } from '../pages/editor/AddStuffPage';
 import { GalleryPage } from '../pages/editor/GalleryPage';
 import { HomePage } from '../pages/home/HomePage';
@@ -18,4 +19,5 @@ export const routes: RouteTable = {
   '/gallery_page': () => <GalleryPage />,
   '/local_auth_setup_page': () => <LocalAuthSetupPage />,
   '/search_page': () => <SearchPage />,
+  '/calendar_page': () => <CalendarPage />,
 };

@@ -34,3 +34,5 @@ export const ICON_DELETE = 0xe872;
 export const ICON_IMAGE = 0xe3f4;
 /** search: the home's way to the search screen */
 export const ICON_SEARCH = 0xe8b6;
+export const ICON_CHEVRON_LEFT = 0xe5cb;
+export const ICON_CHEVRON_RIGHT = 0xe5cc;
