@@ -5,6 +5,7 @@ import { HomePage } from '../pages/home/HomePage';
 import { MapPage } from '../pages/location/MapPage';
 import { LocalAuthSetupPage } from '../pages/lock/LocalAuthSetupPage';
 import { SearchPage } from '../pages/search/SearchPage';
+import { StatsPage } from '../pages/stats/StatsPage';
 import { SyncSetupPage } from '../sync/SyncSetupPage';
 import type { RouteTable } from '../ui/navigation';
 import { WelcomePage } from './WelcomePage';
@@ -20,4 +21,5 @@ export const routes: RouteTable = {
   '/local_auth_setup_page': () => <LocalAuthSetupPage />,
   '/search_page': () => <SearchPage />,
   '/calendar_page': () => <CalendarPage />,
+  '/stats_page': () => <StatsPage />,
 };

@@ -162,7 +162,7 @@ export interface PageOptions {
 const byDaysSql = (n: number) =>
   `SELECT * FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND substr(time, 1, 10) IN (${inList(n)}) ORDER BY uid DESC`;
 const DAY_COUNTS_SQL = `SELECT substr(time, 1, 10) AS day, COUNT(*) AS count FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND time >= ? AND time < ? GROUP BY day`;
-const DAY_FACTS_SQL = `SELECT substr(time, 1, 10) AS day, mood, length(text) AS chars FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL}`;
+const DAY_FACTS_SQL = `SELECT substr(time, 1, 10) AS day, mood, length(text) AS chars FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} ORDER BY time, uid`;
 
 /** One live entry's day, mood and length, as the statistics count them. */
 export interface DayFact {
@@ -455,7 +455,7 @@ export class DataManager implements IndexSource {
     );
   }
 
-  /** The day, mood and length of every live entry, for the statistics (no text crosses). */
+  /** The day, mood and length of every live entry in the order written, for the statistics (no text crosses). */
   async dayFacts(): Promise<DayFact[]> {
     return this.guarded(
       [],
