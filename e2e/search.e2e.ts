@@ -130,8 +130,9 @@ test('an index emptied or lost is built again when the search opens', async ({ p
   ]);
   await page.evaluate(async () => {
     const q = window.qimu;
+    await q.dataManager.searchIndex.flush();
     const handle = await q.sqlite.open('/databases/search_index.db');
-    await q.sqlite.execute(handle, 'DELETE FROM entry_search');
+    await q.sqlite.execute(handle, 'DELETE FROM entry_search; DELETE FROM entry_days;');
   });
   await page.goto('/search_page');
   await search(page, '夕阳');

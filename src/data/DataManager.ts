@@ -15,7 +15,7 @@ import {
   toColumnValues,
   utf8Length,
 } from './MyContent';
-import { type IndexSource, SearchIndex } from './SearchIndex';
+import { type DiaryFacts, type IndexedEntry, type IndexSource, SearchIndex } from './SearchIndex';
 import { matchExpression, matchesAll, type WordForms } from './searchText.pure';
 
 export const TABLE_NAME = 'content_table';
@@ -44,7 +44,7 @@ const DELETE_SQL = `DELETE FROM ${TABLE_NAME} WHERE uid = ?`;
 const LIVE_UIDS_SQL = `SELECT DISTINCT uid FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL}`;
 const inList = (n: number) => Array(n).fill('?').join(', ');
 const searchTextsSql = (n: number) =>
-  `SELECT uid, text, location FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND uid IN (${inList(n)})`;
+  `SELECT uid, text, location, time, mood FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND uid IN (${inList(n)})`;
 const byUidsSql = (n: number) =>
   `SELECT * FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND uid IN (${inList(n)}) ORDER BY uid DESC, id DESC`;
 
@@ -159,19 +159,7 @@ export interface PageOptions {
   limit: number;
 }
 
-const byDaysSql = (n: number) =>
-  `SELECT * FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND substr(time, 1, 10) IN (${inList(n)}) ORDER BY uid DESC`;
-const DAY_COUNTS_SQL = `SELECT substr(time, 1, 10) AS day, COUNT(*) AS count FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND time >= ? AND time < ? GROUP BY day`;
-const DAY_FACTS_SQL = `SELECT substr(time, 1, 10) AS day, mood, length(text) AS chars FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} ORDER BY time, uid`;
-
-/** One live entry's day, mood and length, as the statistics count them. */
-export interface DayFact {
-  /** "YYYY-MM-DD" */
-  day: string;
-  mood: string;
-  /** characters of the text (code points) */
-  chars: number;
-}
+export type { DaySummary, DiaryFacts } from './SearchIndex';
 
 /** One page of search results: the entries, newest first, and where the next page starts. */
 export interface SearchPage {
@@ -410,15 +398,22 @@ export class DataManager implements IndexSource {
     return rows.map((row) => Number(row.uid));
   }
 
-  /** The text and place of the live rows of these uids (for the search index). */
-  async searchTexts(uids: readonly number[]): Promise<{ uid: number; text: string; location: string }[]> {
+  /** The text, place, time and mood of the live rows of these uids (for the index). */
+  async searchTexts(uids: readonly number[]): Promise<IndexedEntry[]> {
     const handle = await this.file.ensureOpen();
-    const out: { uid: number; text: string; location: string }[] = [];
+    const out: IndexedEntry[] = [];
     for (let start = 0; start < uids.length; start += 500) {
       const part = uids.slice(start, start + 500);
       const rows = await this.db.query(handle, searchTextsSql(part.length), part);
-      for (const row of rows)
-        out.push({ uid: Number(row.uid), text: String(row.text), location: String(row.location) });
+      for (const row of rows) {
+        out.push({
+          uid: Number(row.uid),
+          text: String(row.text),
+          location: String(row.location),
+          time: String(row.time),
+          mood: String(row.mood),
+        });
+      }
     }
     return out;
   }
@@ -433,40 +428,43 @@ export class DataManager implements IndexSource {
     );
   }
 
-  /** The live entries written on any of the days ("YYYY-MM-DD"), newest first. */
+  /**
+   * The live entries written on any of the days ("YYYY-MM-DD"), newest first: the days come from
+   * the index (brought level first, once a run), the entries from the diary.
+   */
   async queryByDays(days: readonly string[]): Promise<MyContent[]> {
     if (days.length === 0) return [];
-    return this.guarded(
-      [],
-      (e) => `query by days failed, e = ${e}`,
-      (handle) => queryEntries(this.db, handle, byDaysSql(days.length), days, this.log),
-    );
+    try {
+      await this.searchIndex.ensureLevel();
+      const wanted = new Set(days);
+      const entries = await this.queryByUids(await this.searchIndex.uidsOnDays(days));
+      return entries.filter((entry) => wanted.has(entry.time.slice(0, 10)));
+    } catch (error) {
+      this.log(`query by days failed, e = ${errorText(error)}`);
+      return [];
+    }
   }
 
   /** How many live entries each day from `fromDay` up to (not including) `toDay` has, by "YYYY-MM-DD". */
   async dayCounts(fromDay: string, toDay: string): Promise<Map<string, number>> {
-    return this.guarded(
-      new Map(),
-      (e) => `day counts failed, e = ${e}`,
-      async (handle) => {
-        const rows = await this.db.query(handle, DAY_COUNTS_SQL, [fromDay, toDay]);
-        return new Map(rows.map((row) => [String(row.day), Number(row.count)]));
-      },
-    );
+    try {
+      await this.searchIndex.ensureLevel();
+      return await this.searchIndex.dayCounts(fromDay, toDay);
+    } catch (error) {
+      this.log(`day counts failed, e = ${errorText(error)}`);
+      return new Map();
+    }
   }
 
-  /** The day, mood and length of every live entry in the order written, for the statistics (no text crosses). */
-  async dayFacts(): Promise<DayFact[]> {
-    return this.guarded(
-      [],
-      (e) => `day facts failed, e = ${e}`,
-      async (handle) =>
-        (await this.db.query(handle, DAY_FACTS_SQL)).map((row) => ({
-          day: String(row.day),
-          mood: String(row.mood),
-          chars: Number(row.chars),
-        })),
-    );
+  /** The days written and the moods chosen, for the statistics. */
+  async diaryFacts(): Promise<DiaryFacts> {
+    try {
+      await this.searchIndex.ensureLevel();
+      return await this.searchIndex.diaryFacts();
+    } catch (error) {
+      this.log(`diary facts failed, e = ${errorText(error)}`);
+      return { days: [], moods: [] };
+    }
   }
 
   /**

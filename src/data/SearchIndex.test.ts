@@ -184,6 +184,52 @@ describe('keeping the index current', () => {
   });
 });
 
+describe('the days of the diary', () => {
+  const dated = (uid: number, time: string, mood: string, text: string) =>
+    Object.assign(new MyContent(), { uid, time, mood, text });
+
+  it('counts, lists and describes the entries of each day, and lets deleted ones go', async () => {
+    const dm = store();
+    await dm.createDatabase();
+    await dm.add(dated(1, '2026-12-03 09:00:00.000', 'mood_happy', '早上'));
+    await dm.add(dated(2, '2026-12-03 21:00:00.000', 'mood_sad', '晚上𠀀'));
+    await dm.add(dated(3, '2026-12-17 09:00:00.000', '', '一'));
+    await dm.insertMany([dated(4, '2025-12-03 09:00:00.000', 'mood_cool', '去年')]);
+    expect([...(await dm.dayCounts('2026-11-30', '2027-01-04'))]).toEqual([
+      ['2026-12-03', 2],
+      ['2026-12-17', 1],
+    ]);
+    expect((await dm.queryByDays(['2026-12-03', '2025-12-03'])).map((e) => e.uid)).toEqual([4, 2, 1]);
+    expect(await dm.diaryFacts()).toEqual({
+      days: [
+        { day: '2025-12-03', entries: 1, chars: 2, lastMood: 'mood_cool' },
+        { day: '2026-12-03', entries: 2, chars: 5, lastMood: 'mood_sad' },
+        { day: '2026-12-17', entries: 1, chars: 1, lastMood: '' },
+      ],
+      moods: [
+        { mood: 'mood_cool', count: 1 },
+        { mood: 'mood_happy', count: 1 },
+        { mood: 'mood_sad', count: 1 },
+      ],
+    });
+    await dm.updateStatus(2, STATUS_DELETED);
+    await dm.deleteItem(4);
+    expect([...(await dm.dayCounts('2025-01-01', '2027-01-01'))]).toEqual([
+      ['2026-12-03', 1],
+      ['2026-12-17', 1],
+    ]);
+    expect((await dm.diaryFacts()).days.map((d) => d.lastMood)).toEqual(['mood_happy', '']);
+  });
+
+  it('are built with the index from the diary when missing', async () => {
+    const dm = await filled();
+    await dm.searchIndex.clear();
+    const again = store();
+    const facts = await again.diaryFacts();
+    expect(facts.days.reduce((sum, d) => sum + d.entries, 0)).toBe(DIARY.length);
+  });
+});
+
 describe('a rebuild and the updates that come meanwhile', () => {
   it('a removal that comes due while the rebuild holds the entry is written after it', async () => {
     const dm = await filled();

@@ -1,7 +1,9 @@
-// The diary's full-text index: a database file of its own beside contents.db, never inside it, so
-// the file that goes to the cloud keeps exactly its table (and the import check, which refuses
-// triggers, has nothing to refuse). One FTS5 row per uid of a live entry, its rowid the uid: a
-// search lists uids newest first, a page at a time, and the entries come from the diary itself.
+// The diary's indexes: a database file of its own beside contents.db, never inside it, so the file
+// that goes to the cloud keeps exactly its table (and the import check, which refuses triggers, has
+// nothing to refuse). One FTS5 row per uid of a live entry, its rowid the uid: a search lists uids
+// newest first, a page at a time, and the entries come from the diary itself. Beside it, one small
+// row per live entry with its day, mood and length, so the calendar, 那年今日 and the statistics
+// read a few bytes an entry instead of every page of the diary (its text comes before its time).
 //
 // The index is derived and may always be rebuilt: every add, restore and delete of the store
 // updates it, and `reconcile` compares its uids with the diary's and brings it level (all of it
@@ -15,7 +17,7 @@ import { indexBody } from './searchText.pure';
 export const SEARCH_INDEX_FILE = 'search_index.db';
 const TABLE = 'entry_search';
 /** Changes whenever the tokens change: an index of another format is built again. */
-const FORMAT = '1';
+const FORMAT = '4';
 
 /**
  * FTS5 merges its segments a little at every commit; at its default (4) a one-entry commit over a
@@ -26,6 +28,10 @@ const AUTOMERGE = 8;
 
 const SCHEMA_SQL = [
   'CREATE TABLE IF NOT EXISTS search_meta(key TEXT PRIMARY KEY, value TEXT)',
+  'CREATE TABLE IF NOT EXISTS entry_days(uid INTEGER NOT NULL, day TEXT NOT NULL, mood TEXT NOT NULL, chars INTEGER NOT NULL)',
+  // covering: the calendar's and the statistics' queries read this index alone, not the table
+  'CREATE INDEX IF NOT EXISTS entry_days_day ON entry_days(day, uid, mood, chars)',
+  'CREATE INDEX IF NOT EXISTS entry_days_uid ON entry_days(uid)',
   // contentless: the text lives in contents.db alone; contentless_delete lets a row go by its rowid
   `CREATE VIRTUAL TABLE IF NOT EXISTS ${TABLE} USING fts5(body, content='', contentless_delete=1, tokenize='ascii')`,
 ].join(';\n');
@@ -46,13 +52,48 @@ export interface IndexSource {
   /** The uids of every live entry (each once). */
   liveUids(): Promise<number[]>;
   /** The text and place of the live entries with these uids (several rows of one uid each). */
-  searchTexts(uids: readonly number[]): Promise<{ uid: number; text: string; location: string }[]>;
+  searchTexts(uids: readonly number[]): Promise<IndexedEntry[]>;
 }
 
 export interface IndexedEntry {
   uid: number;
   text: string;
   location: string;
+  /** the `time` text: its first ten characters are the day */
+  time: string;
+  mood: string;
+}
+
+/** One day of the diary, for the statistics. */
+export interface DaySummary {
+  /** "YYYY-MM-DD" */
+  day: string;
+  entries: number;
+  /** characters of the day's texts (code points) */
+  chars: number;
+  /** the mood of the day's last entry ("" when it has none) */
+  lastMood: string;
+}
+
+/** What the statistics are made of: the days written, oldest first, and the moods by count. */
+export interface DiaryFacts {
+  days: DaySummary[];
+  /** each mood chosen, most often first; entries without one are not counted */
+  moods: { mood: string; count: number }[];
+}
+
+function codePoints(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0xd800 || code >= 0xdc00 || i + 1 >= text.length) n++;
+    else {
+      const next = text.charCodeAt(i + 1);
+      n++;
+      if (next >= 0xdc00 && next < 0xe000) i++;
+    }
+  }
+  return n;
 }
 
 export interface ReconcileProgress {
@@ -92,7 +133,7 @@ export class SearchIndex {
       const rows = await this.db.query(handle, "SELECT value FROM search_meta WHERE key = 'format'");
       if (rows[0]?.value !== FORMAT) {
         // another format, or a new file: start from nothing
-        await this.db.execute(handle, `DROP TABLE IF EXISTS ${TABLE}; ${SCHEMA_SQL}`);
+        await this.db.execute(handle, `DROP TABLE IF EXISTS ${TABLE}; DROP TABLE IF EXISTS entry_days; ${SCHEMA_SQL}`);
         await this.db.transaction(handle, [
           { sql: `INSERT INTO ${TABLE}(${TABLE}, rank) VALUES('automerge', ${AUTOMERGE})` },
           { sql: "INSERT OR REPLACE INTO search_meta(key, value) VALUES('format', ?)", params: [FORMAT] },
@@ -109,20 +150,22 @@ export class SearchIndex {
 
   private putStatements(entries: readonly IndexedEntry[]): Statement[] {
     // one body per uid: a uid that several rows share gets all their texts
-    const byUid = new Map<number, { texts: string[]; places: string[] }>();
-    for (const { uid, text, location } of entries) {
-      const known = byUid.get(uid) ?? { texts: [], places: [] };
-      known.texts.push(text);
-      known.places.push(location);
-      byUid.set(uid, known);
-    }
+    const byUid = new Map<number, IndexedEntry[]>();
+    for (const entry of entries) byUid.set(entry.uid, [...(byUid.get(entry.uid) ?? []), entry]);
     const statements: Statement[] = [];
-    for (const [uid, { texts, places }] of byUid) {
+    for (const [uid, rows] of byUid) {
       statements.push({ sql: `DELETE FROM ${TABLE} WHERE rowid = ?`, params: [uid] });
       statements.push({
         sql: `INSERT INTO ${TABLE}(rowid, body) VALUES(?, ?)`,
-        params: [uid, indexBody(texts.join('\n'), places.join('\n'))],
+        params: [uid, indexBody(rows.map((r) => r.text).join('\n'), rows.map((r) => r.location).join('\n'))],
       });
+      statements.push({ sql: 'DELETE FROM entry_days WHERE uid = ?', params: [uid] });
+      for (const row of rows) {
+        statements.push({
+          sql: 'INSERT INTO entry_days(uid, day, mood, chars) VALUES(?, ?, ?, ?)',
+          params: [uid, row.time.slice(0, 10), row.mood, codePoints(row.text)],
+        });
+      }
     }
     return statements;
   }
@@ -177,15 +220,19 @@ export class SearchIndex {
       const handle = await this.open();
       const statements = [
         ...this.putStatements(rows),
-        ...chunks(gone, UIDS_PER_STATEMENT).map((part) => ({
-          sql: `DELETE FROM ${TABLE} WHERE rowid IN (${placeholders(part.length)})`,
-          params: part,
-        })),
+        ...chunks(gone, UIDS_PER_STATEMENT).flatMap((part) => this.removeStatements(part)),
       ];
       await this.db.transaction(handle, statements);
     } catch (error) {
       this.log(`index update failed, e = ${errorText(error)}`);
     }
+  }
+
+  private removeStatements(uids: readonly number[]): Statement[] {
+    return [
+      { sql: `DELETE FROM ${TABLE} WHERE rowid IN (${placeholders(uids.length)})`, params: uids },
+      { sql: `DELETE FROM entry_days WHERE uid IN (${placeholders(uids.length)})`, params: uids },
+    ];
   }
 
   /** Hears the progress of a reconcile that adds entries; answers the way to stop hearing it. */
@@ -218,9 +265,8 @@ export class SearchIndex {
     const stale = [...indexed].filter((uid) => !liveSet.has(uid));
     const missing = live.filter((uid) => !indexed.has(uid));
     if (stale.length === 0 && missing.length === 0) return;
-    for (const part of chunks(stale, UIDS_PER_STATEMENT)) {
-      await this.db.run(handle, `DELETE FROM ${TABLE} WHERE rowid IN (${placeholders(part.length)})`, part);
-    }
+    for (const part of chunks(stale, UIDS_PER_STATEMENT))
+      await this.db.transaction(handle, this.removeStatements(part));
     let done = 0;
     const tell = () => {
       for (const listener of this.progressListeners) listener({ done, total: missing.length });
@@ -235,6 +281,73 @@ export class SearchIndex {
     this.log(
       `index reconciled: ${missing.length} added, ${stale.length} removed in ${Math.round(performance.now() - started)} ms`,
     );
+  }
+
+  private checked: Promise<void> | undefined;
+
+  /**
+   * Brings the index level once in this run of the app (later writes keep it so): the screens that
+   * read it call this first. A failed check is tried again by the next call.
+   */
+  ensureLevel(): Promise<void> {
+    this.checked ??= this.reconcile().catch((error) => {
+      this.checked = undefined;
+      throw error;
+    });
+    return this.checked;
+  }
+
+  /** How many live entries each day in [fromDay, toDay) has. */
+  async dayCounts(fromDay: string, toDay: string): Promise<Map<string, number>> {
+    await this.flush();
+    const handle = await this.open();
+    const rows = await this.db.query(
+      handle,
+      'SELECT day, COUNT(*) AS count FROM entry_days WHERE day >= ? AND day < ? GROUP BY day',
+      [fromDay, toDay],
+    );
+    return new Map(rows.map((row) => [String(row.day), Number(row.count)]));
+  }
+
+  /**
+   * The days written and the moods chosen. One scan of the covering index, in the order written,
+   * counted here: measured in Chromium, faster than SQLite's GROUP BY of days and of moods (two
+   * scans and a sort).
+   */
+  async diaryFacts(): Promise<DiaryFacts> {
+    await this.flush();
+    const handle = await this.open();
+    const rows = await this.db.query(handle, 'SELECT day, mood, chars FROM entry_days ORDER BY day, uid');
+    const days: DaySummary[] = [];
+    const moodCounts = new Map<string, number>();
+    for (const row of rows) {
+      const day = String(row.day);
+      const mood = String(row.mood);
+      const chars = Number(row.chars);
+      const last = days[days.length - 1];
+      if (last?.day === day) {
+        last.entries++;
+        last.chars += chars;
+        last.lastMood = mood;
+      } else days.push({ day, entries: 1, chars, lastMood: mood });
+      if (mood !== '') moodCounts.set(mood, (moodCounts.get(mood) ?? 0) + 1);
+    }
+    const moods = [...moodCounts]
+      .map(([mood, count]) => ({ mood, count }))
+      .sort((a, b) => b.count - a.count || (a.mood < b.mood ? -1 : a.mood > b.mood ? 1 : 0));
+    return { days, moods };
+  }
+
+  /** The uids of the live entries written on any of the days. */
+  async uidsOnDays(days: readonly string[]): Promise<number[]> {
+    await this.flush();
+    const handle = await this.open();
+    const rows = await this.db.query(
+      handle,
+      `SELECT DISTINCT uid FROM entry_days WHERE day IN (${placeholders(days.length)})`,
+      days,
+    );
+    return rows.map((row) => Number(row.uid));
   }
 
   /** Whether a reconcile runs now (a search then waits for it). */
@@ -262,6 +375,6 @@ export class SearchIndex {
   async clear(): Promise<void> {
     await this.flush();
     const handle = await this.open();
-    await this.db.execute(handle, `DELETE FROM ${TABLE}`);
+    await this.db.execute(handle, `DELETE FROM ${TABLE}; DELETE FROM entry_days;`);
   }
 }

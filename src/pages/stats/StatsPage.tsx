@@ -87,7 +87,7 @@ export function StatsPage() {
 
   useEffect(() => {
     let alive = true;
-    void dataManager.dayFacts().then((facts) => alive && setStats(diaryStats(facts, dayOf(new Date()))));
+    void dataManager.diaryFacts().then((facts) => alive && setStats(diaryStats(facts, dayOf(new Date()))));
     return () => {
       alive = false;
     };

@@ -1,42 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import type { DayFact } from '../../data/DataManager';
-import {
-  diaryStats,
-  entriesPerMonth,
-  groupDigits,
-  moodColour,
-  moodCounts,
-  streaks,
-  yearOfDays,
-} from './diaryStats.pure';
+import type { DaySummary } from '../../data/DataManager';
+import { diaryStats, entriesPerMonth, groupDigits, moodColour, streaks, yearOfDays } from './diaryStats.pure';
 
-const fact = (day: string, mood = '', chars = 10): DayFact => ({ day, mood, chars });
+const summary = (day: string, lastMood = '', entries = 1, chars = 10): DaySummary => ({
+  day,
+  lastMood,
+  entries,
+  chars,
+});
 const today = { year: 2026, month: 12, day: 20 };
 
 describe('statistics', () => {
   it('counts entries in each of the last twelve months, oldest first', () => {
     const months = entriesPerMonth(
-      [fact('2026-12-01'), fact('2026-12-19'), fact('2026-01-05'), fact('2025-12-31')],
+      [summary('2025-12-31'), summary('2026-01-05'), summary('2026-12-01'), summary('2026-12-19', '', 2)],
       today,
     );
     expect(months).toHaveLength(12);
     expect(months[0]).toEqual({ month: { year: 2026, month: 1 }, count: 1 });
-    expect(months[11]).toEqual({ month: { year: 2026, month: 12 }, count: 2 });
-    expect(months.reduce((s, m) => s + m.count, 0)).toBe(3);
-  });
-
-  it('counts moods, most often first, leaving out entries without one', () => {
-    expect(
-      moodCounts([
-        fact('2026-12-01', 'mood_sad'),
-        fact('2026-12-02', 'mood_happy'),
-        fact('2026-12-03', 'mood_happy'),
-        fact('2026-12-04'),
-      ]),
-    ).toEqual([
-      { mood: 'mood_happy', count: 2 },
-      { mood: 'mood_sad', count: 1 },
-    ]);
+    expect(months[11]).toEqual({ month: { year: 2026, month: 12 }, count: 3 });
+    expect(months.reduce((s, m) => s + m.count, 0)).toBe(4);
   });
 
   it.each([
@@ -52,10 +35,7 @@ describe('statistics', () => {
   });
 
   it('lays the last year out in weeks from Monday, each day with its last entry’s mood', () => {
-    const year = yearOfDays(
-      [fact('2026-12-20', 'mood_sad'), fact('2026-12-20', 'mood_happy'), fact('2026-12-14')],
-      today,
-    );
+    const year = yearOfDays([summary('2026-12-14'), summary('2026-12-20', 'mood_happy', 2)], today);
     const last = year[year.length - 1];
     expect(last).toEqual({ key: '2026-12-20', mood: 'mood_happy', weekday: 6, week: 52 });
     expect(year[0].weekday).toBe(0);
@@ -65,13 +45,15 @@ describe('statistics', () => {
   });
 
   it('sums characters and days', () => {
+    const moods = [{ mood: 'mood_happy', count: 1 }];
     const stats = diaryStats(
-      [fact('2026-12-20', 'mood_happy', 100), fact('2026-12-20', '', 50), fact('2026-12-18', '', 7)],
+      { days: [summary('2026-12-18', '', 1, 7), summary('2026-12-20', '', 2, 150)], moods },
       today,
     );
     expect([stats.entries, stats.daysWritten, stats.characters, stats.longestStreak, stats.currentStreak]).toEqual([
       3, 2, 157, 1, 1,
     ]);
+    expect(stats.moods).toBe(moods);
   });
 
   it('colours a day by its mood’s family; an entry without a mood and no entry differ', () => {

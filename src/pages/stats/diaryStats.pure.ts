@@ -1,5 +1,5 @@
 // The numbers of the statistics screen, from each live entry's day, mood and length.
-import type { DayFact } from '../../data/DataManager';
+import type { DaySummary, DiaryFacts } from '../../data/DataManager';
 import { addMonths, type Month } from '../calendar/monthGrid.pure';
 import { type Day, dayKey, dayOfTime } from '../lookback/lunarDays.pure';
 
@@ -42,22 +42,15 @@ const addDays = (day: Day, n: number): Day => {
 };
 
 /** Entries in each of the `months` months up to this one, oldest first. */
-export function entriesPerMonth(facts: readonly DayFact[], today: Day, months = 12): MonthCount[] {
+export function entriesPerMonth(days: readonly DaySummary[], today: Day, months = 12): MonthCount[] {
   const counts = new Map<string, number>();
-  for (const { day } of facts) counts.set(day.slice(0, 7), (counts.get(day.slice(0, 7)) ?? 0) + 1);
+  for (const { day, entries } of days) counts.set(day.slice(0, 7), (counts.get(day.slice(0, 7)) ?? 0) + entries);
   const out: MonthCount[] = [];
   for (let i = months - 1; i >= 0; i--) {
     const month = addMonths({ year: today.year, month: today.month }, -i);
     out.push({ month, count: counts.get(dayKey({ ...month, day: 1 }).slice(0, 7)) ?? 0 });
   }
   return out;
-}
-
-/** The moods chosen, most often first (ties in catalogue order of first use); entries without one are not counted. */
-export function moodCounts(facts: readonly DayFact[]): MoodCount[] {
-  const counts = new Map<string, number>();
-  for (const { mood } of facts) if (mood !== '') counts.set(mood, (counts.get(mood) ?? 0) + 1);
-  return [...counts].map(([mood, count]) => ({ mood, count })).sort((a, b) => b.count - a.count);
 }
 
 /**
@@ -87,11 +80,11 @@ export function streaks(days: ReadonlySet<string>, today: Day): { longest: numbe
 
 /**
  * The last year of days up to today, in columns of weeks from Monday: each day with the mood of
- * its last entry (facts in the order written).
+ * its last entry.
  */
-export function yearOfDays(facts: readonly DayFact[], today: Day, weeks = 53): YearDay[] {
+export function yearOfDays(days: readonly DaySummary[], today: Day, weeks = 53): YearDay[] {
   const moodOfDay = new Map<string, string>();
-  for (const { day, mood } of facts) moodOfDay.set(day, mood);
+  for (const { day, lastMood } of days) moodOfDay.set(day, lastMood);
   const weekday = (dateOf(today).getDay() + 6) % 7;
   const first = addDays(today, -(weeks - 1) * 7 - weekday);
   const out: YearDay[] = [];
@@ -103,18 +96,17 @@ export function yearOfDays(facts: readonly DayFact[], today: Day, weeks = 53): Y
   return out;
 }
 
-export function diaryStats(facts: readonly DayFact[], today: Day): DiaryStats {
-  const days = new Set(facts.map((f) => f.day));
-  const { longest, current } = streaks(days, today);
+export function diaryStats({ days, moods }: DiaryFacts, today: Day): DiaryStats {
+  const { longest, current } = streaks(new Set(days.map((d) => d.day)), today);
   return {
-    entries: facts.length,
-    daysWritten: days.size,
-    characters: facts.reduce((sum, f) => sum + f.chars, 0),
+    entries: days.reduce((sum, d) => sum + d.entries, 0),
+    daysWritten: days.length,
+    characters: days.reduce((sum, d) => sum + d.chars, 0),
     longestStreak: longest,
     currentStreak: current,
-    perMonth: entriesPerMonth(facts, today),
-    moods: moodCounts(facts),
-    year: yearOfDays(facts, today),
+    perMonth: entriesPerMonth(days, today),
+    moods,
+    year: yearOfDays(days, today),
   };
 }
 
