@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayKey } from '../lookback/lunarDays.pure';
+import { dayKey } from '../lookback/days.pure';
 import { addMonths, daysInMonth, leadingDays, monthGrid, monthTitle, swipeDirection } from './monthGrid.pure';
 
 describe('a month on the grid', () => {

@@ -1,6 +1,6 @@
 // The arithmetic of a month on a grid: weeks from Monday, the days of the months before and after
 // filling the first and last weeks.
-import type { Day } from '../lookback/lunarDays.pure';
+import type { Day } from '../lookback/days.pure';
 
 export interface Month {
   year: number;

@@ -8,7 +8,7 @@ import { css, pageBackground } from '../../ui/palette';
 import { TopBar } from '../../ui/TopBar';
 import { catalogueLabels, moodIcon } from '../editor/catalogueIcons';
 import { indexOfMood } from '../editor/catalogues';
-import { dayOf } from '../lookback/lunarDays.pure';
+import { dayOf } from '../lookback/days.pure';
 import {
   type DiaryStats,
   diaryStats,

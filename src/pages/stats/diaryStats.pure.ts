@@ -1,7 +1,7 @@
 // The numbers of the statistics screen, from each live entry's day, mood and length.
 import type { DaySummary, DiaryFacts } from '../../data/DataManager';
 import { addMonths, type Month } from '../calendar/monthGrid.pure';
-import { type Day, dayKey, dayOfTime } from '../lookback/lunarDays.pure';
+import { type Day, dayKey, dayOfTime } from '../lookback/days.pure';
 
 export interface MonthCount {
   month: Month;
