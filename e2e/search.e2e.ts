@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { editor } from './editorSupport';
 import { agreed, cardUids, openHome, seed } from './homeSupport';
@@ -101,6 +105,19 @@ test('entries written in the editor are found by one, two and three characters, 
     return (await q.sqlite.query(handle, 'SELECT rowid FROM entry_search')).length;
   });
   expect(indexed).toBe(4);
+
+  // the copy the sync uploads holds the diary's table and uid index, nothing of the search
+  const bytes = await page.evaluate(async () => Array.from(await window.qimu.dataManager.exportDatabase()));
+  const dir = mkdtempSync(join(tmpdir(), 'search-export-'));
+  try {
+    const file = join(dir, 'contents.db');
+    writeFileSync(file, new Uint8Array(bytes));
+    expect(execFileSync('sqlite3', [file, '.schema'], { encoding: 'utf8' }).trim()).toBe(
+      'CREATE TABLE content_table(id INTEGER PRIMARY KEY, uid INTEGER, text TEXT, like INTEGER, time TEXT, type TEXT, status INTEGER, syncTime TEXT, weather TEXT, location TEXT, mood TEXT, images TEXT, videos TEXT, audios TEXT, labels TEXT, categories TEXT, extra TEXT);\nCREATE INDEX content_table_uid ON content_table(uid);',
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('a long list of results comes a page at a time, newest first', async ({ page }) => {
