@@ -110,6 +110,34 @@ const ROUTES: Record<string, (page: Page, logs: string[]) => Promise<void>> = {
     await page.getByRole('button', { name: '返回' }).click();
     await expectHome(page);
   },
+  // nothing found in an empty diary; back home an entry is written, and the search finds it
+  '/search_page': async (page) => {
+    await expect(page.getByText('搜索日记的正文和地点，多个词用空格隔开')).toBeVisible();
+    await page.getByPlaceholder('搜索日记').fill('西湖');
+    await expect(page.locator('.qm-search .qm-card')).toHaveCount(0);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expectHome(page);
+    await addFromHome(page, '西湖边的第一篇');
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page.getByPlaceholder('搜索日记').fill('西湖');
+    await expect(page.locator('.qm-search .qm-card-text')).toHaveText(['西湖边的第一篇']);
+  },
+  '/calendar_page': async (page) => {
+    const now = new Date();
+    await expect(page.locator('.qm-calendar-grid')).toHaveAttribute('data-loaded', 'true');
+    await expect(page.locator('.qm-calendar-month')).toHaveText(`${now.getFullYear()}年${now.getMonth() + 1}月`);
+    await page.getByRole('button', { name: '上个月' }).click();
+    const before = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+    await expect(page.locator('.qm-calendar-month')).toHaveText(`${before.getFullYear()}年${before.getMonth() + 1}月`);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expectHome(page);
+  },
+  '/stats_page': async (page) => {
+    await expect(page.locator('.qm-stats .qm-page-body')).toHaveAttribute('data-loaded', 'true');
+    await expect(page.locator('.qm-stats-total[data-total="entries"] .qm-stats-total-value')).toHaveText('0');
+    await page.getByRole('button', { name: '返回' }).click();
+    await expectHome(page);
+  },
 };
 
 test('the cases cover every route of the app', async ({ page }) => {

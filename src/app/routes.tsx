@@ -11,6 +11,9 @@ const SyncSetupPage = lazyScreen(() => import('../sync/SyncSetupPage').then((m) 
 const LocalAuthSetupPage = lazyScreen(() =>
   import('../pages/lock/LocalAuthSetupPage').then((m) => m.LocalAuthSetupPage),
 );
+const SearchPage = lazyScreen(() => import('../pages/search/SearchPage').then((m) => m.SearchPage));
+const CalendarPage = lazyScreen(() => import('../pages/calendar/CalendarPage').then((m) => m.CalendarPage));
+const StatsPage = lazyScreen(() => import('../pages/stats/StatsPage').then((m) => m.StatsPage));
 
 export const routes: RouteTable = {
   '/welcome_page': () => <WelcomePage />,
@@ -21,4 +24,7 @@ export const routes: RouteTable = {
   // opened by name it carries no entry: a screen saying there is nothing to show
   '/gallery_page': () => <GalleryScreen />,
   '/local_auth_setup_page': () => <LocalAuthSetupPage />,
+  '/search_page': () => <SearchPage />,
+  '/calendar_page': () => <CalendarPage />,
+  '/stats_page': () => <StatsPage />,
 };

@@ -8,6 +8,7 @@ import { fileManager } from '../data/FileManager';
 import * as record from '../data/MyContent';
 import { Preferences, preferences, SyncAccount } from '../data/Preferences';
 import { pickSingleImage, saveStuff } from '../data/SaveStuff';
+import { queryWords, wordForms } from '../data/searchText.pure';
 import { createLogger, onLog } from '../log';
 import { analyticsCalls } from '../platform/analytics';
 import { audio } from '../platform/audio';
@@ -93,6 +94,7 @@ function services(logs: string[]) {
     benchSyncRun,
     analyticsCalls,
     permissions,
+    search: { queryWords, wordForms },
     /** the app's own routes, for the test that opens each one first */
     routeNames: Object.keys(routes),
   };
