@@ -469,16 +469,22 @@ export class DataManager implements IndexSource {
     }
   }
 
+  /** The open diary, once the start's checks have run: for the index's reads, which are not guarded. */
+  private async readyHandle(): Promise<DbHandle> {
+    if (this.readyFirst) await this.ready();
+    return this.file.ensureOpen();
+  }
+
   /** The uids of the live entries, each once (for the search index). */
   async liveUids(): Promise<number[]> {
-    const handle = await this.file.ensureOpen();
+    const handle = await this.readyHandle();
     const rows = await this.db.query(handle, LIVE_UIDS_SQL);
     return rows.map((row) => Number(row.uid));
   }
 
   /** The text, place, time and mood of the live rows of these uids (for the index). */
   async searchTexts(uids: readonly number[]): Promise<IndexedEntry[]> {
-    const handle = await this.file.ensureOpen();
+    const handle = await this.readyHandle();
     const out: IndexedEntry[] = [];
     for (let start = 0; start < uids.length; start += 500) {
       const part = uids.slice(start, start + 500);
