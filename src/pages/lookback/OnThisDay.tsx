@@ -5,8 +5,8 @@ import { useEffect, useState } from 'react';
 import { dataManager } from '../../data/DataManager';
 import type { MyContent } from '../../data/MyContent';
 import { useNavigator } from '../../ui/navigation';
-import { DayEntriesPage } from './DayEntriesPage';
 import type { OnThisDayItem } from './onThisDay.pure';
+import { DayEntriesScreen } from './screens';
 
 /** how many years back a look goes */
 const YEARS_BACK = 60;
@@ -39,7 +39,7 @@ export function OnThisDay({ version }: { version: number }) {
   if (items.length === 0) return null;
   const open = (entry: MyContent, title: string) =>
     void navigator.push(
-      <DayEntriesPage title={title} load={() => dataManager.queryByDays([entry.time.slice(0, 10)])} />,
+      <DayEntriesScreen title={title} load={() => dataManager.queryByDays([entry.time.slice(0, 10)])} />,
     );
   return (
     <section className="qm-on-this-day" aria-label={ON_THIS_DAY_TITLE}>
