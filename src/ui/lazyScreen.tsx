@@ -38,6 +38,16 @@ const whenIdle = (then: () => void) =>
   typeof requestIdleCallback === 'function' ? requestIdleCallback(then, { timeout: 5000 }) : setTimeout(then, 200);
 
 let prefetching = false;
+let settle = () => {};
+const settled = new Promise<void>((resolve) => {
+  settle = resolve;
+});
+
+/**
+ * Resolves once the first screen has drawn its first cards and had its moment: for work that may
+ * wait (the look-back's calendar library), so that it does not compete with them.
+ */
+export const afterFirstScreen = (): Promise<void> => settled;
 
 /** After the first screen's own work (its first cards, their thumbnails) has had its turn. */
 const PREFETCH_AFTER_MS = 500;
@@ -55,5 +65,8 @@ export function prefetchScreens(): void {
         .then(() => next(i + 1));
     });
   };
-  setTimeout(() => next(0), PREFETCH_AFTER_MS);
+  setTimeout(() => {
+    settle();
+    next(0);
+  }, PREFETCH_AFTER_MS);
 }

@@ -4,6 +4,7 @@ import './lookback.css';
 import { useEffect, useState } from 'react';
 import { dataManager } from '../../data/DataManager';
 import type { MyContent } from '../../data/MyContent';
+import { afterFirstScreen } from '../../ui/lazyScreen';
 import { useNavigator } from '../../ui/navigation';
 import type { OnThisDayItem } from './onThisDay.pure';
 import { DayEntriesScreen } from './screens';
@@ -13,8 +14,12 @@ const YEARS_BACK = 60;
 
 export const ON_THIS_DAY_TITLE = '那年今日';
 
-/** The calendar library is fetched with the first look, not with the home. */
+/**
+ * The calendar library is fetched with the first look, not with the home, and only once the home's
+ * first cards are up: it is larger than the whole start.
+ */
 async function lookBack(now: Date): Promise<OnThisDayItem[]> {
+  await afterFirstScreen();
   const { lookBackDays, onThisDayItems, dayKey, dayOf } = await import('./onThisDay.pure');
   const today = dayOf(now);
   const { solarDays, lunarDays } = lookBackDays(today, YEARS_BACK);
