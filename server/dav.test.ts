@@ -133,6 +133,23 @@ describe('the embedded drive and the proxy in front of it', () => {
     });
   }
 
+  it('the proxy forwards the conditions of an upload and the version the drive answers with', async () => {
+    const auth = { Authorization: basic('diary', account.password) };
+    const at = `${proxyUrl}/dav/conditional.db`;
+    const created = await fetch(at, { method: 'PUT', headers: { ...auth, 'If-None-Match': '*' }, body: 'one' });
+    expect(created.status).toBe(201);
+    const tag = created.headers.get('etag') ?? '';
+    expect(tag).toMatch(/^"[0-9a-f]{32}"$/);
+    const again = await fetch(at, { method: 'PUT', headers: { ...auth, 'If-None-Match': '*' }, body: 'two' });
+    expect(again.status).toBe(412);
+    const stale = await fetch(at, { method: 'PUT', headers: { ...auth, 'If-Match': '"stale"' }, body: 'two' });
+    expect(stale.status).toBe(412);
+    const fresh = await fetch(at, { method: 'PUT', headers: { ...auth, 'If-Match': tag }, body: 'two' });
+    expect(fresh.status).toBe(200);
+    const read = await fetch(at, { headers: { ...auth, 'If-None-Match': fresh.headers.get('etag') ?? '' } });
+    expect(read.status).toBe(304);
+  });
+
   it('the proxy forwards only the methods of the sync and of reading a drive', async () => {
     const answer = await fetch(`${proxyUrl}/dav/perch`, {
       method: 'DELETE',
