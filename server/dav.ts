@@ -288,7 +288,8 @@ export function embeddedDav(
   return Object.assign(handler, { usage });
 }
 
-const FORWARDED_METHODS = new Set(['OPTIONS', 'GET', 'HEAD', 'PUT', 'MKCOL', 'PROPFIND']);
+// the sync makes its time-stamped copy with COPY and prunes old copies with DELETE
+const FORWARDED_METHODS = new Set(['OPTIONS', 'GET', 'HEAD', 'PUT', 'MKCOL', 'PROPFIND', 'COPY', 'DELETE']);
 const REQUEST_HEADERS = [
   'authorization',
   'content-type',
@@ -296,6 +297,7 @@ const REQUEST_HEADERS = [
   'depth',
   'accept-charset',
   'accept',
+  'overwrite',
   // a conditional upload stays conditional on its way to the drive
   'if-match',
   'if-none-match',
@@ -355,6 +357,18 @@ export function davProxy(root: URL, prefix = DAV_PREFIX, timeoutMs = 30_000): Re
     for (const name of REQUEST_HEADERS) {
       const value = req.headers[name];
       if (value !== undefined) headers[name] = value;
+    }
+    if (req.method === 'COPY') {
+      // the client names the copy on this server; the drive must hear its own address
+      const raw = req.headers.destination;
+      const local = davDestination(typeof raw === 'string' ? raw : undefined, req.headers.host ?? '', prefix);
+      const destination = typeof local === 'string' ? upstreamTarget(root, local, prefix) : null;
+      if (destination === null) {
+        res.writeHead(local === 'elsewhere' ? 502 : 400).end();
+        req.resume();
+        return;
+      }
+      headers.destination = destination.href;
     }
     const upstream = send(target, { method: req.method, headers, timeout: timeoutMs }, (answer) => {
       const out: OutgoingHttpHeaders = {};
