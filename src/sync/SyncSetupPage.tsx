@@ -19,6 +19,7 @@ import {
 } from '../ui/palette';
 import { TopBar } from '../ui/TopBar';
 import { showToast } from '../ui/toast';
+import { useUnsavedInput } from '../ui/unsavedInput';
 import { nutsSync } from './index';
 
 export const TEXT_EMPTY = '输入内容为空';
@@ -33,6 +34,8 @@ export function SyncSetupPage() {
   const [password, setPassword] = useState('');
   // what the user typed before the stored account arrived is kept
   const typed = useRef(false);
+  const [edited, setEdited] = useState(false);
+  useUnsavedInput(edited);
 
   useEffect(() => {
     let live = true;
@@ -110,6 +113,7 @@ export function SyncSetupPage() {
             value={user}
             onChange={(event) => {
               typed.current = true;
+              setEdited(true);
               setUser(event.target.value);
             }}
           />
@@ -121,6 +125,7 @@ export function SyncSetupPage() {
             value={password}
             onChange={(event) => {
               typed.current = true;
+              setEdited(true);
               setPassword(event.target.value);
             }}
           />

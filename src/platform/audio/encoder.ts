@@ -1,5 +1,8 @@
 // PCM to AAC in ADTS framing. WebCodecs where the browser offers AAC (it writes ADTS itself);
 // otherwise ffmpeg's encoder in wasm, whose worker and 32 MB module load on first use only.
+import wasmUrl from '@ffmpeg/core/wasm?url';
+import coreUrl from '@ffmpeg/core?url';
+import { ENCODER_CACHE } from '../../core/offlineAssets';
 import { workerClient } from '../workerCall';
 import { concatChunks } from './chunks';
 import type { EncoderOps } from './encoderProtocol';
@@ -10,9 +13,33 @@ const callWorker = workerClient<EncoderOps>(
   () => new Worker(new URL('./aacEncoderWorker.ts', import.meta.url), { type: 'module', name: 'aac-encoder' }),
 );
 
+let wasmLoaded = false;
+
 /** Starts fetching the wasm encoder so that it is ready when the recording stops. */
 export function preloadWasmEncoder(): void {
-  callWorker('load', null).catch(() => {});
+  callWorker('load', null).then(
+    () => {
+      wasmLoaded = true;
+    },
+    () => {},
+  );
+}
+
+/**
+ * Whether a recording can be encoded without the network: WebCodecs encodes AAC, the wasm encoder
+ * is loaded already, or the service worker keeps both of its files from an earlier recording.
+ */
+export async function encoderAtHand(sampleRate: number, bitrate: number): Promise<boolean> {
+  if (wasmLoaded || (await webCodecsAacSupported(sampleRate, bitrate))) return true;
+  if (typeof caches === 'undefined') return false;
+  try {
+    const kept = await Promise.all(
+      [coreUrl, wasmUrl].map((url) => caches.match(new URL(url, location.href).href, { cacheName: ENCODER_CACHE })),
+    );
+    return kept.every((answer) => answer !== undefined);
+  } catch {
+    return false;
+  }
 }
 
 const webCodecsConfig = (sampleRate: number, bitrate: number) => ({
