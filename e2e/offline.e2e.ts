@@ -1,0 +1,141 @@
+// The web app with no network: after one visit it starts offline on every route, from the files its
+// service worker precached, shows the diary with its thumbnails, keeps an entry written offline and
+// sends it to the drive by itself once the network is back.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+import { editor, images, pickFromLibrary, watchToasts } from './editorSupport';
+import { agreed, type Drive, startDrive, storeDrivePassword } from './homeSupport';
+import { failedRequests, untilControlled, withServiceWorker } from './offlineSupport';
+import { collectLogs } from './support';
+
+test.describe.configure({ timeout: 120_000 });
+
+const sql = (file: string, statement: string) =>
+  execFileSync('sqlite3', ['-json', file, statement], { encoding: 'utf8' }).trim();
+
+/** Writes an entry through the home's "+" and the editor, and waits for its card. */
+async function writeEntry(page: Page, text: string, withImages = 0) {
+  await page.getByRole('button', { name: '添加' }).click();
+  await expect(editor(page)).toBeVisible();
+  if (withImages > 0) {
+    await pickFromLibrary(page, await images(withImages));
+    await expect(editor(page).locator('.qm-sortable-cell')).toHaveCount(withImages);
+  }
+  await editor(page).getByRole('textbox', { name: '正文' }).fill(text);
+  await editor(page).locator('.qm-save-button').click();
+  await expect(page).toHaveURL(/\/home_page$/);
+  await expect(page.locator('.qm-card-text', { hasText: text })).toBeVisible();
+}
+
+/** The card's image tiles show their thumbnails, decoded. */
+async function expectThumbnails(page: Page, count: number) {
+  const tiles = page.locator('.qm-card').first().locator('.qm-image-tile');
+  await expect(tiles).toHaveCount(count);
+  for (let k = 0; k < count; k++) await expect(tiles.nth(k)).toHaveAttribute('data-source', 'thumbnail');
+  await expect
+    .poll(() => tiles.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+    .toEqual(Array(count).fill(true));
+}
+
+test('after one visit the app starts offline on every route and shows the diary with its thumbnails', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  await agreed(page);
+  await withServiceWorker(page);
+  await page.goto('/home_page');
+  await untilControlled(page);
+  await writeEntry(page, '离线也能看的一篇', 2);
+  await expectThumbnails(page, 2);
+
+  await context.setOffline(true);
+  const failed = failedRequests(page, new URL(baseURL ?? '').origin);
+  await page.reload();
+  await expect(page.locator('.qm-card-text')).toHaveText(['离线也能看的一篇']);
+  await expectThumbnails(page, 2);
+  await page.screenshot({ path: 'test-results/screens/offline-home.png' });
+
+  // the start route: the welcome screen, then the home
+  await page.goto('/');
+  await expect(page.locator('.qm-card-text')).toHaveText(['离线也能看的一篇'], { timeout: 10_000 });
+  await expectThumbnails(page, 2);
+
+  for (const [route, sign] of [
+    ['/add_stuff_page', '.qm-editor'],
+    // the district outlines, drawn from the precached place data
+    ['/map_page', '.qm-map-land'],
+    ['/sync_setup_page', '.qm-sync-start'],
+    ['/gallery_page', '.qm-page, .qm-gallery'],
+    ['/local_auth_setup_page', '#root *'],
+    ['/welcome_page', '#root *'],
+    ['/no_such_page', 'text=找不到页面：/no_such_page'],
+  ] as const) {
+    await page.goto(route);
+    await expect(page.locator(sign).first(), route).toBeVisible();
+  }
+  // every file of the app came from the worker; only the place service, which needs the network, failed
+  expect(failed.filter((line) => !line.startsWith('/places'))).toEqual([]);
+});
+
+let drive: Drive;
+
+test.describe('with a drive', () => {
+  test.beforeEach(async () => {
+    drive = await startDrive();
+  });
+  test.afterEach(async () => {
+    await drive.stop();
+  });
+
+  test('an entry saved offline stays, the menu says 离线 and no run starts; back online it reaches the drive by itself', async ({
+    page,
+    context,
+  }) => {
+    const logs = collectLogs(page);
+    const davRequests: string[] = [];
+    // context-wide, so requests that pass the service worker are sent to the drive too
+    await context.route('**/dav/**', (route) => {
+      const url = new URL(route.request().url());
+      davRequests.push(`${route.request().method()} ${url.pathname}`);
+      return route.continue({ url: drive.url + url.pathname + url.search });
+    });
+    await agreed(page);
+    await withServiceWorker(page);
+    await page.addInitScript(
+      (user) => localStorage.setItem('CapacitorStorage.user', JSON.stringify(user)),
+      drive.account.user,
+    );
+    await page.goto('/__test');
+    await page.waitForFunction(() => 'qimu' in window);
+    await storeDrivePassword(page, drive);
+    await page.goto('/home_page');
+    await untilControlled(page);
+    await expect.poll(() => logs.includes('NutsSync: nuts server connected.')).toBe(true);
+    await page.evaluate(() => window.qimu.syncRunner.whenIdle());
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => 'qimu' in window);
+    const toasts = await watchToasts(page);
+    davRequests.length = 0;
+    await writeEntry(page, '在地铁里写的一篇');
+    await page.getByRole('button', { name: '菜单' }).click();
+    const syncItem = page.locator('.qm-menu-tile', { hasText: '云同步' });
+    await expect(syncItem.locator('.qm-menu-subtitle')).toHaveText('离线');
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: 'test-results/screens/offline-menu.png' });
+    expect(davRequests).toEqual([]);
+    expect((await toasts()).filter((text) => text !== '正在保存，请稍候')).toEqual(['保存成功']);
+    expect(logs).toContain('HomePage: offline, the sync run waits for the network');
+
+    await context.setOffline(false);
+    const cloud = drive.onDrive('perch/data/contents.db');
+    await expect
+      .poll(() => existsSync(cloud) && sql(cloud, 'SELECT text FROM content_table'), { timeout: 20_000 })
+      .toContain('在地铁里写的一篇');
+    expect(logs).toContain('HomePage: online again, the sync run that waited starts');
+    await expect(syncItem.locator('.qm-menu-subtitle')).toHaveText('同步完成');
+  });
+});
