@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { editor, images, pickFromLibrary, watchToasts } from './editorSupport';
+import { editor, hold, images, pickFromLibrary, recordVoiceNote, tool, voiceNotes, watchToasts } from './editorSupport';
 import { agreed, type Drive, startDrive, storeDrivePassword } from './homeSupport';
 import { failedRequests, untilControlled, withServiceWorker } from './offlineSupport';
 import { collectLogs } from './support';
@@ -138,4 +138,64 @@ test.describe('with a drive', () => {
     expect(logs).toContain('HomePage: online again, the sync run that waited starts');
     await expect(syncItem.locator('.qm-menu-subtitle')).toHaveText('同步完成');
   });
+});
+
+test('the voice encoder is kept at its first recording, so the second one works offline; before that, offline says it needs the network', async ({
+  page,
+  context,
+}) => {
+  await withServiceWorker(page);
+  await page.goto('/__test');
+  await page.waitForFunction(() => 'qimu' in window);
+  await untilControlled(page);
+  await page.evaluate(() => window.qimu.dataManager.createDatabase());
+  // nothing of the encoder is precached
+  expect(await page.evaluate(() => caches.keys())).not.toContain('qimu-encoder');
+  const precached = await page.evaluate(async () => {
+    const names = await caches.keys();
+    const urls: string[] = [];
+    for (const name of names) for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    return urls;
+  });
+  expect(precached.some((url) => url.includes('/assets/sqlite3-'))).toBe(true);
+  expect(precached.filter((url) => url.includes('ffmpeg-core'))).toEqual([]);
+
+  // offline before any recording: the press says so and records nothing
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'open editor' }).click();
+  await expect(editor(page)).toBeVisible();
+  let toasts = await watchToasts(page);
+  await tool(page, '语音').click();
+  const bar = editor(page).locator('.qm-recorder-bar');
+  await hold(page, bar, 1200);
+  await expect.poll(toasts).toEqual(['首次录音需要联网下载语音编码器，请联网后再试']);
+  await expect(voiceNotes(page)).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/screens/offline-first-recording.png' });
+
+  // online, the first recording fetches the encoder, and says so once
+  await context.setOffline(false);
+  await recordVoiceNote(page, 1500);
+  await recordVoiceNote(page, 1200);
+  expect((await toasts()).slice(1)).toEqual(['首次录音需要联网下载语音编码器，请保持联网']);
+  const kept = await page.evaluate(async () =>
+    (await (await caches.open('qimu-encoder')).keys()).map((r) => new URL(r.url).pathname),
+  );
+  expect(kept.sort()).toEqual([
+    expect.stringMatching(/^\/assets\/ffmpeg-core-.+\.js$/),
+    expect.stringMatching(/\.wasm$/),
+  ]);
+
+  // a new start offline: the second recording is encoded with the kept encoder
+  await context.setOffline(true);
+  await page.goto('/__test');
+  await page.waitForFunction(() => 'qimu' in window);
+  await page.getByRole('button', { name: 'open editor' }).click();
+  await expect(editor(page)).toBeVisible();
+  toasts = await watchToasts(page);
+  // the draft of the first visit is offered back; it is not what this test is about
+  await page.getByRole('button', { name: '丢弃' }).click();
+  await tool(page, '语音').click();
+  await recordVoiceNote(page, 1500);
+  await expect(voiceNotes(page).first().locator('.qm-player-text')).toHaveText(" 1''");
+  expect(await toasts()).toEqual([]);
 });

@@ -142,11 +142,11 @@ export function AudioRecorder() {
   }, [s]);
 
   const startRecording = async () => {
-    if (!s.ready || s.starting || s.recorder.state === 'recording') return;
+    // a press refused for the network is said once, not again when it turns into a long press
+    if (!s.ready || s.starting || s.needsNetwork || s.recorder.state === 'recording') return;
     s.starting = true;
     s.started = true;
     s.seconds = 0;
-    s.needsNetwork = false;
     try {
       if (!(await audio.encoderAtHand(RECORDING.sampleRate, RECORDING.bitRate))) {
         if (!network.online()) {
@@ -192,6 +192,7 @@ export function AudioRecorder() {
     log(`onTapDown = ${point(x, y)}`);
     s.started = false;
     s.startFailed = false;
+    s.needsNetwork = false;
     void startRecording();
     s.startY = y;
     clearTimeout(s.pressTimer);
