@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { appTitle } from './src/core/constants';
 import {
   ENCODER_ASSET,
   ENCODER_CACHE,
@@ -12,8 +11,8 @@ import {
   MANIFEST_FILE,
   SERVICE_PATHS,
   SERVICE_WORKER_FILE,
-} from './src/core/offlineAssets';
-import { css, pageBackground } from './src/ui/palette';
+} from './src/core/offlineAssets.ts';
+import { css, pageBackground } from './src/ui/palette.ts';
 
 // The open-source packages the built app carries, with their versions and licences, for the about
 // box's licence list: read from package.json's dependencies and each package's own package.json at
@@ -73,8 +72,8 @@ export function offlinePlugin() {
     includeManifestIcons: false,
     manifest: {
       id: '/',
-      name: appTitle,
-      short_name: appTitle,
+      name: '栖木日志',
+      short_name: '栖木',
       description: '记录每一天的私人日记',
       lang: 'zh-CN',
       dir: 'ltr',
