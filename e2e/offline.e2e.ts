@@ -199,3 +199,36 @@ test('the voice encoder is kept at its first recording, so the second one works 
   await expect(voiceNotes(page).first().locator('.qm-player-text')).toHaveText(" 1''");
   expect(await toasts()).toEqual([]);
 });
+
+test.describe('places offline', () => {
+  test.use({ geolocation: { latitude: 30.2575, longitude: 120.2171 }, permissions: ['geolocation'] });
+
+  test('the place chooser says nearby places need the network and offers the city and district the device knows', async ({
+    page,
+    context,
+  }) => {
+    await withServiceWorker(page);
+    await page.goto('/__test');
+    await page.waitForFunction(() => 'qimu' in window);
+    await untilControlled(page);
+    // online, the server names the city and district of the position; offline the device must too
+    const server = await page.evaluate(async () => (await fetch('/places?lat=30.2575&lng=120.2171')).json());
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => 'qimu' in window);
+    await page.getByRole('button', { name: 'open map' }).click();
+    await expect(page.getByText('附近地点需要联网，离线时只能选择所在城市和区县')).toBeVisible();
+    const rows = page.locator('.qm-place-row');
+    await expect(rows).toHaveCount(2, { timeout: 10_000 });
+    expect(await rows.evaluateAll((els) => els.map((e) => e.textContent))).toEqual([
+      '不显示位置',
+      `${server.city}${server.city}-${server.district}`,
+    ]);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: 'test-results/screens/offline-places.png' });
+    await rows.nth(1).click();
+    const place = JSON.parse((await page.getByTestId('result').textContent()) ?? '{}');
+    expect(place.locationName).toBe(`${server.city}-${server.district}`);
+    expect(server.city).toBe('杭州市');
+  });
+});
