@@ -7,7 +7,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { editor, hold, images, pickFromLibrary, recordVoiceNote, tool, voiceNotes, watchToasts } from './editorSupport';
 import { agreed, type Drive, startDrive, storeDrivePassword } from './homeSupport';
 import { failedRequests, untilControlled, withServiceWorker } from './offlineSupport';
-import { collectLogs } from './support';
+import { collectLogs, withProfile } from './support';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -230,5 +230,64 @@ test.describe('places offline', () => {
     const place = JSON.parse((await page.getByTestId('result').textContent()) ?? '{}');
     expect(place.locationName).toBe(`${server.city}-${server.district}`);
     expect(server.city).toBe('杭州市');
+  });
+});
+
+/** A policy as strict as the app's pages may get: scripts, workers and the manifest from the site alone, nothing inline. */
+const CSP =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; manifest-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data:; connect-src 'self'";
+
+test('under a strict CSP the manifest and the icons make the app installable in Chromium', async ({
+  baseURL,
+}, testInfo) => {
+  // an incognito-style context is never offered an install: a browser on a profile on disk
+  await withProfile(testInfo, async (context) => {
+    await context.route('**/*', async (route) => {
+      if (route.request().resourceType() !== 'document') return route.fallback();
+      const response = await route.fetch();
+      return route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': CSP } });
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+    });
+    await withServiceWorker(page);
+    await page.goto('/home_page');
+    await page.waitForFunction(() => 'qimu' in window);
+    await untilControlled(page);
+    const cdp = await context.newCDPSession(page);
+    const { url, data } = (await cdp.send('Page.getAppManifest')) as { url: string; data: string };
+    expect(url).toBe(`${baseURL}/manifest.webmanifest`);
+    const manifest = JSON.parse(data);
+    expect(manifest).toMatchObject({
+      name: '栖木日志',
+      short_name: '栖木',
+      display: 'standalone',
+      lang: 'zh-CN',
+      start_url: '/',
+      theme_color: '#ffffff',
+      background_color: '#f7f7f7',
+    });
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors).toEqual([]);
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '192x192 maskable',
+      '512x512 maskable',
+    ]);
+    for (const icon of icons) {
+      const size = await page.evaluate(async (src) => {
+        const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+        return `${bitmap.width}x${bitmap.height}`;
+      }, icon.src);
+      expect(size).toBe(icon.sizes);
+    }
+    expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
   });
 });
