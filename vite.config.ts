@@ -9,7 +9,7 @@ import {
   ENCODER_CACHE,
   ENCODER_GLOB,
   MANIFEST_FILE,
-  SERVICE_PATHS,
+  NOT_APP_ROUTES,
   SERVICE_WORKER_FILE,
 } from './src/core/offlineAssets.ts';
 import { css, pageBackground } from './src/ui/palette.ts';
@@ -97,7 +97,7 @@ export function offlinePlugin() {
       // SQLite's wasm is under 1 MB; the encoder, the one larger file, is left out above
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: SERVICE_PATHS,
+      navigateFallbackDenylist: NOT_APP_ROUTES,
       cleanupOutdatedCaches: true,
       clientsClaim: false,
       skipWaiting: false,

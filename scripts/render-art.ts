@@ -44,7 +44,10 @@ for (const size of [192, 512, 180]) {
 const logo = readFileSync('art/logo.svg', 'utf8');
 const sky = '<rect width="512" height="512" fill="url(#sky)"/>';
 if (!logo.includes(sky)) throw new Error('art/logo.svg: its sky is not the first rectangle any more');
-const drawing = logo.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '').replace(sky, '');
+const drawing = logo
+  .replace(/^[\s\S]*?<svg[^>]*>/, '')
+  .replace(/<\/svg>\s*$/, '')
+  .replace(sky, '');
 const maskable = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">${sky}<g transform="translate(64 64) scale(0.75)">${drawing}</g></svg>`;
 for (const size of [192, 512]) {
   const out = `public/icons/maskable-${size}.png`;

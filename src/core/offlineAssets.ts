@@ -11,8 +11,18 @@ export const ENCODER_GLOB = '**/ffmpeg-core-*';
 /** the cache the encoder's files are kept in after their first use */
 export const ENCODER_CACHE = 'qimu-encoder';
 
-/** Paths the local server answers itself: never the app's page, online or not. */
-export const SERVICE_PATHS = [/^\/dav(?:\/|$)/, /^\/feedback(?:\/|$)/, /^\/places(?:\/|$|\?)/, /^\/help\//];
+/**
+ * Navigations the service worker leaves to the server rather than answer with the app's page: the
+ * services the local server answers itself, and any file (under /assets/, or a name with an
+ * extension), as the server gives the page only to paths without one.
+ */
+export const NOT_APP_ROUTES = [
+  /^\/dav(?:\/|$)/,
+  /^\/feedback(?:\/|$)/,
+  /^\/places(?:\/|$|\?)/,
+  /^\/assets\//,
+  /\/[^/?]*\.[^/?]*(?:\?|$)/,
+];
 
 /** The service worker's file at the site's root, and the web app manifest's. */
 export const SERVICE_WORKER_FILE = 'sw.js';
