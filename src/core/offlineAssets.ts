@@ -21,7 +21,7 @@ export const NOT_APP_ROUTES = [
   /^\/feedback(?:\/|$)/,
   /^\/places(?:\/|$|\?)/,
   /^\/assets\//,
-  /\/[^/?]*\.[^/?]*(?:\?|$)/,
+  /^[^?]*\/[^/?]*\.[^/?]*(?:\?|$)/,
 ];
 
 /** The service worker's file at the site's root, and the web app manifest's. */
