@@ -148,7 +148,7 @@ export function AudioRecorder() {
     s.started = true;
     s.seconds = 0;
     try {
-      if (!(await audio.encoderAtHand(RECORDING.sampleRate, RECORDING.bitRate))) {
+      if (await audio.encoderNeedsDownload(RECORDING.sampleRate, RECORDING.bitRate)) {
         if (!network.online()) {
           log('the encoder is not on this device and the network is not there');
           s.needsNetwork = true;

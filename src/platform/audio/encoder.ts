@@ -26,17 +26,19 @@ export function preloadWasmEncoder(): void {
 }
 
 /**
- * Whether a recording can be encoded without the network: WebCodecs encodes AAC, the wasm encoder
- * is loaded already, or the service worker keeps both of its files from an earlier recording.
+ * Whether a recording must download the wasm encoder first. Known only where a service worker keeps
+ * the app's files: there the encoder is kept after its first use, and this is true until then
+ * (unless WebCodecs encodes AAC, or the encoder is loaded already). Without a worker nothing is
+ * known of the browser's own cache, and the answer is false.
  */
-export async function encoderAtHand(sampleRate: number, bitrate: number): Promise<boolean> {
-  if (wasmLoaded || (await webCodecsAacSupported(sampleRate, bitrate))) return true;
-  if (typeof caches === 'undefined') return false;
+export async function encoderNeedsDownload(sampleRate: number, bitrate: number): Promise<boolean> {
+  if (wasmLoaded || typeof caches === 'undefined' || !navigator.serviceWorker?.controller) return false;
+  if (await webCodecsAacSupported(sampleRate, bitrate)) return false;
   try {
     const kept = await Promise.all(
       [coreUrl, wasmUrl].map((url) => caches.match(new URL(url, location.href).href, { cacheName: ENCODER_CACHE })),
     );
-    return kept.every((answer) => answer !== undefined);
+    return kept.some((answer) => answer === undefined);
   } catch {
     return false;
   }

@@ -57,6 +57,6 @@ export interface AudioService {
   createPlayer(): AudioPlayerHandle;
   /** Completes when the recording at the path has been written in full (at once if none is pending). */
   whenWritten(path: string): Promise<void>;
-  /** Whether recordings at this rate can be encoded on the device as it is, with no download first. */
-  encoderAtHand(sampleRate: number, bitRate: number): Promise<boolean>;
+  /** Whether a recording at this rate must download its encoder first, as far as the device can tell. */
+  encoderNeedsDownload(sampleRate: number, bitRate: number): Promise<boolean>;
 }
