@@ -1,6 +1,7 @@
 // WebDAV over the `webdav` client and the platform's fetch. On the phones the same client runs in
 // the WebView against the configured HTTPS root (CORS does not apply to a native HTTP layer there).
 import { AuthType, createClient, getPatcher } from 'webdav';
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from './clientHeader';
 import type { DavAnswer, DavClient, DavClientOptions, DavMethod } from './types';
 
 export type * from './types';
@@ -86,7 +87,7 @@ type Client = ReturnType<typeof createClient>;
  * A 401 with a challenge makes the browser hold the answer for its own sign-in dialog, so the page
  * marks its requests and the local server hands the challenge over under this name instead.
  */
-const PAGE_SCRIPT = { 'X-Requested-With': 'XMLHttpRequest' };
+const PAGE_SCRIPT = { 'X-Requested-With': 'XMLHttpRequest', [CLIENT_HEADER]: CLIENT_HEADER_VALUE };
 const HIDDEN_CHALLENGE = 'x-dav-authenticate';
 
 type HeaderBag = { get(name: string): string | null };
