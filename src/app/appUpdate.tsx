@@ -6,7 +6,7 @@
 // is written out first and offered again after the reload.
 import { Workbox } from 'workbox-window';
 import { errorText } from '../core/errorText';
-import { MANIFEST_FILE, SERVICE_WORKER_FILE } from '../core/offlineAssets';
+import { SERVICE_WORKER_FILE } from '../core/offlineAssets';
 import { draftStore } from '../data/DraftStore';
 import { createLogger } from '../log';
 import { getPlatform } from '../platform/device';
@@ -49,8 +49,7 @@ function wanted(): boolean {
 /** Registers the worker and watches for a new version. Nothing on the phones or without a built worker. */
 export function startServiceWorker(): void {
   if (!wanted()) return;
-  // the manifest's link stays even when the worker cannot run: the app is still installable
-  log(`registering /${SERVICE_WORKER_FILE} (manifest /${MANIFEST_FILE})`);
+  log(`registering /${SERVICE_WORKER_FILE}`);
   const workbox = new Workbox(`/${SERVICE_WORKER_FILE}`, { scope: '/' });
   let applying = false;
   let asked = false;
