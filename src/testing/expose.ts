@@ -8,6 +8,7 @@ import { fileManager } from '../data/FileManager';
 import * as record from '../data/MyContent';
 import { Preferences, preferences, SyncAccount } from '../data/Preferences';
 import { pickSingleImage, saveStuff } from '../data/SaveStuff';
+import { queryWords, wordForms } from '../data/searchText.pure';
 import { createLogger, onLog } from '../log';
 import { analyticsCalls } from '../platform/analytics';
 import { audio } from '../platform/audio';
@@ -20,23 +21,33 @@ import { photoLibrary } from '../platform/photos';
 import { secureStore } from '../platform/secureStore';
 import { sqlite } from '../platform/sqlite';
 import { createNutsSync, nutsSync, syncRun, syncRunner, syncStatus } from '../sync';
-import { appDesign, perEntryDesign } from '../sync/NutsSync';
+import { appDesign, type NutsSync, perEntryDesign } from '../sync/NutsSync';
 import { SyncRunner } from '../sync/syncRun';
 import { SyncStatusStore } from '../sync/syncStatus';
 import type { RouteTable } from '../ui/navigation';
 import { TestPage } from './TestPage';
 
 /** One sync run over the live list with a session of the given design, for the sync benchmark. */
+const benchSessions = new Map<'app' | 'perEntry', { nuts: NutsSync; runner: SyncRunner; status: SyncStatusStore }>();
+
+/** One sync run with the page's session of that design (made at its first run, kept for the next). */
 async function benchSyncRun(design: 'app' | 'perEntry') {
-  const nuts = createNutsSync(design === 'app' ? appDesign : perEntryDesign);
-  const status = new SyncStatusStore();
-  const runner = new SyncRunner({
-    getSyncAccount: () => preferences.getSyncAccount(),
-    nuts,
-    status,
-    toast: () => {},
-    homeLog: createLogger('HomePage: '),
-  });
+  let session = benchSessions.get(design);
+  if (!session) {
+    const nuts = createNutsSync(design === 'app' ? appDesign : perEntryDesign);
+    const status = new SyncStatusStore();
+    const runner = new SyncRunner({
+      getSyncAccount: () => preferences.getSyncAccount(),
+      nuts,
+      status,
+      toast: () => {},
+      homeLog: createLogger('HomePage: '),
+    });
+    session = { nuts, runner, status };
+    benchSessions.set(design, session);
+  }
+  const { nuts, runner, status } = session;
+  const passesBefore = nuts.databasePassCount;
   await dataManager.createDatabase();
   const list = await dataManager.queryByStatus();
   const began = performance.now();
@@ -45,7 +56,7 @@ async function benchSyncRun(design: 'app' | 'perEntry') {
   return {
     ms: performance.now() - began,
     ...status.get(),
-    databasePasses: nuts.databasePassCount,
+    databasePasses: nuts.databasePassCount - passesBefore,
     peakInFlight: nuts.requestFigures.peakInFlight,
   };
 }
@@ -84,6 +95,7 @@ function services(logs: string[]) {
     benchSyncRun,
     analyticsCalls,
     permissions,
+    search: { queryWords, wordForms },
   };
 }
 
