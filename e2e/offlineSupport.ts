@@ -25,12 +25,16 @@ export async function untilControlled(page: Page): Promise<void> {
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js$/);
 }
 
-/** The same-origin requests of the page that failed, as "path: error". */
+/**
+ * The same-origin requests of the page that failed, as "path: error"; not those the page dropped
+ * itself (net::ERR_ABORTED), as a navigation to the next route does with what is still loading.
+ */
 export function failedRequests(page: Page, origin: string): string[] {
   const failed: string[] = [];
   page.on('requestfailed', (request) => {
     const url = new URL(request.url());
-    if (url.origin === origin) failed.push(`${url.pathname}: ${request.failure()?.errorText}`);
+    const error = request.failure()?.errorText;
+    if (url.origin === origin && error !== 'net::ERR_ABORTED') failed.push(`${url.pathname}: ${error}`);
   });
   return failed;
 }
