@@ -11,6 +11,7 @@ import { type StorageService, storage } from '../platform/storage';
 import { type Ownership, tabLock } from '../platform/tabLock';
 import type { RouteTable } from '../ui/navigation';
 import { App } from './App';
+import { startServiceWorker } from './appUpdate';
 import { OtherTabPage } from './OtherTabPage';
 
 const storageLog = createLogger('Storage: ');
@@ -60,4 +61,5 @@ export async function startApp(root: HTMLElement, extraRoutes?: RouteTable): Pro
   // the database is made ready while the first screen comes up, whichever screen that is
   if (ownership === 'owner') void dataManager.ready();
   createRoot(root).render(<DiaryOwner first={ownership} extraRoutes={extraRoutes} />);
+  startServiceWorker();
 }
