@@ -11,7 +11,6 @@ import { type StorageService, storage } from '../platform/storage';
 import { type Ownership, tabLock } from '../platform/tabLock';
 import type { RouteTable } from '../ui/navigation';
 import { App } from './App';
-import { startServiceWorker } from './appUpdate';
 import { OtherTabPage } from './OtherTabPage';
 
 const storageLog = createLogger('Storage: ');
@@ -61,5 +60,6 @@ export async function startApp(root: HTMLElement, extraRoutes?: RouteTable): Pro
   // the database is made ready while the first screen comes up, whichever screen that is
   if (ownership === 'owner') void dataManager.ready();
   createRoot(root).render(<DiaryOwner first={ownership} extraRoutes={extraRoutes} />);
-  startServiceWorker();
+  // the service worker's client (Workbox) is a chunk of its own: the first screen does not wait for it
+  void import('./appUpdate').then((m) => m.startServiceWorker());
 }
