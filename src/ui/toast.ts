@@ -13,13 +13,16 @@ let current: Promise<HTMLIonToastElement> | undefined;
 
 /** Shows a toast in place of the one still showing, so two never lie on top of each other. */
 export async function showToast(message: string, long = false): Promise<void> {
-  (await toastElement()).defineCustomElement();
   const previous = current;
-  const creating = toastController.create({
-    message,
-    duration: long ? LONG_TOAST_MS : SHORT_TOAST_MS,
-    position: 'middle',
-    cssClass: 'qm-toast',
+  // the newest call holds the place from the moment it is made, while the element may still load
+  const creating = toastElement().then((element) => {
+    element.defineCustomElement();
+    return toastController.create({
+      message,
+      duration: long ? LONG_TOAST_MS : SHORT_TOAST_MS,
+      position: 'middle',
+      cssClass: 'qm-toast',
+    });
   });
   current = creating;
   const toast = await creating;
