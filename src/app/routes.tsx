@@ -1,5 +1,6 @@
 import { AddStuffPage } from '../pages/editor/AddStuffPage';
 import { GalleryPage } from '../pages/editor/GalleryPage';
+import { ExportPage } from '../pages/export/ExportPage';
 import { HomePage } from '../pages/home/HomePage';
 import { MapPage } from '../pages/location/MapPage';
 import { LocalAuthSetupPage } from '../pages/lock/LocalAuthSetupPage';
@@ -16,4 +17,5 @@ export const routes: RouteTable = {
   // opened by name it carries no entry: a screen saying there is nothing to show
   '/gallery_page': () => <GalleryPage />,
   '/local_auth_setup_page': () => <LocalAuthSetupPage />,
+  '/export_page': () => <ExportPage />,
 };

@@ -18,10 +18,12 @@ import { onFeedbackText } from './homeFeedback';
 import { homeLog as log } from './homeState';
 import {
   ICON_MENU_ABOUT,
+  ICON_MENU_EXPORT,
   ICON_MENU_FEEDBACK,
   ICON_MENU_SYNC,
   lockItem,
   MENU_ABOUT_TITLE,
+  MENU_EXPORT_TITLE,
   MENU_FEEDBACK_TITLE,
   MENU_LOCK_TITLE,
   MENU_SYNC_TITLE,
@@ -29,6 +31,7 @@ import {
 } from './menuRules';
 
 export const SYNC_SETUP_ROUTE = '/sync_setup_page';
+export const EXPORT_ROUTE = '/export_page';
 
 export interface HomeMenuProps {
   /** the IonMenu this panel sits in */
@@ -98,6 +101,15 @@ export function HomeMenu({ menuId, isLocalAuthSet, setLocalAuthSet, refreshHome,
     }
   };
 
+  const openExport = async () => {
+    await menuController.close(menuId);
+    // true when entries came in: the home lists them at once
+    if ((await navigator.pushNamed<boolean>(EXPORT_ROUTE)) === true) {
+      void refreshHome();
+      rebuild();
+    }
+  };
+
   const openLockDialog = async () => {
     try {
       await authSetupAlertDialog();
@@ -148,6 +160,12 @@ export function HomeMenu({ menuId, isLocalAuthSet, setLocalAuthSet, refreshHome,
           title={MENU_LOCK_TITLE}
           subtitle={lock.subtitle}
           onTap={() => void openLockDialog()}
+        />
+        <MenuTile
+          testId="menu-export"
+          icon={ICON_MENU_EXPORT}
+          title={MENU_EXPORT_TITLE}
+          onTap={() => void openExport()}
         />
         <MenuTile testId="menu-feedback" icon={ICON_MENU_FEEDBACK} title={MENU_FEEDBACK_TITLE} onTap={openFeedback} />
         <MenuTile testId="menu-about" icon={ICON_MENU_ABOUT} title={MENU_ABOUT_TITLE} onTap={openAbout} />
