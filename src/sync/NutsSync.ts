@@ -8,7 +8,7 @@ import type { SyncAccount } from '../data/Preferences';
 import { purgeDeleted } from '../data/purgeDeleted';
 import type { Logger } from '../log';
 import { type FilesService, joinPath } from '../platform/files';
-import type { DavClient, DavClientFactory, DavMethod } from '../platform/webdav/types';
+import type { DavAnswer, DavClient, DavClientFactory, DavMethod } from '../platform/webdav/types';
 import { Coalescer, Limiter } from './flow';
 import {
   acceptsMkcol,
@@ -71,7 +71,12 @@ export interface NutsSyncDeps {
   log: Logger;
   now?: () => Date;
   design?: SyncDesign;
+  /** Called after each database upload that succeeded, with the connection's own requests (copies kept by a rule). */
+  afterDatabaseUpload?: (request: DavRequest) => Promise<void>;
 }
+
+/** One request on the session's connection: in its limit of requests in flight, stopped by a refusal for rate. */
+export type DavRequest = (method: DavMethod, path: string, body?: Uint8Array) => Promise<DavAnswer>;
 
 class RateRefused extends Error {
   constructor(status: number) {
@@ -330,12 +335,29 @@ export class NutsSync {
       const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
       if (failed) throw failed.reason;
       log('syncDatabase succeed');
+      await this.afterDatabaseUpload(connection);
       return true;
     } catch (error) {
       log(`syncDatabase failed e = ${errorText(error)}`);
       return false;
     }
   }
+
+  private async afterDatabaseUpload(connection: Connection): Promise<void> {
+    try {
+      await this.deps.afterDatabaseUpload?.((method, path, body) => this.send(connection, method, path, body));
+    } catch (error) {
+      this.deps.log(`after the upload: ${errorText(error)}`);
+    }
+  }
+
+  /** True while a connection is open that the server accepted and has not refused for rate. */
+  get connected(): boolean {
+    return this.connection?.accepted === true && this.connection.refusedWith === null;
+  }
+
+  /** One request on the current connection, for the drive's other uses (its list of copies). */
+  request: DavRequest = (method, path, body) => this.send(this.current(), method, path, body);
 
   // --- the two steps of a sync run ---
 

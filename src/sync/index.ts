@@ -9,11 +9,14 @@ import { createLogger } from '../log';
 import { files } from '../platform/files';
 import { createDavClient } from '../platform/webdav';
 import { showToast } from '../ui/toast';
+import { CloudCopies, keepCopiesByRule } from './cloudCopies';
 import { NutsSync, type SyncDesign } from './NutsSync';
 import { SyncRunner } from './syncRun';
 import { syncStatus } from './syncStatus';
 
 export { syncStatus } from './syncStatus';
+
+const copiesLog = createLogger(CloudCopies.tag);
 
 /** A session over the app's own store, files and settings; the app has one, the sync benchmark more. */
 export const createNutsSync = (design?: SyncDesign): NutsSync =>
@@ -25,6 +28,8 @@ export const createNutsSync = (design?: SyncDesign): NutsSync =>
     files,
     log: createLogger(NutsSync.tag),
     design,
+    // the drive keeps its copies by the rule: the others go, a few after each upload
+    afterDatabaseUpload: (request) => keepCopiesByRule(request, new Date(), copiesLog).then(() => {}),
   });
 
 export const nutsSync = createNutsSync();

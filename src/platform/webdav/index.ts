@@ -115,6 +115,12 @@ function restoreChallenges(): void {
   });
 }
 
+/** A folder's listing asks for its entries only, not for the whole tree below it. */
+const LISTING_HEADERS = { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' };
+
+const answersWithBody = (method: DavMethod, status: number): boolean =>
+  (method === 'GET' && status === 200) || (method === 'PROPFIND' && status === 207);
+
 export function createDavClient(options: DavClientOptions): DavClient {
   const base = absoluteBase(options.baseUrl);
   if (typeof window !== 'undefined') restoreChallenges();
@@ -158,7 +164,7 @@ export function createDavClient(options: DavClientOptions): DavClient {
           // the client sends an ArrayBuffer as it is, but JSON-encodes a typed array
           data: body ? exactBuffer(body) : undefined,
           signal: controller.signal,
-          headers: body ? { 'Content-Type': 'application/octet-stream' } : {},
+          headers: method === 'PROPFIND' ? LISTING_HEADERS : body ? { 'Content-Type': 'application/octet-stream' } : {},
         });
       } catch (error) {
         const status = (error as { status?: unknown }).status;
@@ -171,7 +177,7 @@ export function createDavClient(options: DavClientOptions): DavClient {
         clearTimeout(timer);
       }
       const stream = response.body as AnyBody;
-      if (method !== 'GET' || response.status !== 200) {
+      if (!answersWithBody(method, response.status)) {
         discard(stream);
         return { status: response.status };
       }
@@ -180,7 +186,7 @@ export function createDavClient(options: DavClientOptions): DavClient {
       const length = encoded ? null : response.headers.get('content-length');
       try {
         return {
-          status: 200,
+          status: response.status,
           body: await readWhole(stream, length === null ? null : Number(length), options.receiveIdleMs, abort),
         };
       } catch (error) {

@@ -1,9 +1,9 @@
-/** The methods the sync sends. */
-export type DavMethod = 'OPTIONS' | 'MKCOL' | 'PUT' | 'GET';
+/** The methods the sync sends; PROPFIND lists a folder (depth 1), DELETE removes an old copy. */
+export type DavMethod = 'OPTIONS' | 'MKCOL' | 'PUT' | 'GET' | 'PROPFIND' | 'DELETE';
 
 export interface DavAnswer {
   status: number;
-  /** The whole body, only for a GET answered 200. */
+  /** The whole body, only for a GET answered 200 and a PROPFIND answered 207. */
   body?: Uint8Array;
 }
 
