@@ -33,7 +33,13 @@ test('the five items with their glyphs; "未设置" before any run; a swipe from
   expect(await tiles.locator('.material-icons').allTextContents()).toEqual(
     [0xeb5a, 0xe898, 0xe0c3, 0xe87f, 0xe88e].map((c) => String.fromCodePoint(c)),
   );
-  expect(await tiles.locator('.qm-menu-title').allTextContents()).toEqual(['云同步', '应用锁', '导出与导入', '反馈和建议', '关于']);
+  expect(await tiles.locator('.qm-menu-title').allTextContents()).toEqual([
+    '云同步',
+    '应用锁',
+    '导出与导入',
+    '反馈和建议',
+    '关于',
+  ]);
   expect(await tiles.locator('.qm-menu-subtitle').allTextContents()).toEqual(['未设置', '未上锁']);
   expect(Math.round((await page.locator('.qm-home-menu-list').boundingBox())?.width ?? 0)).toBe(200);
   // a mouse drag selects the text under it, which a finger's swipe does not

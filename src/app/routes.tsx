@@ -4,6 +4,7 @@ import { ExportPage } from '../pages/export/ExportPage';
 import { HomePage } from '../pages/home/HomePage';
 import { MapPage } from '../pages/location/MapPage';
 import { LocalAuthSetupPage } from '../pages/lock/LocalAuthSetupPage';
+import { CloudCopiesPage } from '../sync/CloudCopiesPage';
 import { SyncSetupPage } from '../sync/SyncSetupPage';
 import type { RouteTable } from '../ui/navigation';
 import { WelcomePage } from './WelcomePage';
@@ -18,4 +19,5 @@ export const routes: RouteTable = {
   '/gallery_page': () => <GalleryPage />,
   '/local_auth_setup_page': () => <LocalAuthSetupPage />,
   '/export_page': () => <ExportPage />,
+  '/cloud_copies_page': () => <CloudCopiesPage />,
 };

@@ -22,6 +22,7 @@ import { showToast } from '../ui/toast';
 import { nutsSync } from './index';
 
 export const TEXT_EMPTY = '输入内容为空';
+export const CLOUD_COPIES_ROUTE = '/cloud_copies_page';
 export const TEXT_CONNECTED = '坚果云连接成功';
 export const TEXT_CONNECT_FAILED = '坚果云连接失败，请检查输入是否正确，并确保网络通畅。或者稍候再试。';
 
@@ -63,6 +64,12 @@ export function SyncSetupPage() {
     }
   };
 
+  // entries brought back from a copy: the home lists them once this screen closes
+  const restored = useRef(false);
+  const openCopies = async () => {
+    if ((await navigator.pushNamed<boolean>(CLOUD_COPIES_ROUTE)) === true) restored.current = true;
+  };
+
   const help = () => {
     if (canOpen(nutsSetupHelpUrl)) openOutside(nutsSetupHelpUrl);
     else log(`Could not launch ${nutsSetupHelpUrl}`);
@@ -73,7 +80,12 @@ export function SyncSetupPage() {
       <TopBar
         title="云同步设置"
         leading={
-          <button type="button" className="qm-icon-button" aria-label="返回" onClick={() => navigator.pop(false)}>
+          <button
+            type="button"
+            className="qm-icon-button"
+            aria-label="返回"
+            onClick={() => navigator.pop(restored.current)}
+          >
             <Icon codePoint={ICON_ARROW_BACK} size={24} color={css(textGrey)} />
           </button>
         }
@@ -134,6 +146,14 @@ export function SyncSetupPage() {
         </p>
         <button type="button" className="qm-sync-help" style={{ color: css(linkBlue.primary) }} onClick={help}>
           查看帮助
+        </button>
+        <button
+          type="button"
+          className="qm-sync-help"
+          style={{ color: css(linkBlue.primary) }}
+          onClick={() => void openCopies()}
+        >
+          云端备份
         </button>
       </main>
     </div>

@@ -79,3 +79,28 @@ export function copiesToRemove(names: readonly string[], now: Date, limit = MAX_
     .slice(0, Math.max(0, limit))
     .map((copy) => copy.name);
 }
+
+// --- what the copies' screen says ---
+
+export const CLOUD_COPIES_TITLE = '云端备份';
+export const TEXT_NO_ACCOUNT = '尚未设置坚果云账号，请先在云同步设置中填写';
+export const TEXT_LIST_FAILED = '无法读取网盘上的备份，请检查网络后重试';
+export const TEXT_NO_COPIES = '网盘上还没有备份';
+export const TEXT_RESTORE_QUESTION = '将添加这份备份中本机没有的日记，本机已有的日记不会被改动或删除。';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "2026年12月20日 09:05:02" */
+export const copyDateText = (time: Date): string =>
+  `${time.getFullYear()}年${time.getMonth() + 1}月${time.getDate()}日 ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
+
+export const copyCountText = (count: number | null | undefined): string =>
+  count === undefined ? '条数读取中…' : count === null ? '无法读取' : `${count} 条`;
+
+export function restoreSummaryText(
+  outcome: { kind: 'merged'; inserted: number; present: number } | { kind: 'refused' } | { kind: 'failed' },
+): string {
+  if (outcome.kind === 'refused') return '这份备份已损坏或不是日记数据库，未作任何改动';
+  if (outcome.kind === 'failed') return '恢复失败，日记未作任何改动，请重试';
+  return `恢复完成：新增 ${outcome.inserted} 条，已有 ${outcome.present} 条`;
+}

@@ -1,6 +1,7 @@
 // What goes into the diary's ZIP and how it reads: the file's name, the folders, the page that opens
 // in any browser (entries newest first, their images, voice notes, mood, weather, place) and one
 // Markdown file a month. Pure: the entries and the names of the files found are handed in.
+import { sizeText } from '../../core/sizeText';
 import { formatEntryTime, type MyContent, parseEntryTime } from '../../data/MyContent';
 import { fileNameOf } from '../../data/mediaNames';
 import { labelTable } from '../editor/catalogues';
@@ -227,13 +228,6 @@ export const TEXT_EXPORT_CANCELLED = '导出已取消';
 export const TEXT_EXPORT_FAILED = '导出失败，请重试';
 export const TEXT_RANGE_INVALID = '开始日期不能晚于结束日期';
 export const TEXT_IMPORTING = '正在导入…';
-
-/** "1.5 MB", "320 KB": a size as a person reads it. */
-export function sizeText(bytes: number): string {
-  if (bytes >= 1024 * 1024 * 1024) return `${(bytes / (1024 * 1024 * 1024)).toFixed(2)} GB`;
-  if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-  return `${Math.max(1, Math.round(bytes / 1024))} KB`;
-}
 
 export const exportProgressText = (done: number, total: number, bytes: number): string =>
   `${TEXT_EXPORTING} ${total === 0 ? 0 : Math.floor((done / total) * 100)}%，已写入 ${sizeText(bytes)}`;

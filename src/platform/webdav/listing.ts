@@ -30,7 +30,10 @@ export async function parseListing(body: Uint8Array): Promise<DavFile[]> {
   const files: DavFile[] = [];
   for (const response of result.multistatus.response) {
     // a server may split the properties it has (200) from those it lacks (404)
-    const stats = ([] as unknown[]).concat(response.propstat ?? []) as { prop?: Record<string, unknown>; status?: string }[];
+    const stats = ([] as unknown[]).concat(response.propstat ?? []) as {
+      prop?: Record<string, unknown>;
+      status?: string;
+    }[];
     const props = stats.find((stat) => String(stat.status ?? '').includes(' 200'))?.prop;
     if (!props) continue;
     const type = props.resourcetype;
