@@ -20,6 +20,7 @@ import {
 import { TopBar } from '../ui/TopBar';
 import { showToast } from '../ui/toast';
 import { nutsSync } from './index';
+import { RequestPlanSetting } from './RequestPlanSetting';
 
 export const TEXT_EMPTY = '输入内容为空';
 export const CLOUD_COPIES_ROUTE = '/cloud_copies_page';
@@ -144,6 +145,7 @@ export function SyncSetupPage() {
         <p className="qm-sync-note" style={{ color: css(textGrey), fontSize: fontSmall }}>
           注意：免费版的坚果云对于请求频次有限制，如果同步操作过多，会导致服务器暂时没有响应。请稍等一会儿再试。
         </p>
+        <RequestPlanSetting />
         <button type="button" className="qm-sync-help" style={{ color: css(linkBlue.primary) }} onClick={help}>
           查看帮助
         </button>

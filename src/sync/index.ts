@@ -7,10 +7,13 @@ import { preferences } from '../data/Preferences';
 import { saveStuff } from '../data/SaveStuff';
 import { createLogger } from '../log';
 import { files } from '../platform/files';
+import { keyValueStore } from '../platform/preferences';
 import { createDavClient } from '../platform/webdav';
 import { showToast } from '../ui/toast';
 import { CloudCopies, keepCopiesByRule } from './cloudCopies';
 import { NutsSync, type SyncDesign } from './NutsSync';
+import { countedClients, type RequestWindow, RunBudget } from './requestBudget';
+import { RequestWindowStore } from './requestWindowStore';
 import { SyncRunner } from './syncRun';
 import { syncStatus } from './syncStatus';
 
@@ -18,11 +21,17 @@ export { syncStatus } from './syncStatus';
 
 const copiesLog = createLogger(CloudCopies.tag);
 
+/** The requests of the last 30 minutes against the plan's limit: every client of the process counts into it. */
+export const requestWindowStore = new RequestWindowStore(keyValueStore, createLogger('RequestWindow: '));
+
 /** A session over the app's own store, files and settings; the app has one, the sync benchmark more. */
-export const createNutsSync = (design?: SyncDesign): NutsSync =>
+export const createNutsSync = (
+  design?: SyncDesign,
+  window: RequestWindow | null = requestWindowStore.window,
+): NutsSync =>
   new NutsSync({
     davUrl: nutsDavUrl,
-    createClient: createDavClient,
+    createClient: window ? countedClients(createDavClient, window) : createDavClient,
     store: dataManager,
     backup: backupDataManager,
     files,
@@ -40,6 +49,12 @@ export const syncRunner = new SyncRunner({
   status: syncStatus,
   toast: (text) => void showToast(text),
   homeLog: createLogger('HomePage: '),
+  budget: new RunBudget(
+    requestWindowStore.window,
+    () => Date.now(),
+    (run, ms) => setTimeout(run, ms),
+    (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  ),
 });
 
 // a delete ends with the database pass: purge, then upload when an account is connected

@@ -5,6 +5,7 @@ import type { SyncAccount } from '../data/Preferences';
 import type { Logger } from '../log';
 import { Serial } from './flow';
 import type { NutsSync } from './NutsSync';
+import { entryCost, type RunBudget } from './requestBudget';
 import {
   cloudCopyBehind,
   needsUpload,
@@ -28,6 +29,8 @@ export interface SyncRunDeps {
   toast: (text: string) => void;
   /** Lines under the home's tag. */
   homeLog: Logger;
+  /** The drive's request limit: a run starts only the uploads that fit, and goes on by itself later. */
+  budget?: RunBudget;
 }
 
 interface RunRequest {
@@ -65,6 +68,14 @@ export class SyncRunner {
       return;
     }
     this.deps.homeLog(`info.user = ${account.user}`);
+    const { budget } = this.deps;
+    const later = () => budget?.postpone(0, nuts.refused, () => void this.syncRun(myContents, rebuild));
+    if (budget && !budget.canStart()) {
+      const text = later() as SyncStatusText;
+      setText(text);
+      toast(text);
+      return;
+    }
     const connected = await nuts.connectNutsServer(account);
     const counters: RunCounters = { handledCount: 0, succeededCount: 0, failedCount: 0 };
     status.set({ ...counters, entryCount: myContents.length });
@@ -83,7 +94,11 @@ export class SyncRunner {
       return;
     }
 
-    const unsynced = own.filter(needsUpload);
+    const needing = own.filter(needsUpload);
+    // the uploads the drive's request window has room for go now, the others in a later run
+    const fitting = budget ? budget.fitting(needing.map(entryCost)) : needing.length;
+    const unsynced = needing.slice(0, fitting);
+    const postponed = new Set(needing.slice(fitting));
     // entries stamped earlier whose database upload failed: carried to the cloud copy now
     let catchUp = true;
     if (unsynced.length === 0 && cloudCopyBehind(own, cloudUids)) catchUp = await nuts.syncDatabase();
@@ -93,15 +108,26 @@ export class SyncRunner {
     const finished = new Promise<void>((resolve) => {
       finish = resolve;
     });
-    const handled = (succeeded: boolean) => {
-      if (succeeded) counters.succeededCount++;
-      else counters.failedCount++;
+    const handled = (succeeded: boolean | 'later') => {
+      if (succeeded === true) counters.succeededCount++;
+      else if (succeeded === false) counters.failedCount++;
       counters.handledCount++;
       status.set({ ...counters });
       if (!runComplete(counters, own.length)) return;
-      const outcome = runOutcome(counters);
-      setText(outcome.status);
-      toast(outcome.toast);
+      const next = [...postponed][0];
+      if (budget && (next !== undefined || nuts.refused)) {
+        const text = budget.postpone(
+          next ? entryCost(next) : 0,
+          nuts.refused,
+          () => void this.syncRun(myContents, rebuild),
+        );
+        setText(text);
+        toast(text);
+      } else {
+        const outcome = runOutcome(counters);
+        setText(outcome.status);
+        toast(outcome.toast);
+      }
       finish();
     };
 
@@ -113,7 +139,9 @@ export class SyncRunner {
     };
     if (beforeDatabase === 0) release();
     for (const entry of own) {
-      if (needsUpload(entry)) {
+      if (postponed.has(entry)) {
+        handled('later');
+      } else if (needsUpload(entry)) {
         void nuts.syncMyContent(entry, reachedDatabase).then(handled, () => handled(false));
       } else {
         handled(catchUp || !missingFromCloud(entry));

@@ -27,7 +27,8 @@ import { TestPage } from './TestPage';
 
 /** One sync run over the live list with a session of the given design, for the sync benchmark. */
 async function benchSyncRun(design: 'app' | 'perEntry') {
-  const nuts = createNutsSync(design === 'app' ? appDesign : perEntryDesign);
+  // the designs are compared by the requests they would send: no window stops either
+  const nuts = createNutsSync(design === 'app' ? appDesign : perEntryDesign, null);
   const status = new SyncStatusStore();
   const runner = new SyncRunner({
     getSyncAccount: () => preferences.getSyncAccount(),

@@ -11,6 +11,7 @@ import { createLogger } from '../../src/log';
 import type { SqliteService } from '../../src/platform/sqlite';
 import { createDavClient } from '../../src/platform/webdav';
 import { NutsSync, type NutsSyncDeps, type SyncDesign } from '../../src/sync/NutsSync';
+import { countedClients, type RunBudget } from '../../src/sync/requestBudget';
 import { SyncRunner } from '../../src/sync/syncRun';
 import { type SyncState, SyncStatusStore } from '../../src/sync/syncStatus';
 import { nodeFiles, nodeSqlite } from './nodeSqlite';
@@ -44,7 +45,13 @@ export interface Phone {
 export async function makePhone(
   davUrl: string,
   account = new SyncAccount('', ''),
-  options: { design?: SyncDesign; now?: () => Date; afterDatabaseUpload?: NutsSyncDeps['afterDatabaseUpload'] } = {},
+  options: {
+    design?: SyncDesign;
+    now?: () => Date;
+    afterDatabaseUpload?: NutsSyncDeps['afterDatabaseUpload'];
+    /** every request counted in this window, and the run planned by this budget */
+    budget?: RunBudget;
+  } = {},
 ): Promise<Phone> {
   const root = mkdtempSync(join(tmpdir(), 'phone-'));
   const db = nodeSqlite(root);
@@ -56,7 +63,7 @@ export async function makePhone(
   await store.createDatabase();
   const nuts = new NutsSync({
     davUrl,
-    createClient: createDavClient,
+    createClient: options.budget ? countedClients(createDavClient, options.budget.window) : createDavClient,
     store,
     backup,
     files,
@@ -86,6 +93,7 @@ export async function makePhone(
       status,
       toast: (text) => toasts.push(text),
       homeLog: tagged('HomePage: '),
+      budget: options.budget,
     }),
     saveStuff: new SaveStuff(store, undefined, files, tagged(SaveStuff.tag)),
     onDisk: (path) => join(root, path),
