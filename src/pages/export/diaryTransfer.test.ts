@@ -246,13 +246,15 @@ describe('diary export and import', () => {
       ]);
       const b = await diary();
       const before = tree(b.root);
+      const escaped = join(b.root, '..', 'escaped.png');
+      expect(existsSync(escaped)).toBe(false);
       const result = await b.importer.importFile(await openAsBlob(zip));
       expect(result).toMatchObject({ kind: 'merged', added: 1, media: 2, mediaMissing: 2 });
       const added = tree(b.root).filter((path) => !before.includes(path));
       expect(added.sort()).toEqual(
         ['databases/contents_import.db', 'documents/audios/evil.aac', 'documents/images/ok.png'].sort(),
       );
-      expect(existsSync(join(b.root, '..', 'escaped.png'))).toBe(false);
+      expect(existsSync(escaped)).toBe(false);
       expect(b.lines.some((line) => line.includes('images/bomb.png') && line.includes('over the'))).toBe(true);
     } finally {
       rmSync(work, { recursive: true, force: true });
