@@ -148,4 +148,65 @@ describe('a first backup over several windows, on a test clock, against a real d
       p.close();
     }
   });
+
+  it('a 503 "BlockedTemporarily" from the drive stops the run, says when it goes on, and the next run 30 minutes on finishes it', async () => {
+    let t = Date.UTC(2026, 11, 20, 8, 0, 0);
+    const timers: { at: number; run: () => void }[] = [];
+    const window = new RequestWindow(
+      () => 600,
+      () => t,
+    );
+    const budget = new RunBudget(
+      window,
+      () => t,
+      (run, ms) => {
+        const timer = { at: t + ms, run };
+        timers.push(timer);
+        return timer;
+      },
+      (timer) => timers.splice(timers.indexOf(timer as (typeof timers)[number]), 1),
+    );
+    const p = await makePhone(proxy.url, new SyncAccount('diary@example.com', 'pw'), {
+      budget,
+      now: () => new Date(t),
+    });
+    try {
+      for (let uid = 1; uid <= 6; uid++) {
+        await p.entry(uid, { images: [p.media(`/documents/images/blocked_${uid}.png`)] });
+      }
+      proxy.reset();
+      let puts = 0;
+      proxy.rule = ({ method, path }) =>
+        method === 'PUT' && path.startsWith('/perch/images/') && ++puts === 3
+          ? { kind: 'status', status: 503, body: 'BlockedTemporarily' }
+          : { kind: 'pass' };
+      await p.sync();
+      const waiting = p.status.get().syncStatusText;
+      expect(waiting).toMatch(/^已达坚果云请求上限，将于 \d\d:\d\d 继续$/);
+      expect(p.toasts).toContain(waiting);
+      expect(timers).toHaveLength(1);
+      expect(timers[0].at - t).toBeGreaterThanOrEqual(WINDOW_MS);
+      // a refresh while the block lasts sends nothing and keeps the one run planned
+      const sentBefore = proxy.seen.length;
+      t += 5 * MINUTE;
+      await p.sync();
+      expect(proxy.seen.length).toBe(sentBefore);
+      expect(p.status.get().syncStatusText).toMatch(/^已达坚果云请求上限/);
+      expect(timers).toHaveLength(1);
+      const next = timers.shift();
+      if (!next) throw new Error('no run scheduled');
+      t = next.at;
+      proxy.rule = () => ({ kind: 'pass' });
+      next.run();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await p.runner.whenIdle();
+      expect(proxy.seen.length).toBeGreaterThan(sentBefore);
+      expect((await p.list()).every((e) => e.syncTime !== '')).toBe(true);
+      expect(p.status.get().syncStatusText).toBe('同步完成');
+      expect(timers).toHaveLength(0);
+    } finally {
+      p.close();
+      proxy.rule = () => ({ kind: 'pass' });
+    }
+  });
 });
