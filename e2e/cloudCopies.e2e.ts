@@ -62,7 +62,11 @@ test('after a day of saves the drive keeps what the rule keeps; an entry deleted
     .poll(() => existsSync(join(dataFolder(), 'contents.db')) && copiesOnDrive().length, { timeout: 20_000 })
     .toBe(1);
   await expect.poll(() => entriesIn(join(dataFolder(), 'contents.db'))).toBe('1\n2');
-  const [beforeDelete] = copiesOnDrive();
+  // the home's runs are over before the delete: a run that read the cloud copy before the delete
+  // would bring the entry back right after it (a race of the run's restore, not of this screen)
+  await page.evaluate(() => window.qimu.syncRunner.whenIdle());
+  const [beforeDelete] = copiesNewestFirst(copiesOnDrive()).map((copy) => copy.name);
+  expect(entriesIn(join(dataFolder(), beforeDelete))).toBe('1\n2');
 
   // earlier runs' copies: every 20 minutes of the last day, three a day on the two days before,
   // two on one day six weeks ago (all of them the diary as it is now)
@@ -77,6 +81,8 @@ test('after a day of saves the drive keeps what the rule keeps; an entry deleted
   }
   const day = copiesOnDrive();
   expect(copiesToRemove(day, new Date())).toHaveLength(5);
+  // the deletion's copy gets a name of its own: a name carries the second it was made in
+  await expect.poll(() => day.includes(databaseCopyName(new Date()))).toBe(false);
 
   // deleting entry 2 through the home uploads the database: the copy of the deletion, and the rule's deletions
   await card(page, 2).getByRole('button', { name: '删除' }).click();
@@ -122,4 +128,21 @@ test('after a day of saves the drive keeps what the rule keeps; an entry deleted
   await page.getByRole('button', { name: '返回' }).click();
   await expect.poll(() => cardUids(page)).toEqual([2, 1]);
   await expect(card(page, 2).locator('.qm-card-text')).toHaveText('误删的一条');
+});
+
+test('the sync setup screen leads to the copies and keeps the plan chosen; without an account the copies screen says so', async ({
+  page,
+}) => {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.goto('/sync_setup_page');
+  await page.waitForFunction(() => 'qimu' in window);
+  const plan = page.getByLabel('坚果云套餐');
+  await expect(plan).toHaveValue('600');
+  await plan.selectOption('1500');
+  await page.screenshot({ path: join(SHOTS, 'sync-setup.png') });
+  await page.reload();
+  await page.waitForFunction(() => 'qimu' in window);
+  await expect(page.getByLabel('坚果云套餐')).toHaveValue('1500');
+  await page.getByRole('button', { name: '云端备份' }).click();
+  await expect(page.getByText('尚未设置坚果云账号，请先在云同步设置中填写')).toBeVisible();
 });

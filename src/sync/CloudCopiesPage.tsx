@@ -66,6 +66,8 @@ export function CloudCopiesPage() {
 
   useEffect(() => {
     shown.current = true;
+    // this listing's own flag: a screen mounted again starts a listing of its own
+    let live = true;
     void (async () => {
       try {
         if (!nutsSync.connected) {
@@ -77,7 +79,7 @@ export function CloudCopiesPage() {
           if (!(await nutsSync.connectNutsServer(account))) throw new Error('the drive did not accept the account');
         }
         const listed = await copies.list();
-        if (!shown.current) return;
+        if (!live) return;
         setListing({ kind: 'listed', copies: listed });
         await copies.forget(listed);
         // counts known already first, then the others read one copy at a time, newest first
@@ -86,17 +88,18 @@ export function CloudCopiesPage() {
           if (known !== null) setCounts((c) => ({ ...c, [copy.name]: known }));
         }
         for (const copy of listed) {
-          if (!shown.current) return;
+          if (!live) return;
           if ((await copies.knownCount(copy)) !== null) continue;
           const count = await copies.count(copy).catch(() => null);
-          if (shown.current) setCounts((c) => ({ ...c, [copy.name]: count }));
+          if (live) setCounts((c) => ({ ...c, [copy.name]: count }));
         }
       } catch (error) {
         log(`listing failed e = ${errorText(error)}`);
-        if (shown.current) setListing({ kind: 'failed', text: TEXT_LIST_FAILED });
+        if (live) setListing({ kind: 'failed', text: TEXT_LIST_FAILED });
       }
     })();
     return () => {
+      live = false;
       shown.current = false;
     };
   }, [copies]);

@@ -80,7 +80,16 @@ type Counts = Record<string, { size: number; count: number }>;
 export class CloudCopies {
   static readonly tag = 'CloudCopies: ';
 
+  /** The copy's file holds one copy at a time: a read or restore waits for the one before to end. */
+  private turn: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly deps: CloudCopiesDeps) {}
+
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.turn.then(work, work);
+    this.turn = run.catch(() => {});
+    return run;
+  }
 
   list(): Promise<CloudCopy[]> {
     return listCopies(this.deps.request);
@@ -103,7 +112,8 @@ export class CloudCopies {
 
   /** Reads the copy and checks it; its live entries, or null when the check refuses it. */
   async entries(copy: CloudCopy): Promise<MyContent[] | null> {
-    const entries = await readCopy(await downloadCopy(this.deps.request, copy.name), this.deps.copy);
+    const bytes = await downloadCopy(this.deps.request, copy.name);
+    const entries = await this.inTurn(() => readCopy(bytes, this.deps.copy));
     if (entries !== null) await this.remember(copy, entries.length);
     return entries;
   }
@@ -116,11 +126,8 @@ export class CloudCopies {
   /** Takes in the copy's entries that the diary lacks; nothing of the diary changes otherwise. */
   async restore(copy: CloudCopy): Promise<CopyRestore> {
     const { request, store, log } = this.deps;
-    const restored = await restoreFromCopy(await downloadCopy(request, copy.name), {
-      store,
-      copy: this.deps.copy,
-      log,
-    });
+    const bytes = await downloadCopy(request, copy.name);
+    const restored = await this.inTurn(() => restoreFromCopy(bytes, { store, copy: this.deps.copy, log }));
     log(`restore from ${copy.name}: ${restored.kind === 'merged' ? `${restored.inserted} added` : restored.kind}`);
     return restored;
   }
