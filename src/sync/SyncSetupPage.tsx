@@ -151,7 +151,7 @@ export function SyncSetupPage() {
         </button>
         <button
           type="button"
-          className="qm-sync-help"
+          className="qm-sync-help qm-sync-copies"
           style={{ color: css(linkBlue.primary) }}
           onClick={() => void openCopies()}
         >
