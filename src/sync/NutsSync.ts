@@ -72,11 +72,11 @@ export interface NutsSyncDeps {
   now?: () => Date;
   design?: SyncDesign;
   /** Called after each database upload that succeeded, with the connection's own requests (copies kept by a rule). */
-  afterDatabaseUpload?: (request: DavRequest) => Promise<void>;
+  afterDatabaseUpload?: (request: DavCall) => Promise<void>;
 }
 
 /** One request on the session's connection: in its limit of requests in flight, stopped by a refusal for rate. */
-export type DavRequest = (method: DavMethod, path: string, body?: Uint8Array) => Promise<DavAnswer>;
+export type DavCall = (method: DavMethod, path: string, body?: Uint8Array) => Promise<DavAnswer>;
 
 class RateRefused extends Error {
   constructor(status: number) {
@@ -357,7 +357,7 @@ export class NutsSync {
   }
 
   /** One request on the current connection, for the drive's other uses (its list of copies). */
-  request: DavRequest = (method, path, body) => this.send(this.current(), method, path, body);
+  request: DavCall = (method, path, body) => this.send(this.current(), method, path, body);
 
   // --- the two steps of a sync run ---
 

@@ -8,7 +8,7 @@ import type { Logger } from '../log';
 import type { KeyValueStore } from '../platform/preferences';
 import { LISTING_REQUEST, parseListing } from '../platform/webdav/listing';
 import { copiesNewestFirst, copiesToRemove, copyTime } from './copyRetention';
-import type { DavRequest } from './NutsSync';
+import type { DavCall } from './NutsSync';
 import { type CopyRestore, readCopy, restoreFromCopy } from './restoreCopy';
 import { isPlainFileName, joinRemote, remoteDataFolder } from './syncRules';
 
@@ -20,7 +20,7 @@ export interface CloudCopy {
 }
 
 /** The copies in the drive's data folder, newest first by the time in their names. */
-export async function listCopies(request: DavRequest): Promise<CloudCopy[]> {
+export async function listCopies(request: DavCall): Promise<CloudCopy[]> {
   const { status, body } = await request('PROPFIND', `${remoteDataFolder}/`, LISTING_REQUEST);
   if (status === 404) return [];
   if (status !== 207 || !body) throw new Error(`PROPFIND ${remoteDataFolder} answered ${status}`);
@@ -37,7 +37,7 @@ export async function listCopies(request: DavRequest): Promise<CloudCopy[]> {
  * Deletes the copies the rule does not keep, at most a few; answers the names deleted. A listing
  * that fails deletes nothing, and a deletion refused stops the others.
  */
-export async function keepCopiesByRule(request: DavRequest, now: Date, log: Logger): Promise<string[]> {
+export async function keepCopiesByRule(request: DavCall, now: Date, log: Logger): Promise<string[]> {
   const copies = await listCopies(request);
   const removed: string[] = [];
   for (const name of copiesToRemove(
@@ -56,7 +56,7 @@ export async function keepCopiesByRule(request: DavRequest, now: Date, log: Logg
 }
 
 /** The bytes of one copy; only a name of a copy's form is asked for. */
-export async function downloadCopy(request: DavRequest, name: string): Promise<Uint8Array> {
+export async function downloadCopy(request: DavCall, name: string): Promise<Uint8Array> {
   if (!isPlainFileName(name) || copyTime(name) === null) throw new Error(`not a copy's name: ${JSON.stringify(name)}`);
   const { status, body } = await request('GET', joinRemote(remoteDataFolder, name));
   if (status !== 200 || !body) throw new Error(`GET ${name} answered ${status}`);
@@ -67,7 +67,7 @@ export async function downloadCopy(request: DavRequest, name: string): Promise<U
 export const KEY_COPY_COUNTS = 'cloud_copy_counts';
 
 export interface CloudCopiesDeps {
-  request: DavRequest;
+  request: DavCall;
   store: DataManager;
   /** the copy's own file, never "contents_bkp.db" of the run */
   copy: BackupDataManager;
