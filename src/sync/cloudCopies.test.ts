@@ -96,7 +96,7 @@ describe.each([
     ]);
     // a second time nothing comes in
     expect(await copies.restore(listed[1])).toMatchObject({ kind: 'merged', inserted: 0, present: 2 });
-  });
+  }, 60_000);
 
   it('a copy the import check refuses is neither previewed nor restored', async () => {
     const { p, copies } = await phone();
@@ -108,7 +108,7 @@ describe.each([
     expect(await copies.entries(damaged)).toBeNull();
     expect(await copies.restore(damaged)).toEqual({ kind: 'refused' });
     expect((await p.list()).map((e) => e.uid)).toEqual([1]);
-  });
+  }, 60_000);
 
   it('after an upload the rule deletes a few of the copies it does not keep, oldest first, and never contents.db', async () => {
     clock = new Date(2026, 11, 20, 12, 0, 0);

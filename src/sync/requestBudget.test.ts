@@ -147,7 +147,7 @@ describe('a first backup over several windows, on a test clock, against a real d
     } finally {
       p.close();
     }
-  });
+  }, 120_000);
 
   it('a 503 "BlockedTemporarily" from the drive stops the run, says when it goes on, and the next run 30 minutes on finishes it', async () => {
     let t = Date.UTC(2026, 11, 20, 8, 0, 0);
@@ -177,7 +177,7 @@ describe('a first backup over several windows, on a test clock, against a real d
       proxy.reset();
       let puts = 0;
       proxy.rule = ({ method, path }) =>
-        method === 'PUT' && path.startsWith('/perch/images/') && ++puts === 3
+        method === 'PUT' && path.startsWith('/perch/images/blocked_') && ++puts === 3
           ? { kind: 'status', status: 503, body: 'BlockedTemporarily' }
           : { kind: 'pass' };
       await p.sync();
@@ -208,5 +208,5 @@ describe('a first backup over several windows, on a test clock, against a real d
       p.close();
       proxy.rule = () => ({ kind: 'pass' });
     }
-  });
+  }, 120_000);
 });

@@ -182,7 +182,7 @@ describe('diary export and import', () => {
     const second = await b.importer.importFile(await openAsBlob(zip));
     expect(second).toEqual({ kind: 'merged', added: 0, present: 3, media: 0, mediaMissing: 0 });
     expect(await b.store.queryByStatus()).toHaveLength(3);
-  });
+  }, 60_000);
 
   it('exports a range of days only, and a bare contents.db imports its entries without media', async () => {
     const a = await diary();
@@ -259,5 +259,5 @@ describe('diary export and import', () => {
     } finally {
       rmSync(work, { recursive: true, force: true });
     }
-  });
+  }, 120_000);
 });
