@@ -134,8 +134,9 @@ describe('the embedded drive and the proxy in front of it', () => {
   }
 
   it('the proxy forwards only the methods of the sync and of reading a drive', async () => {
+    // DELETE is one of the sync's now (the copies its rule does not keep); MOVE is none
     const answer = await fetch(`${proxyUrl}/dav/perch`, {
-      method: 'DELETE',
+      method: 'MOVE',
       headers: { Authorization: basic('diary', account.password) },
     });
     expect(answer.status).toBe(405);

@@ -10,7 +10,10 @@ import { LISTING_REQUEST, parseListing } from '../platform/webdav/listing';
 import { copiesNewestFirst, copiesToRemove, copyTime } from './copyRetention';
 import type { DavCall } from './NutsSync';
 import { type CopyRestore, readCopy, restoreFromCopy } from './restoreCopy';
-import { isPlainFileName, joinRemote, remoteDataFolder } from './syncRules';
+import { isPlainFileName, joinRemote, MAX_DATABASE_BYTES, remoteDataFolder } from './syncRules';
+
+/** A listing of the data folder: some 400 bytes a copy, and the rule keeps about 70 of them. */
+const MAX_LISTING_BYTES = 4 * 1024 * 1024;
 
 export interface CloudCopy {
   name: string;
@@ -21,7 +24,12 @@ export interface CloudCopy {
 
 /** The copies in the drive's data folder, newest first by the time in their names. */
 export async function listCopies(request: DavCall): Promise<CloudCopy[]> {
-  const { status, body } = await request('PROPFIND', `${remoteDataFolder}/`, LISTING_REQUEST);
+  const { status, body } = await request('PROPFIND', `${remoteDataFolder}/`, {
+    body: LISTING_REQUEST,
+    // the folder's entries only, not the tree below them
+    headers: { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
+    maxBodyBytes: MAX_LISTING_BYTES,
+  });
   if (status === 404) return [];
   if (status !== 207 || !body) throw new Error(`PROPFIND ${remoteDataFolder} answered ${status}`);
   const files = await parseListing(body);
@@ -58,7 +66,9 @@ export async function keepCopiesByRule(request: DavCall, now: Date, log: Logger)
 /** The bytes of one copy; only a name of a copy's form is asked for. */
 export async function downloadCopy(request: DavCall, name: string): Promise<Uint8Array> {
   if (!isPlainFileName(name) || copyTime(name) === null) throw new Error(`not a copy's name: ${JSON.stringify(name)}`);
-  const { status, body } = await request('GET', joinRemote(remoteDataFolder, name));
+  const { status, body } = await request('GET', joinRemote(remoteDataFolder, name), {
+    maxBodyBytes: MAX_DATABASE_BYTES,
+  });
   if (status !== 200 || !body) throw new Error(`GET ${name} answered ${status}`);
   return body;
 }

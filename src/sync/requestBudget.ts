@@ -92,9 +92,9 @@ export class RequestWindow {
     return at;
   }
 
-  /** The drive refused for rate: nothing is sent for the next 30 minutes. */
-  block(): void {
-    this.blockedUntil = this.now() + WINDOW_MS;
+  /** The drive refused for rate: nothing is sent until then (by default, for the next 30 minutes). */
+  block(until: number = this.now() + WINDOW_MS): void {
+    this.blockedUntil = Math.max(this.blockedUntil, until);
     this.onChange();
   }
 
@@ -157,10 +157,12 @@ export class RunBudget {
    * Schedules one more run for when the next entry fits (or, after a refusal of the drive, when its
    * block ends) and answers the status text saying when. A run scheduled earlier is replaced.
    */
-  postpone(nextCost: number, refused: boolean, rerun: () => void): WaitStatusText {
-    // a refusal while the count still had room is the drive's own: it blocks for a window
-    if (refused && this.window.remaining() > 0) this.window.block();
-    const at = this.window.resumeAt(Math.min(nextCost, Number.MAX_SAFE_INTEGER) + RUN_OVERHEAD);
+  postpone(nextCost: number, refused: boolean, rerun: () => void, notBefore?: number): WaitStatusText {
+    // a refusal while the count still had room is the drive's own: it blocks for a window, or
+    // until the time the drive named
+    if (refused && this.window.remaining() > 0) this.window.block(notBefore);
+    // never before the time the drive named: a run then would find the runs held
+    const at = Math.max(this.window.resumeAt(nextCost + RUN_OVERHEAD), notBefore ?? 0);
     if (this.pending !== null) this.cancel(this.pending);
     this.pending = this.timer(
       () => {
@@ -181,10 +183,10 @@ export function countedClients(create: DavClientFactory, window: RequestWindow):
   return (options) => {
     const client = create(options);
     return {
-      send(method, path, body) {
-        if (!window.fits(1)) return Promise.resolve({ status: 503 });
+      send(method, path, request) {
+        if (!window.fits(1)) return Promise.resolve({ status: 503, etag: null, lastModified: null, retryAfter: null });
         window.record();
-        return client.send(method, path, body);
+        return client.send(method, path, request);
       },
     };
   };

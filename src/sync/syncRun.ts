@@ -5,11 +5,14 @@ import type { SyncAccount } from '../data/Preferences';
 import type { Logger } from '../log';
 import { Serial } from './flow';
 import type { NutsSync } from './NutsSync';
-import { entryCost, type RunBudget } from './requestBudget';
+import { entryCost, type RunBudget, waitText } from './requestBudget';
 import {
   cloudCopyBehind,
   needsUpload,
   type RunCounters,
+  rateToast,
+  refusalReason,
+  refusedToast,
   runComplete,
   runOutcome,
   STATUS_DONE,
@@ -18,6 +21,8 @@ import {
   STATUS_SYNCING,
   type SyncStatusText,
   TOAST_CONNECT_FAILED,
+  TOAST_DOWNLOAD_FAILED,
+  TOAST_UNAUTHORIZED,
 } from './syncRules';
 import type { SyncStatusStore } from './syncStatus';
 
@@ -29,6 +34,7 @@ export interface SyncRunDeps {
   toast: (text: string) => void;
   /** Lines under the home's tag. */
   homeLog: Logger;
+  now?: () => Date;
   /** The drive's request limit: a run starts only the uploads that fit, and goes on by itself later. */
   budget?: RunBudget;
 }
@@ -40,8 +46,18 @@ interface RunRequest {
 
 export class SyncRunner {
   private readonly serial = new Serial<RunRequest>((request, started) => this.run(request, started));
+  /** After the drive refused for rate, no run asks it again before this time. */
+  private holdUntil: Date | null = null;
+  private readonly now: () => Date;
 
-  constructor(private readonly deps: SyncRunDeps) {}
+  constructor(private readonly deps: SyncRunDeps) {
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  /** When the next run may ask the drive again, after a refusal for rate; null when it may now. */
+  get heldUntil(): Date | null {
+    return this.holdUntil !== null && this.holdUntil > this.now() ? this.holdUntil : null;
+  }
 
   /**
    * Starts a run over the caller's list; settles once the run serving it has started every entry
@@ -67,11 +83,19 @@ export class SyncRunner {
       setText(STATUS_NOT_SET);
       return;
     }
-    this.deps.homeLog(`info.user = ${account.user}`);
     const { budget } = this.deps;
-    const later = () => budget?.postpone(0, nuts.refused, () => void this.syncRun(myContents, rebuild));
+    const rerun = () => void this.syncRun(myContents, rebuild);
+    const held = this.heldUntil;
+    if (held !== null) {
+      // with a budget the run that goes on after the hold is planned already
+      const text = budget ? waitText(held) : null;
+      toast(text ?? rateToast(held));
+      setText(text ?? STATUS_NOT_SYNCED);
+      return;
+    }
+    this.deps.homeLog(`info.user = ${account.user}`);
     if (budget && !budget.canStart()) {
-      const text = later() as SyncStatusText;
+      const text = budget.postpone(0, false, rerun);
       setText(text);
       toast(text);
       return;
@@ -79,12 +103,37 @@ export class SyncRunner {
     const connected = await nuts.connectNutsServer(account);
     const counters: RunCounters = { handledCount: 0, succeededCount: 0, failedCount: 0 };
     status.set({ ...counters, entryCount: myContents.length });
+    /**
+     * After a refusal for rate: no run asks the drive before its time, which is said; with a budget
+     * a run is planned for then. The status to end with, or null when the drive refused nothing.
+     */
+    const rateStop = (): SyncStatusText | null => {
+      const retryAt = nuts.retryAt;
+      if (!nuts.refused || retryAt === null) return null;
+      this.holdUntil = retryAt;
+      if (budget) {
+        const text = budget.postpone(0, true, rerun, retryAt.getTime());
+        toast(text);
+        return text;
+      }
+      toast(rateToast(retryAt));
+      return STATUS_NOT_SYNCED;
+    };
     if (!connected) {
-      toast(TOAST_CONNECT_FAILED);
-      setText(STATUS_NOT_SYNCED);
+      const stop = rateStop();
+      if (stop === null) toast(nuts.checkProblem === 'unauthorized' ? TOAST_UNAUTHORIZED : TOAST_CONNECT_FAILED);
+      setText(stop ?? STATUS_NOT_SYNCED);
       return;
     }
-    const cloudUids = await nuts.recoverContents();
+    // nothing goes up unless the cloud copy was read and merged, or the drive has none
+    const read = await nuts.recoverContents();
+    if (!read.ok) {
+      const stop = rateStop();
+      if (stop === null) toast(read.refused ? refusedToast(refusalReason(read.reason)) : TOAST_DOWNLOAD_FAILED);
+      setText(stop ?? STATUS_NOT_SYNCED);
+      return;
+    }
+    const cloudUids = read.uids;
     setText(STATUS_SYNCING);
 
     // the run's own list: a reload of the caller's list mid-run changes neither the work nor the end
@@ -102,7 +151,7 @@ export class SyncRunner {
     // entries stamped earlier whose database upload failed: carried to the cloud copy now
     let catchUp = true;
     if (unsynced.length === 0 && cloudCopyBehind(own, cloudUids)) catchUp = await nuts.syncDatabase();
-    const missingFromCloud = (entry: MyContent) => cloudUids === null || !cloudUids.has(entry.uid);
+    const missingFromCloud = (entry: MyContent) => !cloudUids.has(entry.uid);
 
     let finish!: () => void;
     const finished = new Promise<void>((resolve) => {
@@ -114,19 +163,18 @@ export class SyncRunner {
       counters.handledCount++;
       status.set({ ...counters });
       if (!runComplete(counters, own.length)) return;
+      const outcome = runOutcome(counters);
+      const stop = rateStop();
       const next = [...postponed][0];
-      if (budget && (next !== undefined || nuts.refused)) {
-        const text = budget.postpone(
-          next ? entryCost(next) : 0,
-          nuts.refused,
-          () => void this.syncRun(myContents, rebuild),
-        );
+      if (stop !== null && budget) {
+        setText(stop);
+      } else if (stop === null && budget && next !== undefined) {
+        const text = budget.postpone(entryCost(next), false, rerun);
         setText(text);
         toast(text);
       } else {
-        const outcome = runOutcome(counters);
         setText(outcome.status);
-        toast(outcome.toast);
+        if (stop === null) toast(outcome.toast);
       }
       finish();
     };

@@ -93,6 +93,7 @@ export async function makePhone(
       status,
       toast: (text) => toasts.push(text),
       homeLog: tagged('HomePage: '),
+      now: options.now,
       budget: options.budget,
     }),
     saveStuff: new SaveStuff(store, undefined, files, tagged(SaveStuff.tag)),
