@@ -221,10 +221,15 @@ describe('diary export and import', () => {
 
   it('writes nothing outside the media folders from a hostile archive, and no entry over its bounds', async () => {
     const a = await diary();
-    // rows naming paths that climb out, and a media file far larger than its claim when inflated
+    // a row naming paths that climb out (the restore's row check leaves it out), and one whose files
+    // the archive names with paths that climb out, beside a media file far larger than allowed
     await add(a, 1, {
-      images: ['/documents/images/../../databases/contents.db', '/documents/images/ok.png', '/x/images/bomb.png'],
+      images: ['/documents/images/../../databases/contents.db', '/documents/images/ok.png'],
       audios: ['../../../../etc/evil.aac'],
+    });
+    await add(a, 2, {
+      images: ['/documents/images/ok.png', '/documents/images/bomb.png'],
+      audios: ['/documents/audios/evil.aac'],
     });
     const source = await exportTo(a);
     const work = mkdtempSync(join(tmpdir(), 'hostile-'));
@@ -249,7 +254,8 @@ describe('diary export and import', () => {
       const escaped = join(b.root, '..', 'escaped.png');
       expect(existsSync(escaped)).toBe(false);
       const result = await b.importer.importFile(await openAsBlob(zip));
-      expect(result).toMatchObject({ kind: 'merged', added: 1, media: 2, mediaMissing: 2 });
+      expect(result).toMatchObject({ kind: 'merged', added: 1, media: 2, mediaMissing: 1 });
+      expect((await b.store.queryByStatus()).map((e) => e.uid)).toEqual([2]);
       const added = tree(b.root).filter((path) => !before.includes(path));
       expect(added.sort()).toEqual(
         ['databases/contents_import.db', 'documents/audios/evil.aac', 'documents/images/ok.png'].sort(),
