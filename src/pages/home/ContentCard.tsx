@@ -1,6 +1,6 @@
 // One entry of the home list: its date box and mood line on the left; its text, images, voice
 // notes, place and time with the delete button on the right.
-import { memo, useEffect, useState } from 'react';
+import { memo, type ReactNode, useEffect, useState } from 'react';
 import { type MyContent, PlaceInfo } from '../../data/MyContent';
 import { files } from '../../platform/files';
 import { type FileUrl, fileUrl } from '../../platform/files/fileUrl';
@@ -39,9 +39,11 @@ interface CardProps {
   mediaEpoch: number;
   actions: CardActions;
   now: Date;
+  /** draws the text and the place (the search marks its words in them); plain text when absent */
+  mark?: (text: string) => ReactNode;
 }
 
-export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, actions, now }: CardProps) {
+export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, actions, now, mark }: CardProps) {
   const line = moodWeatherLine(entry.location, entry.mood, entry.weather);
   return (
     <div className="qm-card" data-uid={entry.uid}>
@@ -71,7 +73,7 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
         <div className="qm-card-right">
           {entry.text !== '' && (
             <div className="qm-card-text" style={{ fontSize: fontBody, lineHeight: `${CARD.lineHeight}px` }}>
-              {entry.text}
+              {mark ? mark(entry.text) : entry.text}
             </div>
           )}
           {entry.images.length > 0 && (
@@ -119,7 +121,7 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
               <Icon codePoint={ICON_PLACE} size={iconSizeSmall} color={css(GREY_9E)} />
               <span style={{ width: 2 }} />
               <span className="qm-place-text" style={{ color: css(GREY_9E), fontSize: fontSmall }}>
-                {entry.location}
+                {mark ? mark(entry.location) : entry.location}
               </span>
             </button>
           )}

@@ -9,13 +9,15 @@ import { preferences } from '../../data/Preferences';
 import { pickSingleImage } from '../../data/SaveStuff';
 import { pageEnd, pageStart, VIEW_HOME } from '../../platform/analytics';
 import { showAlertDialog } from '../../ui/alertDialog';
-import { ICON_ADD, ICON_MENU, Icon } from '../../ui/Icon';
+import { ICON_ADD, ICON_MENU, ICON_SEARCH, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
 import { PullToRefresh } from '../../ui/PullToRefresh';
 import { css, fontSmall, pageBackground, textDark, textGrey, titleSize, topBarHeight } from '../../ui/palette';
 import { VirtualList } from '../../ui/VirtualList';
 import { GalleryPage } from '../editor/GalleryPage';
 import { LocationPage } from '../location/LocationPage';
+import { OnThisDay } from '../lookback/OnThisDay';
+import { SEARCH_ROUTE } from '../search/searchRoute';
 import { type CardActions, ContentCard } from './ContentCard';
 import { estimateCardHeight } from './cardRules';
 import { HEADER_HEIGHT, HomeHeader } from './HomeHeader';
@@ -150,6 +152,7 @@ export function HomePage() {
       return (
         <div className="qm-home-first">
           <HomeHeader coverFilePath={controller.coverFilePath} onPickCover={() => void pickCover()} />
+          <OnThisDay version={totalCount(model)} />
           {empty && (
             <p className="qm-empty-hint" style={{ color: css(textGrey), fontSize: fontSmall }}>
               {EMPTY_HINT}
@@ -191,7 +194,15 @@ export function HomePage() {
           <h1 className="qm-top-bar-title" style={{ fontSize: titleSize, color: css(textDark) }}>
             {HOME_TITLE}
           </h1>
-          <div className="qm-top-bar-side">
+          <div className="qm-top-bar-side qm-home-bar-actions">
+            <button
+              type="button"
+              className="qm-icon-button"
+              aria-label="搜索"
+              onClick={() => void navigator.pushNamed(SEARCH_ROUTE)}
+            >
+              <Icon codePoint={ICON_SEARCH} size={24} color={css(0xff9e9e9e)} />
+            </button>
             <button type="button" className="qm-icon-button" aria-label="添加" onClick={() => void addStuff()}>
               <Icon codePoint={ICON_ADD} size={24} color={css(0xff9e9e9e)} />
             </button>
