@@ -57,14 +57,14 @@ test('after a day of saves the drive keeps what the rule keeps; an entry deleted
   ]);
   await storeDrivePassword(page, drive);
   await openHome(page);
-  // the home's sync uploads both entries: contents.db and its first copy
+  // the home's sync uploads both entries: contents.db and a copy (one per database pass of its runs)
   await expect
-    .poll(() => existsSync(join(dataFolder(), 'contents.db')) && copiesOnDrive().length, { timeout: 20_000 })
-    .toBe(1);
-  await expect.poll(() => entriesIn(join(dataFolder(), 'contents.db'))).toBe('1\n2');
+    .poll(() => existsSync(join(dataFolder(), 'contents.db')) && copiesOnDrive().length > 0, { timeout: 20_000 })
+    .toBe(true);
   // the home's runs are over before the delete: a run that read the cloud copy before the delete
   // would bring the entry back right after it (a race of the run's restore, not of this screen)
   await page.evaluate(() => window.qimu.syncRunner.whenIdle());
+  await expect.poll(() => entriesIn(join(dataFolder(), 'contents.db'))).toBe('1\n2');
   const [beforeDelete] = copiesNewestFirst(copiesOnDrive()).map((copy) => copy.name);
   expect(entriesIn(join(dataFolder(), beforeDelete))).toBe('1\n2');
 
