@@ -19,6 +19,7 @@ import {
 } from '../ui/palette';
 import { TopBar } from '../ui/TopBar';
 import { showToast } from '../ui/toast';
+import { useUnsavedInput } from '../ui/unsavedInput';
 import { nutsSync } from './index';
 import { RequestPlanSetting } from './RequestPlanSetting';
 
@@ -41,6 +42,8 @@ export function SyncSetupPage() {
   const passwordField = useRef<HTMLInputElement>(null);
   // what the user typed before the stored account arrived is kept
   const typed = useRef(false);
+  const [edited, setEdited] = useState(false);
+  useUnsavedInput(edited);
 
   useEffect(() => {
     let live = true;
@@ -134,6 +137,7 @@ export function SyncSetupPage() {
             value={user}
             onChange={(event) => {
               typed.current = true;
+              setEdited(true);
               setUser(event.target.value);
             }}
           />
@@ -145,6 +149,7 @@ export function SyncSetupPage() {
             ref={passwordField}
             onChange={() => {
               typed.current = true;
+              setEdited(true);
             }}
           />
         </div>

@@ -2,6 +2,7 @@
 // benchmarks, and adds the test page. The benchmark build keeps no log lines: a listener would make
 // every line be built, which a user's production build never does.
 import { createElement } from 'react';
+import { buildId } from '../core/settings';
 import { backupDataManager, CREATE_TABLE_SQL, DataManager, dataManager, INSERT_SQL } from '../data/DataManager';
 import { fileManager } from '../data/FileManager';
 import * as record from '../data/MyContent';
@@ -133,6 +134,7 @@ async function benchWindowRun(limit: number) {
 function services(logs: string[]) {
   return {
     logs,
+    buildId,
     dataManager,
     backupDataManager,
     DataManager,
