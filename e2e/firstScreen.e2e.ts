@@ -138,6 +138,20 @@ const ROUTES: Record<string, (page: Page, logs: string[]) => Promise<void>> = {
     await page.getByRole('button', { name: '返回' }).click();
     await expectHome(page);
   },
+  // the export and the import offered; back leads home
+  '/export_page': async (page) => {
+    await expect(topTitle(page)).toHaveText('导出与导入');
+    await expect(page.getByRole('button', { name: '导出 ZIP' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '选择 ZIP 或 contents.db' })).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expectHome(page);
+  },
+  // no account on a fresh profile: the screen shows, and back leads home
+  '/cloud_copies_page': async (page) => {
+    await expect(topTitle(page)).toHaveText('云端备份');
+    await page.getByRole('button', { name: '返回' }).click();
+    await expectHome(page);
+  },
 };
 
 test('the cases cover every route of the app', async ({ page }) => {

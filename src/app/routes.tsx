@@ -14,6 +14,8 @@ const LocalAuthSetupPage = lazyScreen(() =>
 const SearchPage = lazyScreen(() => import('../pages/search/SearchPage').then((m) => m.SearchPage));
 const CalendarPage = lazyScreen(() => import('../pages/calendar/CalendarPage').then((m) => m.CalendarPage));
 const StatsPage = lazyScreen(() => import('../pages/stats/StatsPage').then((m) => m.StatsPage));
+const ExportPage = lazyScreen(() => import('../pages/export/ExportPage').then((m) => m.ExportPage));
+const CloudCopiesPage = lazyScreen(() => import('../sync/CloudCopiesPage').then((m) => m.CloudCopiesPage));
 
 export const routes: RouteTable = {
   '/welcome_page': () => <WelcomePage />,
@@ -27,4 +29,6 @@ export const routes: RouteTable = {
   '/search_page': () => <SearchPage />,
   '/calendar_page': () => <CalendarPage />,
   '/stats_page': () => <StatsPage />,
+  '/export_page': () => <ExportPage />,
+  '/cloud_copies_page': () => <CloudCopiesPage />,
 };
