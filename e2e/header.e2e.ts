@@ -90,8 +90,16 @@ test('the clock reads hh:mm:ss with two digits each', async ({ page }) => {
   expect(Math.round(box?.width ?? 0)).toBe(Math.round(412 * 0.42));
 });
 
+/** The headers in the page once a frame of the test's clock has run (the scroll reaches the list on one). */
+async function headersAfterFrame(page: Page): Promise<number> {
+  await page.clock.runFor(20);
+  return page.locator('.qm-home-header').count();
+}
+
 test('one clock timer runs after the header was scrolled out and back many times, for an hour', async ({ page }) => {
-  await page.clock.install({ time: new Date(2024, 2, 5, 10, 0, 0) });
+  // the clock moves only when the test moves it, however slowly a loaded machine scrolls
+  await page.clock.install({ time: new Date(2024, 2, 5, 9, 59, 59) });
+  await page.clock.pauseAt(new Date(2024, 2, 5, 10, 0, 0));
   // count the page's live one-second intervals, whoever makes them
   await page.addInitScript(() => {
     const live = new Set<unknown>();
@@ -128,17 +136,17 @@ test('one clock timer runs after the header was scrolled out and back many times
       return page.locator('.qm-card').count();
     })
     .toBeGreaterThan(5);
+  // the clock's first tick
+  await page.clock.runFor(1000);
   expect(await timers()).toBe(1);
   const scroller = page.locator('.qm-pull-scroll');
   for (let i = 0; i < 25; i++) {
     await scroller.evaluate((el) => el.scrollTo(0, 3000));
     // the list follows the scroll on the next frame, and frames run on the test's clock
-    await page.clock.runFor(20);
-    await expect(page.locator('.qm-home-header')).toHaveCount(0);
+    await expect.poll(() => headersAfterFrame(page)).toBe(0);
     expect(await timers()).toBe(0);
     await scroller.evaluate((el) => el.scrollTo(0, 0));
-    await page.clock.runFor(20);
-    await expect(page.locator('.qm-home-header')).toHaveCount(1);
+    await expect.poll(() => headersAfterFrame(page)).toBe(1);
     // the new clock shows the last read time until its own first tick
     await expect(page.locator('.qm-clock')).toHaveText(/^10:00:0\d$/);
   }
