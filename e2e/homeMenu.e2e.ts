@@ -124,7 +124,7 @@ test.describe('with a drive', () => {
 
     await openMenu(page);
     await syncTile(page).click();
-    await page.getByRole('textbox', { name: '坚果云用戶名' }).fill(drive.account.user);
+    await page.getByRole('textbox', { name: '坚果云用户名' }).fill(drive.account.user);
     await page.getByLabel('第三方应用密码').fill(drive.account.password);
     const runsBefore = runs();
     await page.getByRole('button', { name: '开始同步' }).click();

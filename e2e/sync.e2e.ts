@@ -40,10 +40,10 @@ test('the setup screen: empty fields save nothing, a failed check saves anyway, 
 }) => {
   const logs = collectLogs(page);
   await openSetup(page);
-  const user = page.getByRole('textbox', { name: '坚果云用戶名' });
+  const user = page.getByRole('textbox', { name: '坚果云用户名' });
   const password = page.getByLabel('第三方应用密码');
   await expect(user).toHaveValue('');
-  await expect(user).toHaveAttribute('placeholder', '坚果云用戶名');
+  await expect(user).toHaveAttribute('placeholder', '坚果云用户名');
   await expect(password).toHaveAttribute('placeholder', '第三方应用密码（注意：不是坚果云登录密码）');
   await expect(password).toHaveAttribute('type', 'password');
   await expect(page.getByText('第一步： 注册坚果云账号')).toBeVisible();
@@ -97,7 +97,7 @@ test('a whole sync: entries with images go up through the UI, and an empty brows
   const phoneA = await browser.newContext();
   const a = await phoneA.newPage();
   await openSetup(a);
-  await a.getByRole('textbox', { name: '坚果云用戶名' }).fill(davAccount.user);
+  await a.getByRole('textbox', { name: '坚果云用户名' }).fill(davAccount.user);
   await a.getByLabel('第三方应用密码').fill(davAccount.password);
   await a.getByRole('button', { name: '开始同步' }).click();
   await expect(a.getByTestId('result')).toHaveText('true');
@@ -136,7 +136,7 @@ test('a whole sync: entries with images go up through the UI, and an empty brows
   const phoneB = await browser.newContext();
   const b = await phoneB.newPage();
   await openSetup(b);
-  await b.getByRole('textbox', { name: '坚果云用戶名' }).fill(davAccount.user);
+  await b.getByRole('textbox', { name: '坚果云用户名' }).fill(davAccount.user);
   await b.getByLabel('第三方应用密码').fill(davAccount.password);
   await b.getByRole('button', { name: '开始同步' }).click();
   await expect(b.getByTestId('result')).toHaveText('true');

@@ -95,6 +95,14 @@ class Connection {
   }
 }
 
+/** What a restore from the cloud copy did. */
+export interface Recovered {
+  /** the uids the cloud copy holds */
+  uids: Set<number>;
+  /** entries put into the store by this restore */
+  restored: number;
+}
+
 export class NutsSync {
   static readonly tag = 'NutsSync: ';
 
@@ -381,9 +389,10 @@ export class NutsSync {
 
   /**
    * Restores every live entry of the cloud copy whose uid the phone holds in no row, in one
-   * transaction. Answers the uids of the cloud copy, or null when it could not be had.
+   * transaction. Answers the uids of the cloud copy and how many entries went into the store, or
+   * null when the copy could not be had.
    */
-  async recoverContents(): Promise<Set<number> | null> {
+  async recoverContents(): Promise<Recovered | null> {
     const { log, store, backup } = this.deps;
     if (!(await this.downloadDatabase())) return null;
     const cloud = await backup.queryByStatus();
@@ -394,13 +403,17 @@ export class NutsSync {
     for (const entry of missing) {
       log(`recovering myContent = uid ${entry.uid}, time ${entry.time}, syncTime ${entry.syncTime}`);
     }
+    let restored = 0;
     if (missing.length > 0) {
       if (this.design.batchRestore) {
-        if ((await store.insertMany(missing)) < 0) log('recovering failed: nothing restored');
+        const inserted = await store.insertMany(missing);
+        if (inserted < 0) log('recovering failed: nothing restored');
+        else restored = inserted;
       } else {
-        await Promise.all(missing.map((entry) => store.add(entry)));
+        const added = await Promise.all(missing.map((entry) => store.add(entry)));
+        restored = added.filter(Boolean).length;
       }
     }
-    return new Set(uids);
+    return { uids: new Set(uids), restored };
   }
 }

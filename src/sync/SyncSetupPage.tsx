@@ -102,8 +102,8 @@ export function SyncSetupPage() {
         >
           <input
             type="text"
-            aria-label="坚果云用戶名"
-            placeholder="坚果云用戶名"
+            aria-label="坚果云用户名"
+            placeholder="坚果云用户名"
             autoComplete="username"
             autoCapitalize="off"
             spellCheck={false}

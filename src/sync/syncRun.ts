@@ -73,7 +73,11 @@ export class SyncRunner {
       setText(STATUS_NOT_SYNCED);
       return;
     }
-    const cloudUids = await nuts.recoverContents();
+    const recovered = await nuts.recoverContents();
+    const cloudUids = recovered?.uids ?? null;
+    if (recovered && recovered.restored > 0) {
+      status.set({ restoredCount: status.get().restoredCount + recovered.restored });
+    }
     setText(STATUS_SYNCING);
 
     // the run's own list: a reload of the caller's list mid-run changes neither the work nor the end

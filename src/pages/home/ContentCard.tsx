@@ -26,7 +26,8 @@ import { thumbnailUrl } from './tileImages';
 const GREY_9E = 0xff9e9e9e;
 
 export interface CardActions {
-  openGallery: (entry: MyContent) => void;
+  /** the entry's gallery, opened on the image at `image` */
+  openGallery: (entry: MyContent, image: number) => void;
   openPlace: (place: PlaceInfo) => void;
   confirmDelete: (entry: MyContent) => void;
   requestImage: (name: string) => void;
@@ -82,7 +83,7 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
                   key={`${k}:${path}`}
                   path={path}
                   mediaEpoch={mediaEpoch}
-                  onTap={() => actions.openGallery(entry)}
+                  onTap={() => actions.openGallery(entry, k)}
                   request={actions.requestImage}
                 />
               ))}

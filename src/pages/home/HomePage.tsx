@@ -68,6 +68,7 @@ export function HomePage() {
   const created = useRef(false);
 
   useEffect(() => controller.subscribe(rebuild), [controller]);
+  useEffect(() => controller.watchRestores(), [controller]);
 
   // created, then disposed
   useEffect(() => {
@@ -113,10 +114,12 @@ export function HomePage() {
 
   const actions = useMemo<CardActions>(
     () => ({
-      openGallery: (entry) => {
+      openGallery: (entry, image) => {
         const entries = loadedEntries(controller.model);
         const position = entries.indexOf(entry);
-        if (position >= 0) void navigator.push(<GalleryPage entries={entries} position={position} />, '/gallery_page');
+        if (position >= 0) {
+          void navigator.push(<GalleryPage entries={entries} position={position} image={image} />, '/gallery_page');
+        }
       },
       openPlace: (place: PlaceInfo) => void navigator.push(<LocationPage place={place} />),
       confirmDelete: (entry) =>

@@ -9,7 +9,7 @@ import { preferences } from '../../data/Preferences';
 import { saveStuff } from '../../data/SaveStuff';
 import { files, joinPath } from '../../platform/files';
 import { permissions } from '../../platform/permissions';
-import { nutsSync, syncRun } from '../../sync';
+import { nutsSync, syncRun, syncStatus } from '../../sync';
 import type { Navigator } from '../../ui/navigation';
 import { showToast } from '../../ui/toast';
 import { showConsentDialog } from '../agreements/AgreementDialogs';
@@ -75,6 +75,21 @@ export class HomeController {
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
+  }
+
+  /**
+   * Reads the list again whenever a sync run, whoever started it, has put entries restored from the
+   * cloud copy into the store: a new phone's restore shows without a pull. Returns the unsubscribe.
+   */
+  watchRestores(): () => void {
+    let seen = syncStatus.get().restoredCount;
+    return syncStatus.subscribe(() => {
+      const restored = syncStatus.get().restoredCount;
+      if (restored === seen) return;
+      seen = restored;
+      log(`entries restored from the cloud, total = ${restored}: list reloaded`);
+      void this.loadContents();
+    });
   }
 
   // --- the operations of the screen ---
