@@ -13,6 +13,7 @@ import { nutsSync, syncRun, syncStatus } from '../../sync';
 import type { Navigator } from '../../ui/navigation';
 import { showToast } from '../../ui/toast';
 import { showConsentDialog } from '../agreements/AgreementDialogs';
+import { consent } from '../agreements/consent';
 import { homeProcess, homeLog as log } from './homeState';
 import {
   appendPage,
@@ -176,7 +177,7 @@ export class HomeController {
     const documents = await files.getDocumentsDirectory();
     homeProcess.imagesDirectory = joinPath(documents, 'images');
     homeProcess.audiosDirectory = joinPath(documents, 'audios');
-    const agreed = await preferences.getUserAgreement();
+    const agreed = await consent.load();
     log(`userAgreementStatus = ${agreed}`);
     if (!agreed) void showConsentDialog();
     this.coverFilePath = await preferences.getCoverImage();
