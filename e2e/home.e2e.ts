@@ -154,7 +154,10 @@ test('an entry with images and a mood saved through the editor: thumbnails in it
   await expect(saved.locator('.qm-line-mood .qm-catalogue-icon')).toHaveAttribute('data-key', 'mood_cool');
 });
 
-test('a refused storage permission shows "权限申请未通过" and never opens the editor', async ({ page, context }) => {
+test('a refused persistent storage: "+" still opens the editor and the entry is saved; the risk is told once, plainly', async ({
+  page,
+  context,
+}) => {
   const logs = collectLogs(page);
   await openHome(page);
   // the browser's own permission state, set as a user who refused it would have it
@@ -166,12 +169,29 @@ test('a refused storage permission shows "权限申请未通过" and never opens
     origin: new URL(page.url()).origin,
     browserContextId: targetInfo.browserContextId,
   });
+  const notice = page.getByRole('dialog', { name: '数据保存提示' });
   await page.getByRole('button', { name: '添加' }).click();
-  await expect(page.locator('ion-toast')).toHaveText('权限申请未通过');
-  expect(logs).toContain('HomePage: storage permission not granted');
-  await page.waitForTimeout(300);
-  await expect(page).toHaveURL(/\/home_page$/);
-  await expect(page.locator('[data-route="/add_stuff_page"]')).toHaveCount(0);
+  await expect(notice).toBeVisible();
+  await expect(notice).toContainText('日记仍会照常保存在这台设备上');
+  await expect(notice).toContainText('尚未同步到坚果云的日记会随之丢失');
+  await page.screenshot({ path: 'test-results/screens/home-storage-notice.png' });
+  expect(logs).toContain('HomePage: persistent storage denied: the user is told what it risks');
+  await notice.getByRole('button', { name: '知道了' }).click();
+  const editor = page.locator('.qm-screen-top .qm-editor');
+  await editor.getByRole('textbox', { name: '正文' }).fill('权限被拒也能写');
+  await editor.locator('.qm-save-button').click();
+  await expect(page.locator('.qm-card-text')).toHaveText(['权限被拒也能写']);
+  await expect(page.locator('ion-toast', { hasText: '权限申请未通过' })).toHaveCount(0);
+
+  // told once: the next entry, and after a restart, open the editor straight away
+  for (const again of [false, true]) {
+    if (again) await page.reload();
+    await expect(page.locator('.qm-screen-top .qm-home-header')).toBeVisible();
+    await page.getByRole('button', { name: '添加' }).click();
+    await expect(page.locator('.qm-screen-top .qm-editor')).toBeVisible();
+    await expect(notice).toHaveCount(0);
+    await page.getByRole('button', { name: '返回' }).click();
+  }
 });
 
 test('the date box, the times and the spacing of the mood line', async ({ page }) => {

@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ConsentFirst, RefusedScreen } from '../pages/agreements/ConsentScreens';
 import { consent } from '../pages/agreements/consent';
 import { isLockPassed } from '../pages/lock/LocalAuthUtils';
@@ -18,6 +18,8 @@ const OWN_CONSENT_PATHS: ReadonlySet<string> = new Set([...WELCOME_PATHS, '/home
 
 setupIonicReact({ mode: 'md' });
 
+const welcome = () => <WelcomePage />;
+
 /**
  * The root: the welcome screen is always the first screen; a closed app shows only its closed screen.
  * Any other address (a typed one on the web, a deep link on the phones) gets the welcome screen's
@@ -29,6 +31,8 @@ export function App({ extraRoutes }: { extraRoutes?: RouteTable }) {
   const [closed, setClosed] = useState(isAppClosed);
   const [unlocked, setUnlocked] = useState(() => isLockPassed() || WELCOME_PATHS.has(window.location.pathname));
   const consentState = useSyncExternalStore(consent.subscribe, consent.get);
+  // the same table and first screen across renders: a new one would give every screen a new navigator
+  const table = useMemo(() => (extraRoutes ? { ...routes, ...extraRoutes } : routes), [extraRoutes]);
   // an address that names no screen of the diary (or a test build's own page) needs no consent
   const [consentFirst, setConsentFirst] = useState(() => {
     const path = window.location.pathname;
@@ -70,9 +74,7 @@ export function App({ extraRoutes }: { extraRoutes?: RouteTable }) {
   } else if (consentFirst && consentState !== 'agreed') {
     screen = <ConsentFirst />;
   } else {
-    screen = (
-      <NavigatorHost routes={extraRoutes ? { ...routes, ...extraRoutes } : routes} home={() => <WelcomePage />} />
-    );
+    screen = <NavigatorHost routes={table} home={welcome} />;
   }
   return (
     <IonApp>
