@@ -48,3 +48,34 @@ test('toasts show centred, short for about 2 s', async ({ page }) => {
   await page.getByRole('button', { name: 'long toast' }).click();
   expect(await page.locator('ion-toast').evaluate((t: HTMLElement & { duration: number }) => t.duration)).toBe(3500);
 });
+
+test('toasts come one at a time and in order, each opaque: a second one waits instead of lying over the first', async ({
+  page,
+}) => {
+  await page.goto('/__test');
+  await page.waitForFunction(() => 'qimu' in window);
+  await page.evaluate(() => {
+    const w = window as unknown as { toastLog: { most: number; shown: string[] } };
+    w.toastLog = { most: 0, shown: [] };
+    new MutationObserver(() => {
+      w.toastLog.most = Math.max(w.toastLog.most, document.querySelectorAll('ion-toast').length);
+    }).observe(document.body, { childList: true, subtree: true });
+    document.addEventListener('ionToastDidPresent', (event) => {
+      w.toastLog.shown.push((event.target as HTMLElement & { message: string }).message);
+    });
+  });
+  const log = () =>
+    page.evaluate(() => (window as unknown as { toastLog: { most: number; shown: string[] } }).toastLog);
+  await page.getByRole('button', { name: 'short toast' }).click();
+  await page.getByRole('button', { name: 'long toast' }).click();
+  await page.getByRole('button', { name: 'short toast' }).click();
+  await expect(page.locator('ion-toast')).toHaveText('短提示');
+  const background = await page
+    .locator('ion-toast')
+    .evaluate((t) => getComputedStyle(t.shadowRoot?.querySelector('.toast-wrapper') as Element).backgroundColor);
+  expect(background).toBe('rgb(43, 43, 43)');
+  await page.screenshot({ path: 'test-results/screens/toast.png' });
+  await expect.poll(async () => (await log()).shown, { timeout: 15_000 }).toEqual(['短提示', '长提示', '短提示']);
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
+  expect((await log()).most).toBe(1);
+});

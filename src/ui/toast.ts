@@ -1,28 +1,83 @@
-// Centred toasts: short about 2 s, long about 3.5 s.
+// Centred toasts: short about 2 s, long about 3.5 s. One at a time: a toast asked for while another
+// shows waits its turn, and cuts the one showing short once that has been read for a moment, so two
+// never lie on top of each other and a run of them does not back up.
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 
 export const SHORT_TOAST_MS = 2000;
 export const LONG_TOAST_MS = 3500;
+/** How long a toast stays at least, once shown, when the next one is waiting. */
+export const TOAST_READ_MS = 1200;
 
-let current: Promise<HTMLIonToastElement> | undefined;
+interface Waiting {
+  message: string;
+  long: boolean;
+  shown: () => void;
+}
 
-/** Shows a toast in place of the one still showing, so two never lie on top of each other. */
-export async function showToast(message: string, long = false): Promise<void> {
+const queue: Waiting[] = [];
+let showing: { toast: HTMLIonToastElement; since: number } | undefined;
+let cutTimer: ReturnType<typeof setTimeout> | undefined;
+let running = false;
+
+/** Shows the toast once those before it have gone; settles when it has been presented. */
+export function showToast(message: string, long = false): Promise<void> {
   defineCustomElement();
-  const previous = current;
-  const creating = toastController.create({
-    message,
-    duration: long ? LONG_TOAST_MS : SHORT_TOAST_MS,
-    position: 'middle',
-    cssClass: 'qm-toast',
+  return new Promise<void>((resolve) => {
+    queue.push({ message, long, shown: resolve });
+    cutShortWhenRead();
+    void drain();
   });
-  current = creating;
-  const toast = await creating;
-  void previous?.then((t) => t.dismiss()).catch(() => {});
-  // a newer toast came while this one was being made: it is never shown
-  if (current !== creating) return;
-  await toast.present();
+}
+
+/** A toast is waiting: the one showing goes once it has been up for `TOAST_READ_MS`. */
+function cutShortWhenRead(): void {
+  if (!showing || cutTimer !== undefined) return;
+  const current = showing;
+  cutTimer = setTimeout(
+    () => {
+      cutTimer = undefined;
+      void current.toast.dismiss().catch(() => {});
+    },
+    Math.max(0, current.since + TOAST_READ_MS - Date.now()),
+  );
+}
+
+async function drain(): Promise<void> {
+  if (running) return;
+  running = true;
+  try {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      const waiting = next;
+      let toast: HTMLIonToastElement;
+      try {
+        toast = await toastController.create({
+          message: waiting.message,
+          duration: waiting.long ? LONG_TOAST_MS : SHORT_TOAST_MS,
+          position: 'middle',
+          cssClass: 'qm-toast',
+        });
+      } catch {
+        waiting.shown();
+        continue;
+      }
+      // the same words asked for again before they showed are said once
+      const alike = [waiting];
+      while (queue[0]?.message === waiting.message && queue[0].long === waiting.long)
+        alike.push(queue.shift() as Waiting);
+      await toast.present();
+      showing = { toast, since: Date.now() };
+      for (const w of alike) w.shown();
+      if (queue.length > 0) cutShortWhenRead();
+      // the next one is made only once this one has left the screen, its fade included
+      await toast.onDidDismiss();
+      clearTimeout(cutTimer);
+      cutTimer = undefined;
+      showing = undefined;
+    }
+  } finally {
+    running = false;
+  }
 }
 
 /** Said by every screen whose save failed on a full disk (`isStorageFull`, `SaveResult`). */
