@@ -160,6 +160,8 @@ test('a refused persistent storage: "+" still opens the editor and the entry is 
 }) => {
   const logs = collectLogs(page);
   await openHome(page);
+  // the table exists once the home's first refresh has made it
+  await expect.poll(() => logs.includes('HomePage: init home page list. rtn = true')).toBe(true);
   // the browser's own permission state, set as a user who refused it would have it
   const cdp = await context.newCDPSession(page);
   const { targetInfo } = await cdp.send('Target.getTargetInfo');
