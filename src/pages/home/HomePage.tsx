@@ -196,7 +196,7 @@ export function HomePage() {
           </h1>
           <div className="qm-top-bar-side">
             <button type="button" className="qm-icon-button" aria-label="添加" onClick={() => void addStuff()}>
-              <Icon codePoint={ICON_ADD} size={24} color={css(0xff9e9e9e)} />
+              <Icon codePoint={ICON_ADD} size={26} color={css(textDark)} />
             </button>
           </div>
         </header>
