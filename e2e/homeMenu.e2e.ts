@@ -36,6 +36,16 @@ test('the four items with their glyphs; "未设置" before any run; a swipe from
   expect(await tiles.locator('.qm-menu-title').allTextContents()).toEqual(['云同步', '应用锁', '反馈和建议', '关于']);
   expect(await tiles.locator('.qm-menu-subtitle').allTextContents()).toEqual(['未设置', '未上锁']);
   expect(Math.round((await page.locator('.qm-home-menu-list').boundingBox())?.width ?? 0)).toBe(200);
+  // a header with the app's name above the items: the first item is clear of the top edge
+  const header = page.locator('.qm-menu-header');
+  await expect(header).toContainText('栖木日志');
+  await expect(header.locator('img')).toHaveJSProperty('complete', true);
+  const headerBox = await header.boundingBox();
+  const nameBox = await header.locator('.qm-menu-app-name').boundingBox();
+  const firstBox = await tiles.first().boundingBox();
+  expect(headerBox?.y).toBe(0);
+  expect(nameBox?.y ?? 0).toBeGreaterThanOrEqual(24);
+  expect(firstBox?.y ?? 0).toBeGreaterThanOrEqual((headerBox?.y ?? 0) + (headerBox?.height ?? 0));
   // a mouse drag selects the text under it, which a finger's swipe does not
   await page.evaluate(() => getSelection()?.removeAllRanges());
   await page.screenshot({ path: 'test-results/screens/menu.png' });
@@ -51,7 +61,7 @@ test.describe('with a drive', () => {
     await drive.stop();
   });
 
-  test('while a run has handled 3 of 10 entries with 1 failure: 正在同步(3/10),1条同步失败', async ({ page }) => {
+  test('while a run has handled 3 of 10 entries with 1 failure: 正在同步（3/10），1条同步失败', async ({ page }) => {
     test.setTimeout(90_000);
     const year = new Date().getFullYear();
     await page.goto('/__test');
@@ -88,13 +98,13 @@ test.describe('with a drive', () => {
     const logs = collectLogs(page);
     await openHome(page);
     await openMenu(page);
-    await expect(syncTile(page).locator('.qm-menu-subtitle')).toHaveText('正在同步(3/10),1条同步失败', {
+    await expect(syncTile(page).locator('.qm-menu-subtitle')).toHaveText('正在同步（3/10），1条同步失败', {
       timeout: 20_000,
     });
     await page.screenshot({ path: 'test-results/screens/menu-syncing.png' });
     // and it stays so while the seven hang
     await page.waitForTimeout(1000);
-    await expect(syncTile(page).locator('.qm-menu-subtitle')).toHaveText('正在同步(3/10),1条同步失败');
+    await expect(syncTile(page).locator('.qm-menu-subtitle')).toHaveText('正在同步（3/10），1条同步失败');
     expect(held.length).toBeGreaterThan(0);
     expect(logs.some((l) => l.startsWith('NutsSync: syncMyContent failed'))).toBe(true);
     await page.unrouteAll({ behavior: 'ignoreErrors' });

@@ -34,7 +34,7 @@ async function missedTargets(layer: Locator): Promise<string[]> {
       ]) {
         const px = x + dx;
         const py = y + dy;
-        if (px < 0 || py < 0 || px >= innerWidth || py >= innerHeight) continue;
+        if (px < 0 || py < 0 || px > innerWidth - 1 || py > innerHeight - 1) continue;
         const hit = document.elementFromPoint(px, py);
         if (!hit || !(hit === control || control.contains(hit))) missed.push(`${dx},${dy}`);
       }

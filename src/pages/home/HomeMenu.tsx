@@ -4,13 +4,13 @@ import { errorText } from '../../core/errorText';
 import './homeMenu.css';
 import { menuController } from '@ionic/core/components';
 import { type MouseEvent, type ReactNode, useSyncExternalStore } from 'react';
-import { appName, company, version } from '../../core/constants';
+import { appName, company, slogan, version } from '../../core/constants';
 import { preferences } from '../../data/Preferences';
 import { syncStatus } from '../../sync';
 import { showAboutBox } from '../../ui/AboutBox';
 import { Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
-import { css, fontBody, linkBlue, textDark, textGrey } from '../../ui/palette';
+import { css, dividerGrey, fontBody, linkBlue, textDark, textGrey } from '../../ui/palette';
 import { showPrivacyPolicy, showUserAgreement } from '../agreements/AgreementDialogs';
 import { FeedbackDialog } from '../feedback/FeedbackDialog';
 import { authSetupAlertDialog } from '../lock/LocalAuthUtils';
@@ -40,13 +40,33 @@ export interface HomeMenuProps {
   rebuild: () => void;
 }
 
-function MenuTile(props: {
+/** One line of the menu. */
+export interface MenuItem {
   icon: number;
   title: string;
   subtitle?: string;
   testId: string;
   onTap: (event: MouseEvent<HTMLButtonElement>) => void;
-}) {
+}
+
+/** The app's logo, name and slogan above the items, clear of the status bar. */
+function MenuHeader() {
+  return (
+    <header className="qm-menu-header" style={{ background: css(dividerGrey) }}>
+      <img className="qm-menu-logo" src="images/logo.png" alt="" width={48} height={48} draggable={false} />
+      <span className="qm-menu-header-texts">
+        <span className="qm-menu-app-name" style={{ color: css(textDark) }}>
+          {appName}
+        </span>
+        <span className="qm-menu-slogan" style={{ color: css(textGrey) }}>
+          {slogan}
+        </span>
+      </span>
+    </header>
+  );
+}
+
+function MenuTile(props: MenuItem) {
   return (
     <li>
       <button type="button" className="qm-menu-tile" data-testid={props.testId} onClick={props.onTap}>
@@ -132,25 +152,33 @@ export function HomeMenu({ menuId, isLocalAuthSet, setLocalAuthSet, refreshHome,
       ),
     });
 
+  // the menu is this list: a new item is one more entry here
+  const items: MenuItem[] = [
+    {
+      testId: 'menu-sync',
+      icon: ICON_MENU_SYNC,
+      title: MENU_SYNC_TITLE,
+      subtitle: syncSubtitle(sync, sync.entryCount),
+      onTap: (event) => void openSyncSetup(event),
+    },
+    {
+      testId: 'menu-lock',
+      icon: lock.icon,
+      title: MENU_LOCK_TITLE,
+      subtitle: lock.subtitle,
+      onTap: () => void openLockDialog(),
+    },
+    { testId: 'menu-feedback', icon: ICON_MENU_FEEDBACK, title: MENU_FEEDBACK_TITLE, onTap: openFeedback },
+    { testId: 'menu-about', icon: ICON_MENU_ABOUT, title: MENU_ABOUT_TITLE, onTap: openAbout },
+  ];
+
   return (
     <nav className="qm-home-menu-list" aria-label="菜单">
+      <MenuHeader />
       <ul>
-        <MenuTile
-          testId="menu-sync"
-          icon={ICON_MENU_SYNC}
-          title={MENU_SYNC_TITLE}
-          subtitle={syncSubtitle(sync, sync.entryCount)}
-          onTap={(event) => void openSyncSetup(event)}
-        />
-        <MenuTile
-          testId="menu-lock"
-          icon={lock.icon}
-          title={MENU_LOCK_TITLE}
-          subtitle={lock.subtitle}
-          onTap={() => void openLockDialog()}
-        />
-        <MenuTile testId="menu-feedback" icon={ICON_MENU_FEEDBACK} title={MENU_FEEDBACK_TITLE} onTap={openFeedback} />
-        <MenuTile testId="menu-about" icon={ICON_MENU_ABOUT} title={MENU_ABOUT_TITLE} onTap={openAbout} />
+        {items.map((item) => (
+          <MenuTile key={item.testId} {...item} />
+        ))}
       </ul>
     </nav>
   );

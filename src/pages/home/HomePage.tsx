@@ -59,6 +59,21 @@ function layoutOf(model: ListModel<MyContent>, width: number) {
   return { keys, heights };
 }
 
+/** A button of the home's top bar: its name (read out, and what tests find it by) and its glyph. */
+export interface BarAction {
+  label: string;
+  icon: number;
+  onTap: () => void;
+}
+
+function BarButton({ action }: { action: BarAction }) {
+  return (
+    <button type="button" className="qm-icon-button" aria-label={action.label} onClick={action.onTap}>
+      <Icon codePoint={action.icon} size={24} color={css(textDark)} />
+    </button>
+  );
+}
+
 export function HomePage() {
   const navigator = useNavigator();
   const controller = useMemo(() => new HomeController(navigator), [navigator]);
@@ -146,6 +161,9 @@ export function HomePage() {
     if (scrollElement) scrollElement.scrollTop = 0;
   }, [controller, scrollElement]);
 
+  // the buttons at the right of the top bar, in order: a new one is one more entry here
+  const barActions: BarAction[] = [{ label: '添加', icon: ICON_ADD, onTap: () => void addStuff() }];
+
   const now = new Date();
   const empty = totalCount(model) === 0;
   const renderItem = (index: number) => {
@@ -181,23 +199,16 @@ export function HomePage() {
       </IonMenu>
       <div id={CONTENT_ID} className="qm-page qm-home" style={{ background: css(pageBackground) }}>
         <header className="qm-top-bar qm-home-bar" style={{ height: topBarHeight, background: css(pageBackground) }}>
-          <div className="qm-top-bar-side">
-            <button
-              type="button"
-              className="qm-icon-button"
-              aria-label="菜单"
-              onClick={() => void menuController.open(MENU_ID)}
-            >
-              <Icon codePoint={ICON_MENU} size={24} color={css(textDark)} />
-            </button>
+          <div className="qm-top-bar-side qm-home-bar-leading">
+            <BarButton action={{ label: '菜单', icon: ICON_MENU, onTap: () => void menuController.open(MENU_ID) }} />
           </div>
           <h1 className="qm-top-bar-title" style={{ fontSize: titleSize, color: css(textDark) }}>
             {HOME_TITLE}
           </h1>
-          <div className="qm-top-bar-side">
-            <button type="button" className="qm-icon-button" aria-label="添加" onClick={() => void addStuff()}>
-              <Icon codePoint={ICON_ADD} size={26} color={css(textDark)} />
-            </button>
+          <div className="qm-top-bar-side qm-home-bar-trailing">
+            {barActions.map((action) => (
+              <BarButton key={action.label} action={action} />
+            ))}
           </div>
         </header>
         <PullToRefresh onRefresh={() => controller.refreshHome()} scrollRef={setScrollElement} className="qm-home-body">

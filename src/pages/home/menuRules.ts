@@ -22,7 +22,7 @@ export interface SyncView {
 
 /** While a run is uploading: its counters against the list; otherwise the status text itself. */
 export function syncSubtitle({ syncStatusText, handledCount, failedCount }: SyncView, entryCount: number): string {
-  if (syncStatusText === '正在同步') return `正在同步(${handledCount}/${entryCount}),${failedCount}条同步失败`;
+  if (syncStatusText === '正在同步') return `正在同步（${handledCount}/${entryCount}），${failedCount}条同步失败`;
   return syncStatusText;
 }
 
