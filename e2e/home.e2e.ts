@@ -381,3 +381,43 @@ test('the menu button opens the side drawer, and so does a swipe from the left e
   await page.mouse.up();
   await expect(menu).toHaveClass(/show-menu/);
 });
+
+test('emoji in an entry are drawn in colour: the colour emoji faces follow the CJK ones in the font stack', async ({
+  page,
+}) => {
+  await seed(page, [{ uid: 1, at: [year, 5, 1, 8, 0], text: '早上好😀🌸☕，今天天气不错🎉' }]);
+  await openHome(page);
+  const text = card(page, 1).locator('.qm-card-text');
+  await expect(text).toHaveText('早上好😀🌸☕，今天天气不错🎉');
+  const families = (await text.evaluate((e) => getComputedStyle(e).fontFamily)).split(',').map((f) => f.trim());
+  const at = (name: string) => families.findIndex((f) => f.replaceAll('"', '') === name);
+  for (const cjk of ['Noto Sans CJK SC', 'PingFang SC', 'Microsoft YaHei']) {
+    for (const emoji of ['Apple Color Emoji', 'Segoe UI Emoji', 'Noto Color Emoji']) {
+      expect(at(cjk)).toBeGreaterThanOrEqual(0);
+      expect(at(emoji)).toBeGreaterThan(at(cjk));
+    }
+  }
+  // each drawn with the card's font has colour in it, not the black of a glyph outline or a box; the
+  // face and the coffee are in the system's own text face too, in black and white
+  const coloured = await text.evaluate(async (e) => {
+    await document.fonts.ready;
+    const counts: number[] = [];
+    for (const emoji of ['😀', '🌸', '☕', '🎉']) {
+      const canvas = new OffscreenCanvas(64, 64);
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      context.font = `48px ${getComputedStyle(e).fontFamily}`;
+      context.fillStyle = '#000';
+      context.fillText(emoji, 4, 52);
+      const { data } = context.getImageData(0, 0, 64, 64);
+      let count = 0;
+      for (let k = 0; k < data.length; k += 4) {
+        const [r, g, b, a] = [data[k], data[k + 1], data[k + 2], data[k + 3]];
+        if (a > 128 && Math.max(r, g, b) - Math.min(r, g, b) > 60) count++;
+      }
+      counts.push(count);
+    }
+    return counts;
+  });
+  for (const count of coloured) expect(count).toBeGreaterThan(30);
+  await card(page, 1).screenshot({ path: 'test-results/screens/home-emoji.png' });
+});

@@ -18,6 +18,7 @@ TOOLS=(
   "pgrep              procps"              # the draft test finds the browser it kills
   "fc-list            fontconfig"          # the font check below
   "font:wqy|noto sans cjk|droid sans fallback  fonts-wqy-microhei"   # Chinese text in screenshots
+  "font:noto color emoji  fonts-noto-color-emoji"   # colour emoji in entries (the emoji test draws one)
 )
 
 has_tool() {
