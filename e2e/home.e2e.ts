@@ -421,3 +421,40 @@ test('emoji in an entry are drawn in colour: the colour emoji faces follow the C
   for (const count of coloured) expect(count).toBeGreaterThan(30);
   await card(page, 1).screenshot({ path: 'test-results/screens/home-emoji.png' });
 });
+
+test('a long entry shows six lines and "展开"; unfolded it shows whole with "收起"; a short one has neither', async ({
+  page,
+}) => {
+  const long = `${'今天去了西湖，走了很久。'.repeat(416)}最后一句。`;
+  await seed(page, [
+    { uid: 3, at: [year, 5, 3, 9, 0], text: '短短一句' },
+    { uid: 2, at: [year, 5, 2, 9, 0], text: long },
+    { uid: 1, at: [year, 5, 1, 9, 0], text: '第一段\n第二段\n第三段\n第四段\n第五段\n第六段\n第七段\n第八段' },
+  ]);
+  await openHome(page);
+  const text = card(page, 2).locator('.qm-card-text');
+  const toggle = card(page, 2).getByRole('button', { name: '展开' });
+  await expect(toggle).toBeVisible();
+  expect(await text.evaluate((e) => e.textContent?.length)).toBe(long.length);
+  expect((await text.boundingBox())?.height).toBe(6 * 22);
+  const folded = (await card(page, 2).boundingBox())?.height ?? 0;
+  expect(folded).toBeLessThan(260);
+  await expect(card(page, 3).locator('.qm-fold-button')).toHaveCount(0);
+  // line breaks count as lines: eight short paragraphs fold too
+  await expect(card(page, 1).getByRole('button', { name: '展开' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/home-long-folded.png' });
+
+  await toggle.click();
+  const fold = card(page, 2).getByRole('button', { name: '收起' });
+  await expect(fold).toHaveAttribute('aria-expanded', 'true');
+  await expect.poll(async () => (await card(page, 2).boundingBox())?.height ?? 0).toBeGreaterThan(3000);
+  // the last words are drawn now, and the card below follows
+  await expect.poll(async () => (await text.boundingBox())?.height ?? 0).toBeGreaterThan(200 * 22);
+
+  await fold.scrollIntoViewIfNeeded();
+  await fold.click();
+  await expect(card(page, 2).getByRole('button', { name: '展开' })).toBeVisible();
+  await card(page, 2).scrollIntoViewIfNeeded();
+  await expect.poll(async () => (await card(page, 2).boundingBox())?.height).toBe(folded);
+  await expect(card(page, 1)).toBeAttached();
+});

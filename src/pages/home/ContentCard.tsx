@@ -1,22 +1,33 @@
 // One entry of the home list: its date box and mood line on the left; its text, images, voice
 // notes, place and time with the delete button on the right.
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type MyContent, PlaceInfo } from '../../data/MyContent';
 import { files } from '../../platform/files';
 import { type FileUrl, fileUrl } from '../../platform/files/fileUrl';
 import { ICON_DELETE, ICON_IMAGE, ICON_PLACE, Icon } from '../../ui/Icon';
-import { css, fontBody, fontSmall, iconSizeSmall, pageBackground, textGrey } from '../../ui/palette';
+import {
+  css,
+  fontBody,
+  fontMedium,
+  fontSmall,
+  iconSizeSmall,
+  linkBlue,
+  pageBackground,
+  textGrey,
+} from '../../ui/palette';
 import { AudioPlayer } from '../audio/AudioPlayer';
 import { moodIcon, weatherIcon } from '../editor/catalogueIcons';
 import { indexOfMood, indexOfWeather } from '../editor/catalogues';
 import {
   CARD,
   dateBadgeLines,
+  FOLD_LABEL,
   imageTilePlan,
   moodWeatherLine,
   type TileSource,
   tileSourceOf,
   timeOfDay,
+  UNFOLD_LABEL,
   voiceClipPlan,
 } from './cardRules';
 import { thumbnailJob } from './homeController';
@@ -32,6 +43,8 @@ export interface CardActions {
   confirmDelete: (entry: MyContent) => void;
   requestImage: (name: string) => void;
   requestAudio: (path: string) => void;
+  /** unfolds a long text, or folds it again */
+  toggleFold: (entry: MyContent) => void;
 }
 
 interface CardProps {
@@ -40,9 +53,11 @@ interface CardProps {
   mediaEpoch: number;
   actions: CardActions;
   now: Date;
+  /** the user unfolded its long text */
+  unfolded: boolean;
 }
 
-export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, actions, now }: CardProps) {
+export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, actions, now, unfolded }: CardProps) {
   const line = moodWeatherLine(entry.location, entry.mood, entry.weather);
   return (
     <div className="qm-card" data-uid={entry.uid}>
@@ -71,9 +86,7 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
         </div>
         <div className="qm-card-right">
           {entry.text !== '' && (
-            <div className="qm-card-text" style={{ fontSize: fontBody, lineHeight: `${CARD.lineHeight}px` }}>
-              {entry.text}
-            </div>
+            <CardText text={entry.text} unfolded={unfolded} onToggle={() => actions.toggleFold(entry)} />
           )}
           {entry.images.length > 0 && (
             <div className="qm-image-grid" style={{ gap: CARD.tileGap, marginTop: CARD.tileGap }}>
@@ -144,6 +157,51 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
     </div>
   );
 });
+
+/**
+ * The entry's text: a long one shows its first lines and "展开", which shows it whole with "收起".
+ * Whether it is long is measured as drawn, so it holds for any width and font.
+ */
+function CardText({ text, unfolded, onToggle }: { text: string; unfolded: boolean; onToggle: () => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [long, setLong] = useState(false);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const measure = () => setLong(element.scrollHeight > CARD.foldLines * CARD.lineHeight + 1);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const folded = long && !unfolded;
+  return (
+    <>
+      <div
+        ref={box}
+        className={`qm-card-text${folded ? ' qm-card-text-folded' : ''}`}
+        style={{
+          fontSize: fontBody,
+          lineHeight: `${CARD.lineHeight}px`,
+          ['--qm-fold-lines' as string]: CARD.foldLines,
+        }}
+      >
+        {text}
+      </div>
+      {long && (
+        <button
+          type="button"
+          className="qm-fold-button"
+          aria-expanded={!folded}
+          style={{ height: CARD.foldRow, color: css(linkBlue.primary), fontSize: fontMedium }}
+          onClick={onToggle}
+        >
+          {folded ? UNFOLD_LABEL : FOLD_LABEL}
+        </button>
+      )}
+    </>
+  );
+}
 
 export function DateBadge({ time, now }: { time: string; now: Date }) {
   const lines = dateBadgeLines(time, now);

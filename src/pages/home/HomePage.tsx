@@ -144,6 +144,7 @@ export function HomePage() {
         ]),
       requestImage: (name) => controller.requestImage(name),
       requestAudio: (path) => controller.requestAudio(path),
+      toggleFold: (entry) => controller.toggleFold(entry.uid),
     }),
     [controller, navigator],
   );
@@ -181,7 +182,15 @@ export function HomePage() {
     }
     const entry = entryAt(model, index - 1);
     if (!entry) return <div className="qm-card-pending" style={{ height: heights[index] }} />;
-    return <ContentCard entry={entry} mediaEpoch={controller.mediaEpoch} actions={actions} now={now} />;
+    return (
+      <ContentCard
+        entry={entry}
+        mediaEpoch={controller.mediaEpoch}
+        actions={actions}
+        now={now}
+        unfolded={controller.isUnfolded(entry.uid)}
+      />
+    );
   };
 
   return (

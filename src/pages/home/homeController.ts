@@ -60,6 +60,8 @@ export class HomeController {
     void this.loadContents();
   });
 
+  /** entries whose long text the user unfolded: kept while their cards are out of view */
+  private readonly unfolded = new Set<number>();
   private readonly order = new LoadOrder();
   private onScreen = { first: 0, last: 0 };
   private appending = false;
@@ -227,6 +229,15 @@ export class HomeController {
     this.rebuild();
     void this.loadContents();
     log(`item deleted id = ${entry.id}`);
+  }
+
+  isUnfolded(uid: number): boolean {
+    return this.unfolded.has(uid);
+  }
+
+  toggleFold(uid: number): void {
+    if (!this.unfolded.delete(uid)) this.unfolded.add(uid);
+    this.rebuild();
   }
 
   // --- pages near the screen ---
