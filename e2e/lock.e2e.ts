@@ -82,7 +82,7 @@ test('turning the lock on needs a passed check; the menu then shows the closed l
   // the dialog as it opens with the lock off
   await lockTile(page).click();
   await expect(lockDialog(page)).toContainText('打开应用时不需要身份验证');
-  await expect(lockDialog(page)).toContainText('当前状态: 未上锁');
+  await expect(lockDialog(page)).toContainText('当前状态：未上锁');
   await expect(lockDialog(page).getByRole('switch')).toHaveAttribute('aria-checked', 'false');
   expect(Math.round((await lockDialog(page).locator('.qm-lock-dialog').boundingBox())?.height ?? 0)).toBe(155);
   await page.screenshot({ path: 'test-results/screens/lock-dialog-off.png' });
@@ -116,7 +116,7 @@ test('turning the lock on needs a passed check; the menu then shows the closed l
   // opened again it shows the lock on
   await lockTile(page).click();
   await expect(lockDialog(page)).toContainText('打开应用时需要身份验证');
-  await expect(lockDialog(page)).toContainText('当前状态: 已上锁');
+  await expect(lockDialog(page)).toContainText('当前状态：已上锁');
   await expect(lockDialog(page).getByRole('switch')).toHaveAttribute('aria-checked', 'true');
   await page.screenshot({ path: 'test-results/screens/lock-dialog-on.png' });
 

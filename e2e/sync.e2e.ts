@@ -46,7 +46,7 @@ test('the setup screen: empty fields save nothing, a failed check saves anyway, 
   await expect(user).toHaveAttribute('placeholder', '坚果云用户名');
   await expect(password).toHaveAttribute('placeholder', '第三方应用密码（注意：不是坚果云登录密码）');
   await expect(password).toHaveAttribute('type', 'password');
-  await expect(page.getByText('第一步： 注册坚果云账号')).toBeVisible();
+  await expect(page.getByText('第一步：注册坚果云账号')).toBeVisible();
   await expect(page.getByRole('img', { name: '坚果云' })).toHaveJSProperty('naturalWidth', 160);
   await page.screenshot({ path: 'test-results/screens/sync-setup-empty.png' });
 

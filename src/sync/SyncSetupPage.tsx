@@ -85,9 +85,9 @@ export function SyncSetupPage() {
           同步到坚果云
         </p>
         <div className="qm-sync-steps" style={{ fontSize: fontMedium }}>
-          <p>第一步： 注册坚果云账号</p>
-          <p>第二步： 添加第三方应用</p>
-          <p>第三步： 输入第三方应用用户名和密码</p>
+          <p>第一步：注册坚果云账号</p>
+          <p>第二步：添加第三方应用</p>
+          <p>第三步：输入第三方应用用户名和密码</p>
         </div>
         <div
           className="qm-sync-fields"

@@ -3,6 +3,7 @@
 // nothing opens and offers the agreements again.
 import { useEffect } from 'react';
 import { appName } from '../../core/constants';
+import { Clauses } from '../../ui/Clauses';
 import { accentGreen, css, dividerGrey, fontBody, textGrey } from '../../ui/palette';
 import { showConsentDialog } from './AgreementDialogs';
 import { consent } from './consent';
@@ -32,7 +33,7 @@ export function RefusedScreen({ onReread }: { onReread: () => void }) {
       <div className="qm-dead-end">
         <p className="qm-dead-end-title">{REFUSED_TITLE}</p>
         <p className="qm-dead-end-text" style={{ fontSize: fontBody }}>
-          {REFUSED_TEXT}
+          <Clauses text={REFUSED_TEXT} />
         </p>
         <button
           type="button"

@@ -505,7 +505,7 @@ export function AddStuffPage() {
                 <textarea
                   ref={textField}
                   className="qm-editor-text"
-                  placeholder="记录真实想法..."
+                  placeholder="记录真实想法……"
                   aria-label="正文"
                   rows={1}
                   value={s.text}
