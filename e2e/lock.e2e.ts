@@ -264,12 +264,12 @@ test('the stand-alone check screen: "验证失败" before the first press, "验�
 
   await page.goto(`${base}/local_auth_setup_page`);
   await expect(page.locator('.qm-top-bar-title')).toHaveText('应用锁');
-  await expect(page.getByTestId('lock-status')).toHaveText('状态: 验证失败');
+  await expect(page.getByTestId('lock-status')).toHaveText('状态：验证失败');
   await page.screenshot({ path: 'test-results/screens/lock-setup-page.png' });
   await page.getByRole('button', { name: '验证' }).click();
-  await expect(page.getByTestId('lock-status')).toHaveText('状态: 验证通过');
+  await expect(page.getByTestId('lock-status')).toHaveText('状态：验证通过');
   await page.screenshot({ path: 'test-results/screens/lock-setup-page-passed.png' });
   await authenticator.setVerified(false);
   await page.getByRole('button', { name: '验证' }).click();
-  await expect(page.getByTestId('lock-status')).toHaveText('状态: 验证失败');
+  await expect(page.getByTestId('lock-status')).toHaveText('状态：验证失败');
 });

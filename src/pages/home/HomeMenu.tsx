@@ -4,7 +4,7 @@ import { errorText } from '../../core/errorText';
 import './homeMenu.css';
 import { menuController } from '@ionic/core/components';
 import { type MouseEvent, type ReactNode, useSyncExternalStore } from 'react';
-import { appName, company, slogan, version } from '../../core/constants';
+import { appName, company, version } from '../../core/constants';
 import { preferences } from '../../data/Preferences';
 import { syncStatus } from '../../sync';
 import { showAboutBox } from '../../ui/AboutBox';
@@ -49,18 +49,13 @@ export interface MenuItem {
   onTap: (event: MouseEvent<HTMLButtonElement>) => void;
 }
 
-/** The app's logo, name and slogan above the items, clear of the status bar. */
+/** The app's logo and name above the items, clear of the status bar. */
 function MenuHeader() {
   return (
     <header className="qm-menu-header" style={{ background: css(dividerGrey) }}>
       <img className="qm-menu-logo" src="images/logo.png" alt="" width={48} height={48} draggable={false} />
-      <span className="qm-menu-header-texts">
-        <span className="qm-menu-app-name" style={{ color: css(textDark) }}>
-          {appName}
-        </span>
-        <span className="qm-menu-slogan" style={{ color: css(textGrey) }}>
-          {slogan}
-        </span>
+      <span className="qm-menu-app-name" style={{ color: css(textDark) }}>
+        {appName}
       </span>
     </header>
   );
