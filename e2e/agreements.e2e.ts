@@ -80,7 +80,7 @@ test('"不同意" closes the app: the refused screen, nothing of the diary; "重
   await openHome(page);
   await consent(page).getByRole('button', { name: '不同意' }).click();
   await expect(page.getByText('未同意用户协议和隐私政策')).toBeVisible();
-  await expect(page.getByText('同意《用户协议》和《隐私政策》后才能使用栖木日志。')).toBeVisible();
+  await expect(page.getByText('同意《用户协议》和《隐私政策》后，才能使用栖木日志。')).toBeVisible();
   await expect(page.locator('.qm-home-header, .qm-screen, [role="dialog"]')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/screens/consent-refused.png' });
   expect(await flag(page)).toBe(false);

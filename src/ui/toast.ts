@@ -1,6 +1,7 @@
 // Centred toasts: short about 2 s, long about 3.5 s. One at a time: a toast asked for while another
 // shows waits its turn, and cuts the one showing short once that has been read for a moment, so two
-// never lie on top of each other and a run of them does not back up.
+// never lie on top of each other and a run of them does not back up. A toast about work under way
+// ("正在保存，请稍候") passes: the next toast takes its place at once, shown or still waiting.
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 
@@ -9,22 +10,32 @@ export const LONG_TOAST_MS = 3500;
 /** How long a toast stays at least, once shown, when the next one is waiting. */
 export const TOAST_READ_MS = 1200;
 
+export interface ToastOptions {
+  /** it tells of work under way: whatever is said next makes it stale */
+  passing?: boolean;
+}
+
 interface Waiting {
   message: string;
   long: boolean;
+  passing: boolean;
   shown: () => void;
 }
 
 const queue: Waiting[] = [];
-let showing: { toast: HTMLIonToastElement; since: number } | undefined;
+let showing: { toast: HTMLIonToastElement; since: number; passing: boolean } | undefined;
 let cutTimer: ReturnType<typeof setTimeout> | undefined;
 let running = false;
 
 /** Shows the toast once those before it have gone; settles when it has been presented. */
-export function showToast(message: string, long = false): Promise<void> {
+export function showToast(message: string, long = false, { passing = false }: ToastOptions = {}): Promise<void> {
   defineCustomElement();
   return new Promise<void>((resolve) => {
-    queue.push({ message, long, shown: resolve });
+    // what was under way is over: its toast, not yet shown, is not shown late
+    for (let i = queue.length - 1; i >= 0; i--) {
+      if (queue[i].passing) queue.splice(i, 1)[0].shown();
+    }
+    queue.push({ message, long, passing, shown: resolve });
     cutShortWhenRead();
     void drain();
   });
@@ -39,7 +50,7 @@ function cutShortWhenRead(): void {
       cutTimer = undefined;
       void current.toast.dismiss().catch(() => {});
     },
-    Math.max(0, current.since + TOAST_READ_MS - Date.now()),
+    current.passing ? 0 : Math.max(0, current.since + TOAST_READ_MS - Date.now()),
   );
 }
 
@@ -66,7 +77,7 @@ async function drain(): Promise<void> {
       while (queue[0]?.message === waiting.message && queue[0].long === waiting.long)
         alike.push(queue.shift() as Waiting);
       await toast.present();
-      showing = { toast, since: Date.now() };
+      showing = { toast, since: Date.now(), passing: waiting.passing };
       for (const w of alike) w.shown();
       if (queue.length > 0) cutShortWhenRead();
       // the next one is made only once this one has left the screen, its fade included

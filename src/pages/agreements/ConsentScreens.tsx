@@ -9,7 +9,7 @@ import { showConsentDialog } from './AgreementDialogs';
 import { consent } from './consent';
 
 export const REFUSED_TITLE = '未同意用户协议和隐私政策';
-export const REFUSED_TEXT = `同意《用户协议》和《隐私政策》后才能使用${appName}。`;
+export const REFUSED_TEXT = `同意《用户协议》和《隐私政策》后，才能使用${appName}。`;
 export const REREAD_LABEL = '重新阅读协议';
 
 /** Asks for consent before any screen is built: at once "agreed" when the stored flag says so. */

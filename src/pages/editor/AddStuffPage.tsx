@@ -245,7 +245,7 @@ export function AddStuffPage() {
       });
       // the whole entry, text included: built only where a developer reads the lines
       log(() => `myContent = ${entryText(entry)}`);
-      void showToast('正在保存，请稍候', true);
+      void showToast('正在保存，请稍候', true, { passing: true });
       let outcome: SaveResult = 'failed';
       try {
         outcome = await saveStuff.saveEntry(entry, [...s.clips]);
