@@ -79,3 +79,29 @@ test('toasts come one at a time and in order, each opaque: a second one waits in
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
   expect((await log()).most).toBe(1);
 });
+
+test('a toast about work under way gives way: never shown late, and cut at once by the next', async ({ page }) => {
+  await page.goto('/__test');
+  await page.waitForFunction(() => 'qimu' in window);
+  await page.evaluate(() => {
+    const w = window as unknown as { toastsShown: string[] };
+    w.toastsShown = [];
+    document.addEventListener('ionToastDidPresent', (event) => {
+      w.toastsShown.push((event.target as HTMLElement & { message: string }).message);
+    });
+  });
+  const shown = () => page.evaluate(() => (window as unknown as { toastsShown: string[] }).toastsShown);
+  // waiting behind another, it is dropped once something newer is said
+  await page.getByRole('button', { name: 'short toast' }).click();
+  await page.getByRole('button', { name: 'passing toast' }).click();
+  await page.getByRole('button', { name: 'long toast' }).click();
+  await expect.poll(shown, { timeout: 10_000 }).toEqual(['短提示', '长提示']);
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+  // on screen, it leaves as soon as the next one comes, long as it was to last
+  await page.getByRole('button', { name: 'passing toast' }).click();
+  await expect(page.locator('ion-toast')).toHaveText('正在处理');
+  await page.getByRole('button', { name: 'short toast' }).click();
+  await expect(page.locator('ion-toast', { hasText: '短提示' })).toBeVisible({ timeout: 2000 });
+  await expect(page.locator('ion-toast', { hasText: '正在处理' })).toHaveCount(0);
+  await expect.poll(shown).toEqual(['短提示', '长提示', '正在处理', '短提示']);
+});
