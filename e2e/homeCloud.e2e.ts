@@ -145,7 +145,10 @@ test('a new phone: once its user sets the account up and starts the sync, the ho
     await a.goto('/__test');
     await a.waitForFunction(() => 'qimu' in window);
     await storeDrivePassword(a, drive);
+    const logsA = collectLogs(a);
     await openHome(a);
+    // the table exists once the home's first refresh has made it
+    await expect.poll(() => logsA.includes('HomePage: init home page list. rtn = true')).toBe(true);
     for (const text of texts) {
       await a.getByRole('button', { name: '添加' }).click();
       await a.locator('.qm-screen-top .qm-editor').getByRole('textbox', { name: '正文' }).fill(text);
