@@ -1,8 +1,11 @@
 // Load and abuse of the local server, on loopback only: it starts the server on a port of its own
 // with a low file limit (ulimit -n 300) over a copy of the built app, sends ordinary requests,
 // hostile targets and methods, downloads of the encoder's wasm given up halfway, and requests for
-// files that vanish and come back; then counts the server's open file descriptors against the count
-// before, checks it still answers, and stops it. Bounded in count and in time (it ends itself).
+// files that vanish and come back; then the attacks on its limits: connections that send their
+// headers a byte at a time, uploads to the drive cut off part way, a flood of feedback near the
+// stored-message cap, password guessing, an upload past the drive's room, a foreign Host, a
+// cross-site form and COPY with a broken Destination. It counts the server's open file descriptors
+// against the count before, checks it still answers, and stops it. Bounded in count and in time.
 import {
   cpSync,
   existsSync,
@@ -14,7 +17,8 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { Agent, get } from 'node:http';
+import { Agent, get, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { abortDownload, openHandles, type RunningServer, rawRequest, request, startServer } from '../server/testServer';
@@ -23,7 +27,13 @@ const NOFILE = Number(process.env.ABUSE_NOFILE ?? 300);
 const REQUESTS = Number(process.env.ABUSE_REQUESTS ?? 3000);
 const ABORTS = Number(process.env.ABUSE_ABORTS ?? 300);
 const VANISH_ROUNDS = Number(process.env.ABUSE_VANISH ?? 200);
-const DEADLINE_MS = 240_000;
+const SLOW = Number(process.env.ABUSE_SLOW ?? 1100);
+const SLOW_HOLD_MS = Number(process.env.ABUSE_SLOW_HOLD_MS ?? 30_000);
+const CUT_UPLOADS = Number(process.env.ABUSE_CUT_UPLOADS ?? 50);
+const FEEDBACK_PREFILL = Number(process.env.ABUSE_FEEDBACK_PREFILL ?? 9000);
+const FEEDBACK_POSTS = Number(process.env.ABUSE_FEEDBACK_POSTS ?? 3000);
+const GUESSES = Number(process.env.ABUSE_GUESSES ?? 2000);
+const DEADLINE_MS = 420_000;
 /** 0: a free port the system chooses */
 const PORT = process.env.ABUSE_PORT ?? '0';
 
@@ -41,6 +51,12 @@ function filesUnder(folder: string): string[] {
 
 const site = mkdtempSync(join(tmpdir(), 'qimu-abuse-'));
 cpSync(source, site, { recursive: true });
+const davData = mkdtempSync(join(tmpdir(), 'qimu-abuse-dav-'));
+const feedbackData = mkdtempSync(join(tmpdir(), 'qimu-abuse-feedback-'));
+const davAccount = { user: 'abuse', password: 'abuse-password' };
+const basic = (password: string) => `Basic ${Buffer.from(`${davAccount.user}:${password}`).toString('base64')}`;
+/** what the app sends with each request to the drive */
+const appHeaders = (url: string) => ({ 'X-Qimu-Client': '1', 'X-Requested-With': 'XMLHttpRequest', Origin: url });
 const files = filesUnder(site).map((f) => `/${relative(site, f)}`);
 const wasm = files
   .filter((f) => f.endsWith('.wasm'))
@@ -59,7 +75,7 @@ const deadline = setTimeout(() => {
 async function finish(code: number): Promise<never> {
   clearTimeout(deadline);
   await server?.stop();
-  rmSync(site, { recursive: true, force: true });
+  for (const folder of [site, davData, feedbackData]) rmSync(folder, { recursive: true, force: true });
   process.exit(code);
 }
 process.on('SIGINT', () => void finish(130));
@@ -81,10 +97,140 @@ const count = (kind: string, outcome: string | number) => {
   tally.set(key, (tally.get(key) ?? 0) + 1);
 };
 const failures: string[] = [];
+/** one line per attack on a limit, printed at the end */
+const figures: string[] = [];
+
+interface DavAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  ms: number;
+}
+
+/** A request to the drive as the app sends it, with a body when given. */
+function davRequest(
+  url: string,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer,
+  password = davAccount.password,
+): Promise<DavAnswer> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${url}${path}`,
+      {
+        method,
+        agent: false,
+        headers: {
+          Connection: 'close',
+          Authorization: basic(password),
+          ...appHeaders(url),
+          ...(body ? { 'Content-Length': String(body.length) } : {}),
+          ...headers,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, ms: performance.now() - started }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A PUT that sends `sent` bytes of a body announced as `declared` bytes, then drops the connection. */
+function cutUpload(url: string, path: string, declared: number, sent: number): Promise<void> {
+  return new Promise((resolve) => {
+    const req = httpRequest(`${url}${path}`, {
+      method: 'PUT',
+      agent: false,
+      headers: { Authorization: basic(davAccount.password), ...appHeaders(url), 'Content-Length': String(declared) },
+    });
+    req.on('error', () => resolve());
+    req.on('response', (res) => {
+      res.resume();
+      resolve();
+    });
+    req.write(Buffer.alloc(sent, 0x5a), () => {
+      setTimeout(() => {
+        req.destroy();
+        resolve();
+      }, 50);
+    });
+  });
+}
+
+/** GETs of / every `everyMs` until stopped: how many answered 200, how many failed, the slowest. */
+function probe(url: string, everyMs: number) {
+  let ok = 0;
+  let failed = 0;
+  let slowest = 0;
+  let firstOkAfter: number | null = null;
+  const started = performance.now();
+  let running = true;
+  const pending: Promise<void>[] = [];
+  const loop = (async () => {
+    while (running) {
+      const t = performance.now();
+      pending.push(
+        new Promise<void>((resolve) => {
+          const req = get(`${url}/`, { agent: false, timeout: 60_000 }, (res) => {
+            res.resume();
+            res.on('end', () => {
+              if (res.statusCode === 200) {
+                ok++;
+                firstOkAfter ??= performance.now() - started;
+              } else failed++;
+              slowest = Math.max(slowest, performance.now() - t);
+              resolve();
+            });
+          });
+          req.on('timeout', () => req.destroy(new Error('timeout')));
+          req.on('error', () => {
+            failed++;
+            slowest = Math.max(slowest, performance.now() - t);
+            resolve();
+          });
+        }),
+      );
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    await Promise.all(pending);
+    return {
+      ok,
+      failed,
+      slowest: Math.round(slowest),
+      firstOkAfter: firstOkAfter === null ? null : Math.round(firstOkAfter),
+    };
+  };
+}
 
 try {
+  // the feedback kept already, as after years of use, there before the server starts
+  for (let i = 0; i < FEEDBACK_PREFILL; i++)
+    writeFileSync(join(feedbackData, `prefill-${i}.json`), '{"app_id":1,"type":0,"message":"x"}\n');
   const started = performance.now();
-  server = await startServer({ APP_DIST: site, HOST: '127.0.0.1', PORT }, { nofile: NOFILE });
+  server = await startServer(
+    {
+      APP_DIST: site,
+      HOST: '127.0.0.1',
+      PORT,
+      DAV_DATA: davData,
+      DAV_USER: davAccount.user,
+      DAV_PASSWORD: davAccount.password,
+      FEEDBACK_DATA: feedbackData,
+    },
+    { nofile: NOFILE },
+  );
   await server.waitFor('server: compressed', 120_000);
   const limit = /Max open files\s+(\d+)/.exec(readFileSync(`/proc/${server.pid}/limits`, 'utf8'))?.[1];
   console.log(`server pid ${server.pid} on ${server.url}, open files limit ${limit}, serving a copy of ${source}`);
@@ -148,7 +294,7 @@ try {
   ];
   for (let round = 0; round < 10; round++) {
     for (const [line, expected] of hostile) {
-      const status = await rawRequest(server.port, `${line}\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      const status = await rawRequest(server.port, `${line}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
       count('hostile', status);
       if (!expected.includes(status)) failures.push(`${JSON.stringify(line.slice(0, 60))}: ${status}`);
     }
@@ -228,6 +374,190 @@ try {
   count('deleted while sent', received === expected ? 'whole' : `short ${received}`);
   if (received !== expected) failures.push(`download of a deleted file: ${received} of ${expected} bytes`);
 
+  // connections that send their headers a byte at a time and never finish them (slowloris), while
+  // an ordinary client asks for / every 200 ms
+  {
+    const sockets: Socket[] = [];
+    let closedByServer = 0;
+    let stopping = false;
+    const probing = probe(url, 200);
+    const opened = performance.now();
+    for (let i = 0; i < SLOW; i++) {
+      const socket = connect(server.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        if (!stopping) closedByServer++;
+      });
+      socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      sockets.push(socket);
+    }
+    const drip = setInterval(() => {
+      for (const s of sockets) if (!s.destroyed) s.write('X-Slow: 1\r\n');
+    }, 2000);
+    await new Promise((r) => setTimeout(r, SLOW_HOLD_MS));
+    clearInterval(drip);
+    const during = await probing();
+    const held = sockets.filter((s) => !s.destroyed).length;
+    stopping = true;
+    for (const s of sockets) s.destroy();
+    const recovery = probe(url, 100);
+    await new Promise((r) => setTimeout(r, 2000));
+    const afterwards = await recovery();
+    figures.push(
+      `slow connections: ${SLOW} opened, held ${Math.round(SLOW_HOLD_MS / 1000)} s; closed by the server ${closedByServer}, still open at the end ${held}; ` +
+        `GET / meanwhile ${during.ok} ok, ${during.failed} failed, slowest ${during.slowest} ms, first ok after ${during.firstOkAfter ?? 'never'} ms; ` +
+        `right after: ${afterwards.ok} ok, ${afterwards.failed} failed (${Math.round(performance.now() - opened)} ms in all)`,
+    );
+    if (during.ok === 0) failures.push('no ordinary request answered while slow connections were open');
+  }
+
+  // uploads to the drive cut off part way over a whole file
+  {
+    const whole = Buffer.alloc(5_000_000, 0x41);
+    const put = await davRequest(url, 'PUT', '/dav/whole.bin', {}, whole);
+    const beforeCut = openHandles(server.pid);
+    for (let i = 0; i < CUT_UPLOADS; i++) await cutUpload(url, '/dav/whole.bin', 5_000_000, 100_000);
+    await new Promise((r) => setTimeout(r, 500));
+    const onDisk = join(davData, 'files', 'whole.bin');
+    const size = existsSync(onDisk) ? statSync(onDisk).size : -1;
+    const leftovers = readdirSync(join(davData, 'files')).filter((n) => n !== 'whole.bin').length;
+    let afterCut = openHandles(server.pid);
+    for (let wait = 0; wait < 40 && afterCut > beforeCut; wait++) {
+      await new Promise((r) => setTimeout(r, 50));
+      afterCut = openHandles(server.pid);
+    }
+    figures.push(
+      `cut-off uploads: PUT of 5,000,000 bytes -> ${put.status}; ${CUT_UPLOADS} PUTs cut after 100,000 bytes; ` +
+        `the file then holds ${size} bytes; other files left in the folder ${leftovers}; open descriptors ${beforeCut} -> ${afterCut}`,
+    );
+    if (size !== 5_000_000) failures.push(`a cut-off upload left ${size} of 5,000,000 bytes`);
+    const dataMode = (statSync(davData).mode & 0o777).toString(8);
+    const filesMode = (statSync(join(davData, 'files')).mode & 0o777).toString(8);
+    const fileMode = existsSync(onDisk) ? (statSync(onDisk).mode & 0o777).toString(8) : '-';
+    figures.push(`drive modes: data folder ${dataMode}, files folder ${filesMode}, an uploaded file ${fileMode}`);
+  }
+
+  // an upload larger than the drive has room for: answered before its body, or taken
+  {
+    const answer = await new Promise<string>((resolve) => {
+      const req = httpRequest(`${url}/dav/huge.bin`, {
+        method: 'PUT',
+        agent: false,
+        headers: {
+          Authorization: basic(davAccount.password),
+          ...appHeaders(url),
+          'Content-Length': String(2 * 1024 ** 4),
+        },
+      });
+      const timer = setTimeout(() => {
+        req.destroy();
+        resolve('no answer within 3 s, the body being taken');
+      }, 3000);
+      req.on('response', (res) => {
+        clearTimeout(timer);
+        res.resume();
+        req.destroy();
+        resolve(String(res.statusCode));
+      });
+      req.on('error', () => undefined);
+      req.write(Buffer.alloc(1024 * 1024));
+    });
+    figures.push(`PUT announcing 2 TB: ${answer}`);
+  }
+
+  // wrong passwords from one client, 20 at a time
+  {
+    const statuses = new Map<number, number>();
+    const t0 = performance.now();
+    await pool(GUESSES, 20, async (i) => {
+      const answer = await davRequest(url, 'PROPFIND', '/dav/', { Depth: '0' }, undefined, `guess-${i}`).catch(() => ({
+        status: 0,
+      }));
+      statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+    });
+    const ms = performance.now() - t0;
+    const shown = [...statuses].map(([s, n]) => `${s}: ${n}`).join(', ');
+    const checked = statuses.get(401) ?? 0;
+    figures.push(
+      `password guessing: ${GUESSES} wrong passwords in ${Math.round(ms)} ms (${shown}); passwords actually checked ${checked}, ${Math.round(checked / (ms / 1000))}/s`,
+    );
+  }
+
+  // the feedback service near its cap of stored messages, while / is asked for every 100 ms
+  {
+    const statuses = new Map<number, number>();
+    const probing = probe(url, 100);
+    const t0 = performance.now();
+    const body = JSON.stringify({ app_id: 1, type: 0, message: '意见反馈' });
+    await pool(FEEDBACK_POSTS, 50, async () => {
+      const status = await new Promise<number>((resolve) => {
+        const req = httpRequest(
+          `${url}/feedback/openapi/codeutils`,
+          { method: 'POST', agent: false, headers: { 'Content-Type': 'application/json; charset=utf-8' } },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', () => resolve(0));
+        req.end(body);
+      });
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    });
+    const ms = performance.now() - t0;
+    const during = await probing();
+    const kept = readdirSync(feedbackData).length;
+    const shown = [...statuses].map(([s, n]) => `${s}: ${n}`).join(', ');
+    figures.push(
+      `feedback flood: ${FEEDBACK_PREFILL} kept before, ${FEEDBACK_POSTS} POSTs in ${Math.round(ms)} ms (${shown}), ${kept} kept after; ` +
+        `GET / meanwhile ${during.ok} ok, ${during.failed} failed, slowest ${during.slowest} ms`,
+    );
+  }
+
+  // banner, a foreign Host (DNS rebinding), a cross-site form writing a page to the drive
+  {
+    const page = await request(`${url}/`);
+    const dav = await davRequest(url, 'PROPFIND', '/dav/', { Depth: '0' });
+    figures.push(`Server header: on / ${page.headers.server ?? 'none'}, on /dav/ ${dav.headers.server ?? 'none'}`);
+    const foreign = await request(`${url}/`, { Host: `rebind.example:${server.port}` });
+    const foreignDav = await davRequest(
+      url,
+      'PUT',
+      '/dav/rebind.html',
+      { Host: `rebind.example:${server.port}` },
+      Buffer.from('<p>x</p>'),
+    );
+    figures.push(`Host rebind.example: GET / -> ${foreign.status}, PUT /dav/rebind.html -> ${foreignDav.status}`);
+    const form = await new Promise<number>((resolve) => {
+      const req = httpRequest(
+        `${url}/dav/x.html`,
+        {
+          method: 'POST',
+          agent: false,
+          headers: {
+            Authorization: basic(davAccount.password),
+            Origin: 'http://127.0.0.1:1',
+            'Content-Type': 'text/plain',
+            'Sec-Fetch-Site': 'cross-site',
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', () => resolve(0));
+      req.end('<script>alert(1)</script>');
+    });
+    const stored = await davRequest(url, 'PUT', '/dav/y.html', {}, Buffer.from('<script>alert(1)</script>'));
+    const opened = await request(`${url}/dav/y.html`, { Authorization: basic(davAccount.password) });
+    figures.push(
+      `a cross-site form POST to /dav/x.html -> ${form}; a stored /dav/y.html (${stored.status}) opened: ` +
+        `${opened.status}, type ${opened.headers['content-type']}, CSP ${opened.headers['content-security-policy'] ?? 'none'}, ` +
+        `disposition ${opened.headers['content-disposition'] ?? 'none'}, nosniff ${opened.headers['x-content-type-options'] ?? 'none'}`,
+    );
+  }
+
   let after = openHandles(server.pid);
   for (let wait = 0; wait < 60 && after > before; wait++) {
     await new Promise((r) => setTimeout(r, 50));
@@ -247,6 +577,20 @@ try {
   console.log(`open file descriptors of the server: before ${before}, after ${after} (limit ${limit})`);
   console.log(`EMFILE in the server's output: ${emfile ? 'yes' : 'no'}`);
   console.log(`server answers at the end: ${up ? 'yes' : 'NO'} (GET /home_page -> ${last.status})`);
+  console.log('\nlimits:');
+  for (const line of figures) console.log(`  ${line}`);
+  // a Destination the server cannot read, last: without its check it ended the process
+  const copies: string[] = [];
+  for (const destination of ['/dav/a%00b', '/dav/%', '/dav/%zz', `${url}/dav/%zz`]) {
+    const answer = await davRequest(url, 'COPY', '/dav/whole.bin', { Destination: destination }).catch(() => ({
+      status: 0,
+    }));
+    copies.push(`${destination} -> ${answer.status || 'no answer'}`);
+  }
+  await new Promise((r) => setTimeout(r, 300));
+  const copyAlive = server.alive() && (await request(`${url}/`).catch(() => ({ status: 0 }))).status === 200;
+  console.log(`  COPY with a broken Destination: ${copies.join(', ')}; server still up: ${copyAlive ? 'yes' : 'NO'}`);
+  if (!copyAlive) failures.push('a COPY with a broken Destination ended the server');
   if (failures.length)
     console.log(`\nunexpected answers (${failures.length}):\n  ${failures.slice(0, 20).join('\n  ')}`);
   await finish(up && after <= before && !emfile && failures.length === 0 ? 0 : 1);

@@ -55,6 +55,7 @@ interface Figures {
   databaseBytesUp: number;
   databaseUploads: number;
   bytesUp: number;
+  bytesDown: number;
   ms: number;
   passes: number;
   peakInFlight: number;
@@ -97,6 +98,7 @@ async function run(page: import('playwright-core').Page, design: 'app' | 'perEnt
     databaseBytesUp: databasePuts.reduce((sum, s) => sum + s.requestBytes, 0),
     databaseUploads: databasePuts.length,
     bytesUp: proxy.seen.reduce((sum, s) => sum + s.requestBytes, 0),
+    bytesDown: proxy.seen.reduce((sum, s) => sum + s.responseBytes, 0),
     ms: result.ms,
     passes: result.databasePasses,
     peakInFlight: result.peakInFlight,
@@ -171,7 +173,9 @@ const ratio = (a: number, b: number) => (b === 0 ? '—' : `${(a / b).toFixed(1)
 
 function report(title: string, app: Figures, perEntry: Figures, budget: string) {
   console.log(`\n${title}`);
-  console.log('  design      requests  db uploads  db bytes up   all bytes up  db passes  peak in flight  wall time');
+  console.log(
+    '  design      requests  db uploads  db bytes up   all bytes up  bytes down  db passes  peak in flight  wall time',
+  );
   for (const [name, f] of [
     ['app', app],
     ['per-entry', perEntry],
@@ -179,7 +183,9 @@ function report(title: string, app: Figures, perEntry: Figures, budget: string) 
     console.log(
       `  ${name.padEnd(10)}  ${String(f.requests).padStart(8)}  ${String(f.databaseUploads).padStart(10)}  ${mb(
         f.databaseBytesUp,
-      ).padStart(11)}  ${mb(f.bytesUp).padStart(13)}  ${String(f.passes).padStart(9)}  ${String(
+      ).padStart(
+        11,
+      )}  ${mb(f.bytesUp).padStart(13)}  ${mb(f.bytesDown).padStart(10)}  ${String(f.passes).padStart(9)}  ${String(
         f.peakInFlight,
       ).padStart(
         14,
@@ -197,7 +203,42 @@ function report(title: string, app: Figures, perEntry: Figures, budget: string) 
   console.log(`  goal: ${budget}`);
 }
 
+/**
+ * A phone that has restored the diary runs again with nothing new (a refresh), then once more after
+ * one new text-only entry: what each costs in requests and bytes, with the database's size beside.
+ */
+async function refresh(): Promise<{ refresh: Figures; newEntry: Figures; databaseBytes: number }> {
+  await cloudCopy(RESTORE_ENTRIES);
+  const { context, page } = await phone();
+  await run(page, 'app');
+  const again = await run(page, 'app');
+  await page.evaluate(async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
+    const { dataManager, record } = (window as any).qimu;
+    await dataManager.add(Object.assign(new record.MyContent(), { uid: 9_000_000_000_000, text: '新的一条' }));
+  });
+  const newEntry = await run(page, 'app');
+  const { statSync } = await import('node:fs');
+  const databaseBytes = statSync(dav.onDisk('/perch/data/contents.db')).size;
+  await context.close();
+  return { refresh: again, newEntry, databaseBytes };
+}
+
 try {
+  const changes = await refresh();
+  console.log(
+    `\nafter a restore of ${RESTORE_ENTRIES} entries (cloud copy ${mb(changes.databaseBytes)}), the app design`,
+  );
+  console.log('  case               requests  bytes down     bytes up  wall time');
+  for (const [name, f] of [
+    ['nothing new', changes.refresh],
+    ['one new text entry', changes.newEntry],
+  ] as const) {
+    console.log(
+      `  ${name.padEnd(18)} ${String(f.requests).padStart(8)}  ${mb(f.bytesDown).padStart(10)}  ${mb(f.bytesUp).padStart(11)}  ${f.ms.toFixed(0).padStart(7)} ms`,
+    );
+  }
+  console.log('  goal: nothing new ≤ 1 request past the check and 0 bytes down; a new entry ≤ 1× the database up');
   const backupApp = await backup('app');
   const backupPerEntry = await backup('perEntry');
   report(

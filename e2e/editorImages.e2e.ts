@@ -55,6 +55,7 @@ async function withImages(page: Page, count: number) {
 
 test('the grid box is 117 high per row: one to three images one row, nine three', async ({ page }) => {
   await openEditor(page);
+  let before = 0;
   for (const [count, height, rows] of [
     [1, 117, 1],
     [3, 117, 1],
@@ -62,7 +63,9 @@ test('the grid box is 117 high per row: one to three images one row, nine three'
     [6, 234, 2],
     [9, 351, 3],
   ]) {
-    await pickFromLibrary(page, await images(count));
+    // each pick adds to the images already there
+    await pickFromLibrary(page, await images(count - before, before));
+    before = count;
     await expect(gridCells(page)).toHaveCount(count);
     expect((await gridBox(page).boundingBox())?.height).toBe(height);
     expect(await rowsOfCells(page)).toBe(rows);
@@ -79,18 +82,23 @@ test('the grid box is 117 high per row: one to three images one row, nine three'
 test('the picker never takes more than nine; cancelling it changes nothing', async ({ page }) => {
   const logs = collectLogs(page);
   await openEditor(page);
-  await pickFromLibrary(page, await images(11));
-  await expect(gridCells(page)).toHaveCount(9);
+  await pickFromLibrary(page, await images(4));
+  await expect(gridCells(page)).toHaveCount(4);
   await drag(page, 0, 1, 0);
   await editor(page).getByRole('button', { name: /确认/ }).click();
-  expect(await gridOrder(page)).toBe('1,0,2,3,4,5,6,7,8');
+  expect(await gridOrder(page)).toBe('1,0,2,3');
 
   const chooser = page.waitForEvent('filechooser');
   await tool(page, '图片').click();
   await (await chooser).setFiles([]);
   await page.waitForTimeout(300);
-  expect(await gridOrder(page)).toBe('1,0,2,3,4,5,6,7,8');
+  expect(await gridOrder(page)).toBe('1,0,2,3');
   expect(logs.filter((l) => l.startsWith('AddStuffPage: resultList = '))).toHaveLength(1);
+
+  // eleven more offered: the five that fit are taken
+  await pickFromLibrary(page, await images(11, 4));
+  await expect(gridCells(page)).toHaveCount(9);
+  expect(await gridOrder(page)).toBe('1,0,2,3,4,5,6,7,8');
 });
 
 test('with nine images the camera says "图片数量不能超过9张！" and opens nothing', async ({ page }) => {
@@ -100,9 +108,49 @@ test('with nine images the camera says "图片数量不能超过9张！" and ope
   await expect.poll(toasts).toEqual(['图片数量不能超过9张！']);
   await expect(page.getByRole('dialog', { name: '相机' })).toHaveCount(0);
   await expect(gridCells(page)).toHaveCount(9);
-  // the library still changes the selection
-  await pickFromLibrary(page, await images(2));
-  await expect(gridCells(page)).toHaveCount(2);
+  // the library has no room left either: the same words, and no chooser
+  let choosers = 0;
+  page.on('filechooser', () => choosers++);
+  await tool(page, '图片').click();
+  await expect.poll(toasts).toEqual(['图片数量不能超过9张！', '图片数量不能超过9张！']);
+  expect(choosers).toBe(0);
+  await expect(gridCells(page)).toHaveCount(9);
+});
+
+test('a second pick keeps what was chosen, the camera shot too, and adds the new images up to nine', async ({
+  page,
+}) => {
+  const logs = collectLogs(page);
+  await withImages(page, 3);
+  await tool(page, '相机').click();
+  const camera = page.getByRole('dialog', { name: '相机' });
+  await camera.getByRole('button', { name: '拍照' }).click();
+  await expect(gridCells(page)).toHaveCount(4);
+  const shot = (await editor(page).locator('.qm-editor-image').last().getAttribute('data-path')) ?? '';
+  expect(shot).toMatch(/camera\.jpg$/);
+  await drag(page, 0, 1, 0);
+  await editor(page).getByRole('button', { name: /确认/ }).click();
+  expect(await gridOrder(page)).toBe(`1,0,2,${shot}`);
+
+  // the chooser is asked for the room left only, and its files go after the kept ones
+  await pickFromLibrary(page, await images(2, 5));
+  await expect(gridCells(page)).toHaveCount(6);
+  expect(await gridOrder(page)).toBe(`1,0,2,${shot},5,6`);
+  await page.screenshot({ path: 'test-results/screens/editor-second-pick.png' });
+  const chooser = page.waitForEvent('filechooser');
+  await tool(page, '图片').click();
+  const third = await chooser;
+  expect(third.isMultiple()).toBe(true);
+  await third.setFiles(await images(5, 10));
+  await expect(gridCells(page)).toHaveCount(9);
+  expect(await gridOrder(page)).toBe(`1,0,2,${shot},5,6,10,11,12`);
+  expect(logs.filter((l) => l.startsWith('AddStuffPage: resultList = '))).toHaveLength(3);
+
+  // saved in that order
+  await saveButton(page).click();
+  await expect(result(page)).toHaveText('true');
+  const [row] = await storedRows(page);
+  expect(row.images.slice(1, -1).split(', ')).toHaveLength(9);
 });
 
 test('a frame from the camera lands in the grid as a JPEG and is saved with the entry', async ({ page }) => {
@@ -125,7 +173,16 @@ test('a frame from the camera lands in the grid as a JPEG and is saved with the 
   );
   const meta = await sharp(bytes).metadata();
   expect(meta.format).toBe('jpeg');
-  expect(meta.width).toBeGreaterThan(0);
+  // the most the camera gives (Chromium's fake camera: 3840×2160), not the 640×480 a bare request gets
+  const most = await page.evaluate(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+    const track = stream.getVideoTracks()[0];
+    const { width, height } = track.getCapabilities();
+    track.stop();
+    return { width: width?.max, height: height?.max };
+  });
+  expect(most.width).toBeGreaterThan(640);
+  expect({ width: meta.width, height: meta.height }).toEqual(most);
   // the camera is let go once the frame is taken
   expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
 
@@ -205,19 +262,47 @@ for (const [name, open] of [
   });
 }
 
-test('a quick tap on an image opens the library picker; it never enters sorting', async ({ page }) => {
+test('a quick tap on an image opens it large with its remove; it never enters sorting', async ({ page }) => {
   await withImages(page, 3);
-  const chooser = page.waitForEvent('filechooser');
-  const c = await centre(page, 0);
-  await page.mouse.move(c.x, c.y);
-  await page.mouse.down();
-  await page.waitForTimeout(120);
-  await page.mouse.up();
-  await (await chooser).setFiles(await images(2, 5));
-  await expect(gridCells(page)).toHaveCount(2);
-  expect(await gridOrder(page)).toBe('5,6');
+  let choosers = 0;
+  page.on('filechooser', () => choosers++);
+  const viewer = page.getByRole('dialog', { name: '查看图片' });
+  const tap = async (k: number) => {
+    const c = await centre(page, k);
+    await page.mouse.move(c.x, c.y);
+    await page.mouse.down();
+    await page.waitForTimeout(120);
+    await page.mouse.up();
+  };
+  await tap(1);
+  await expect(viewer).toBeVisible();
+  await expect(viewer.getByText('2/3')).toBeVisible();
+  const picture = viewer.locator('img');
+  await expect(picture).toHaveAttribute('data-path', /img1\.png$/);
+  // shown large: the whole width of the screen, the picture whole
+  const box = await picture.boundingBox();
+  expect(Math.round(box?.width ?? 0)).toBe(page.viewportSize()?.width);
+  expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(161);
+  await page.screenshot({ path: 'test-results/screens/editor-image-viewer.png' });
   expect(await panel(page)).toBe('保存');
   await expect(editor(page).locator('.qm-sortable-badge')).toHaveCount(0);
+
+  // closed: nothing changed
+  await viewer.getByRole('button', { name: '关闭', exact: true }).click();
+  await expect(viewer).toHaveCount(0);
+  expect(await gridOrder(page)).toBe('0,1,2');
+
+  // removed: the others keep their order, the box follows the count
+  await tap(1);
+  await viewer.getByRole('button', { name: '删除' }).click();
+  await expect(viewer).toHaveCount(0);
+  await expect(gridCells(page)).toHaveCount(2);
+  expect(await gridOrder(page)).toBe('0,2');
+  expect(choosers).toBe(0);
+  await saveButton(page).click();
+  await expect(result(page)).toHaveText('true');
+  const [row] = await storedRows(page);
+  expect(row.images.slice(1, -1).split(', ')).toHaveLength(2);
 });
 
 for (const [name, k, columns, rows, expected] of [

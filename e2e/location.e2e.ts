@@ -27,6 +27,33 @@ async function openMap(page: Page, query = '') {
   await expect(page).toHaveURL(/\/map_page$/);
 }
 
+/** Every district name drawn lies whole inside the map and clear of the marker's picture and the zoom buttons. */
+async function expectNamesClear(page: Page) {
+  const map = await page.locator('.qm-map').boundingBox();
+  const pin = await page.locator('.qm-map-marker img').boundingBox();
+  const zoom = await page.locator('.qm-map-zoom').boundingBox();
+  if (!map || !pin || !zoom) throw new Error('no map, marker or zoom buttons');
+  for (const label of await page.locator('.qm-map-label').all()) {
+    const box = await label.boundingBox();
+    if (!box) throw new Error('a name without a box');
+    const name = await label.textContent();
+    expect({ name, inside: box.x >= map.x && box.x + box.width <= map.x + map.width }).toEqual({ name, inside: true });
+    expect(box.y >= map.y && box.y + box.height <= map.y + map.height).toBe(true);
+    const onPin =
+      box.x < pin.x + pin.width &&
+      box.x + box.width > pin.x &&
+      box.y < pin.y + pin.height &&
+      box.y + box.height > pin.y;
+    expect({ name, onPin }).toEqual({ name, onPin: false });
+    const onZoom =
+      box.x < zoom.x + zoom.width &&
+      box.x + box.width > zoom.x &&
+      box.y < zoom.y + zoom.height &&
+      box.y + box.height > zoom.y;
+    expect({ name, onZoom }).toEqual({ name, onZoom: false });
+  }
+}
+
 const calls = (page: Page) => page.evaluate(() => window.qimu.sdkCalls as { method: string; args: unknown[] }[]);
 
 test('the chooser shows "定位中" until places arrive, then the rows; row 0 clears the place', async ({ page }) => {
@@ -72,7 +99,7 @@ test('the option tables reach the SDK exactly', async ({ page }) => {
   const log = await calls(page);
   const shared = {
     mapType: 'Standard',
-    zoomLevel: 18,
+    zoomLevel: 12,
     baiduHeatMapEnabled: false,
     forceTouchEnabled: false,
     logoPosition: 'LogoPositionLeftBottom',
@@ -217,7 +244,8 @@ for (const [where, position, city, district] of LANDMARKS) {
     for (const second of seconds.slice(1)) expect(second).toMatch(/ · \d+(\.\d)?(米|公里)$/);
     // the map draws the district the phone is in and names it
     await expect(page.locator('.qm-map-outlines')).toHaveAttribute('data-district', district);
-    await expect(page.locator('.qm-map-district-name')).toHaveText(district);
+    await expect(page.locator('.qm-map-label-chosen')).toHaveText(district);
+    await expectNamesClear(page);
     if (where === '西湖') await page.screenshot({ path: 'test-results/screens/map-page-hangzhou.png' });
 
     await cityRow.click();
@@ -259,19 +287,30 @@ for (const [name, wgs84, district] of [
     await page.goto(`/__test?name=${encodeURIComponent(name)}&lat=${stored.latitude}&lng=${stored.longitude}`);
     await page.getByRole('button', { name: 'open place' }).click();
     await expect(page.locator('.qm-map-outlines')).toHaveAttribute('data-district', district, { timeout: 10_000 });
-    await expect(page.locator('.qm-map-district-name')).toHaveText(district);
+    // it opens where the district shows whole with its name, its neighbours' names around it
+    await expect(page.locator('.qm-map')).toHaveAttribute('data-zoom', '12');
+    await expect(page.locator('.qm-map-label-chosen')).toHaveText(district);
+    expect(await page.locator('.qm-map-label').count()).toBeGreaterThanOrEqual(2);
     await expect(page.locator('.qm-map-land-chosen')).toHaveCount(1);
+    await expectNamesClear(page);
+    // no raw coordinates, no zoom level on the screen
+    expect(await page.locator('.qm-screen-top').innerText()).not.toMatch(/\d+\.\d{3,}|·\s*\d+$/m);
     if (district === '西湖区') await page.screenshot({ path: 'test-results/screens/location-page-hangzhou.png' });
   });
 }
 
-test('zooming out shows the district borders and names around the place; panning moves them', async ({ page }) => {
+test('the place opens with the district borders and names around it; zoomed in the name is pinned; panning moves them', async ({
+  page,
+}) => {
   const stored = bd09({ latitude: 30.2594, longitude: 120.13 });
   await page.goto(`/__test?name=${encodeURIComponent('杭州市-西湖区')}&lat=${stored.latitude}&lng=${stored.longitude}`);
   await page.getByRole('button', { name: 'open place' }).click();
   const map = page.locator('.qm-map');
   await expect(page.locator('.qm-map-outlines')).toHaveAttribute('data-district', '西湖区', { timeout: 10_000 });
-  for (let i = 0; i < 6; i++) await page.getByRole('button', { name: '缩小' }).click();
+  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: '放大' }).click();
+  await expect(map).toHaveAttribute('data-zoom', '15');
+  await expect(page.locator('.qm-map-district-name')).toHaveText('西湖区');
+  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: '缩小' }).click();
   await expect(map).toHaveAttribute('data-zoom', '12');
   await expect(page.locator('.qm-map-label-chosen')).toHaveText('西湖区');
   const labels = await page.locator('.qm-map-label').allTextContents();

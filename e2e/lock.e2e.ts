@@ -16,14 +16,14 @@ import { collectLogs } from './support';
 
 const LOCKED_GLYPH = String.fromCodePoint(0xe897);
 const UNLOCKED_GLYPH = String.fromCodePoint(0xe898);
-const CLOSED = '栖木日志已关闭';
+const LOCKED = '栖木日志已上锁';
 
 test.beforeEach(async ({ page }) => {
   await agreed(page);
 });
 
 const lockTile = (page: Page) => page.getByTestId('menu-lock');
-const lockDialog = (page: Page) => page.getByRole('dialog', { name: '应用锁' });
+const lockDialog = (page: Page) => page.getByRole('dialog', { name: '应用锁', exact: true });
 
 async function openMenu(page: Page) {
   await expect(page.locator('.qm-home-header')).toBeVisible();
@@ -34,21 +34,37 @@ async function openMenu(page: Page) {
   await expect.poll(async () => Math.round((await page.locator('.qm-home-menu-list').boundingBox())?.x ?? -1)).toBe(0);
 }
 
-/** Flips the switch in the lock dialog, opened from the menu, and waits for the dialog to close. */
-async function flipLock(page: Page) {
+const codeDialog = (page: Page) => page.getByRole('dialog', { name: '应用锁恢复码' });
+
+/**
+ * Flips the switch in the lock dialog, opened from the menu, and waits for the dialog to close; when
+ * that turned the lock on, reads the recovery code shown once and closes it with "我已记下".
+ */
+async function flipLock(page: Page, { turnsOn = false } = {}): Promise<string | undefined> {
   await lockTile(page).click();
   await expect(lockDialog(page)).toBeVisible();
   await lockDialog(page).getByRole('switch', { name: '应用锁' }).click();
   await expect(lockDialog(page)).toHaveCount(0);
+  if (!turnsOn) {
+    await expect(codeDialog(page)).toHaveCount(0);
+    return undefined;
+  }
+  await expect(codeDialog(page)).toBeVisible();
+  const code = (await codeDialog(page).getByTestId('recovery-code').textContent()) ?? '';
+  await codeDialog(page).getByRole('button', { name: '我已记下' }).click();
+  await expect(codeDialog(page)).toHaveCount(0);
+  return code;
 }
 
-/** From the home, with a verifying authenticator: the lock on, its passkey made. */
-async function turnLockOn(page: Page, authenticator: VirtualAuthenticator) {
+/** From the home, with a verifying authenticator: the lock on, its passkey made; the recovery code shown. */
+async function turnLockOn(page: Page, authenticator: VirtualAuthenticator): Promise<string> {
   await authenticator.setVerified(true);
   await openMenu(page);
-  await flipLock(page);
+  const code = await flipLock(page, { turnsOn: true });
   await expect.poll(() => lockFlag(page)).toBe('true');
   await expect(lockTile(page)).toContainText('已上锁');
+  expect(code).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}(-[0-9A-HJKMNP-TV-Z]{4}){4}$/);
+  return code ?? '';
 }
 
 test('lock off: analytics start at creation, twenty ticks, and the home 2 s after the start', async ({
@@ -98,7 +114,7 @@ test('turning the lock on needs a passed check; the menu then shows the closed l
 
   // a passed one: on, a passkey made, the menu (still open) follows
   await authenticator.setVerified(true);
-  await flipLock(page);
+  await flipLock(page, { turnsOn: true });
   await expect.poll(() => lockFlag(page)).toBe('true');
   expect(await authenticator.credentialCount()).toBe(1);
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.local_auth_webauthn_credential'))).toMatch(
@@ -168,7 +184,7 @@ for (const [path, what] of [
   ['/add_stuff_page', 'the editor typed as an address'],
   ['/__test', 'the test page'],
 ] as const) {
-  test(`lock on and a failed check at ${path} (${what}): the app closes and nothing of the diary is drawn`, async ({
+  test(`lock on and a failed check at ${path} (${what}): the locked screen, and nothing of the diary is drawn`, async ({
     page,
   }, testInfo) => {
     const base = localhostBase(testInfo);
@@ -195,7 +211,7 @@ for (const [path, what] of [
     await watchForDiary(page, ['不该被看见的日记']);
     const logs = collectLogs(page);
     await page.goto(`${base}${path}`);
-    await expect(page.getByText(CLOSED)).toBeVisible();
+    await expect(page.getByText(LOCKED)).toBeVisible();
     expect(await diarySeen(page)).toEqual([]);
     expect(logs).toContain('LocalAuthUtils: authenticated = false');
     expect(logs.some((l) => l.startsWith('HomePage: ') || l.startsWith('AddStuffPage: '))).toBe(false);
@@ -205,7 +221,7 @@ for (const [path, what] of [
   });
 }
 
-test('lock on and no authenticator, or no passkey kept: a platform error, and the app closes', async ({
+test('lock on and no authenticator, or no passkey kept: a platform error, and the locked screen', async ({
   page,
 }, testInfo) => {
   const base = localhostBase(testInfo);
@@ -216,7 +232,7 @@ test('lock on and no authenticator, or no passkey kept: a platform error, and th
   const logs = collectLogs(page);
   await watchForDiary(page, []);
   await page.goto(`${base}/home_page`);
-  await expect(page.getByText(CLOSED)).toBeVisible();
+  await expect(page.getByText(LOCKED)).toBeVisible();
   expect(logs.find((l) => l.startsWith('LocalAuthUtils: authenticate platform error: notAvailable'))).toBeTruthy();
   expect(await diarySeen(page)).toEqual([]);
 
@@ -224,7 +240,7 @@ test('lock on and no authenticator, or no passkey kept: a platform error, and th
   await addAuthenticator(page);
   await page.evaluate(() => localStorage.removeItem('CapacitorStorage.local_auth_webauthn_credential'));
   await page.goto(`${base}/`);
-  await expect(page.getByText(CLOSED)).toBeVisible();
+  await expect(page.getByText(LOCKED)).toBeVisible();
   expect(logs.find((l) => l.startsWith('LocalAuthUtils: authenticate platform error: notEnrolled'))).toBeTruthy();
   expect(await diarySeen(page)).toEqual([]);
 });
@@ -236,7 +252,7 @@ test('a lock flag that cannot be read counts as locked: the check, and no pass w
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.local_auth_fingerprint_status', '"yes"'));
   await watchForDiary(page, []);
   await page.goto(`${localhostBase(testInfo)}/home_page`);
-  await expect(page.getByText(CLOSED)).toBeVisible();
+  await expect(page.getByText(LOCKED)).toBeVisible();
   expect(await diarySeen(page)).toEqual([]);
 });
 
@@ -272,4 +288,202 @@ test('the stand-alone check screen: "验证失败" before the first press, "验�
   await authenticator.setVerified(false);
   await page.getByRole('button', { name: '验证' }).click();
   await expect(page.getByTestId('lock-status')).toHaveText('状态：验证失败');
+});
+
+const SECRET = '不该被看见的日记';
+
+/** One entry in the diary, written through the test page as the editor would. */
+async function withEntry(page: Page, base: string) {
+  await page.goto(`${base}/__test`);
+  await page.waitForFunction(() => 'qimu' in window);
+  expect(
+    await page.evaluate(async (text) => {
+      const q = window.qimu;
+      if (!(await q.dataManager.createDatabase())) return false;
+      const content = Object.assign(new q.record.MyContent(), {
+        uid: 1700000000000,
+        time: q.record.formatEntryTime(new Date(2024, 2, 1, 9, 5)),
+        text,
+      });
+      return q.dataManager.add(content);
+    }, SECRET),
+  ).toBe(true);
+  await page.goto(`${base}/home_page`);
+  await expect(page.getByText(SECRET)).toBeVisible();
+}
+
+/** The recovery record as the secure store keeps it; null when none. */
+const recoveryRecord = (page: Page) => page.evaluate(() => window.qimu.secureStore.get('local_auth_recovery'));
+
+const lockedScreen = (page: Page) => page.locator('.qm-locked');
+
+async function enterCode(page: Page, code: string) {
+  const field = lockedScreen(page).getByRole('textbox', { name: '恢复码' });
+  if ((await field.count()) === 0) await lockedScreen(page).getByRole('button', { name: '使用恢复码' }).click();
+  await field.fill(code);
+  await lockedScreen(page).getByRole('button', { name: '打开日记' }).click();
+}
+
+test('the passkey lost: 重试 fails, the recovery code opens the diary, and the lock can be turned off and set again', async ({
+  page,
+}, testInfo) => {
+  const base = localhostBase(testInfo);
+  const authenticator = await addAuthenticator(page);
+  await withEntry(page, base);
+  const code = await turnLockOn(page, authenticator);
+  // the code itself is kept nowhere: a salted hash of it, at PBKDF2's work factor
+  const record = JSON.parse((await recoveryRecord(page)) ?? 'null');
+  expect(record).toMatchObject({ version: 1, iterations: 600000, failures: 0 });
+  expect(record.salt).toMatch(/^[A-Za-z0-9_-]{22}$/);
+  expect(record.hash).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  const plain = code.replace(/-/g, '');
+  expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage })))).not.toContain(plain);
+  expect(JSON.stringify(record)).not.toContain(plain);
+
+  // the passkey is gone from the device: every check fails
+  await authenticator.cdp.send('WebAuthn.clearCredentials', { authenticatorId: authenticator.id });
+  await watchForDiary(page, [SECRET]);
+  const logs = collectLogs(page);
+  await page.goto(`${base}/`);
+  await expect(lockedScreen(page).getByText(LOCKED)).toBeVisible();
+  await expect(lockedScreen(page).getByRole('button', { name: '重试' })).toBeVisible();
+  // the screen has ended its slide in
+  await expect.poll(async () => (await lockedScreen(page).boundingBox())?.x).toBe(0);
+  await page.screenshot({ path: 'test-results/screens/lock-locked.png' });
+  await lockedScreen(page).getByRole('button', { name: '重试' }).click();
+  await expect(lockedScreen(page).getByRole('status')).toHaveText('身份验证未通过。');
+  expect(logs.filter((l) => l === 'LocalAuthUtils: authenticated = false')).toHaveLength(2);
+  // the device credential is the phones' way; a browser offers only the code
+  await expect(lockedScreen(page).getByRole('button', { name: '使用锁屏密码' })).toHaveCount(0);
+  expect(await diarySeen(page)).toEqual([]);
+
+  await lockedScreen(page).getByRole('button', { name: '使用恢复码' }).click();
+  await lockedScreen(page).getByRole('textbox', { name: '恢复码' }).fill(code.toLowerCase().replace(/-/g, ' '));
+  await page.screenshot({ path: 'test-results/screens/lock-recovery-code.png' });
+  await lockedScreen(page).getByRole('button', { name: '打开日记' }).click();
+  const recovered = page.getByRole('dialog', { name: '已用恢复方式打开' });
+  await expect(recovered).toBeVisible();
+  expect(await diarySeen(page)).toEqual([]);
+  await page.screenshot({ path: 'test-results/screens/lock-recovered.png' });
+  await recovered.getByRole('button', { name: '关闭应用锁' }).click();
+  await expect(page).toHaveURL(/\/home_page$/, { timeout: 5000 });
+  await expect(page.getByText(SECRET)).toBeVisible();
+  await expect.poll(() => lockFlag(page)).toBe('false');
+  // the lost passkey is let go, the code is kept no longer
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.local_auth_webauthn_credential'))).toBeNull();
+  expect(await recoveryRecord(page)).toBeNull();
+  await page.screenshot({ path: 'test-results/screens/lock-recovered-home.png' });
+
+  // the next start asks for nothing; the code opens nothing any more
+  await page.goto(`${base}/`);
+  await expect(page).toHaveURL(/\/home_page$/, { timeout: 5000 });
+  await expect(page.getByText(SECRET)).toBeVisible();
+
+  // set again: a new passkey and a new code; the old code is not the new one
+  const again = await turnLockOn(page, authenticator);
+  expect(again).not.toBe(code);
+  expect(await authenticator.credentialCount()).toBe(1);
+  await page.goto(`${base}/`);
+  await expect(page).toHaveURL(/\/home_page$/, { timeout: 5000 });
+  await expect(page.getByText(SECRET)).toBeVisible();
+});
+
+test('after a recovery kept on, the lock dialog turns the lock off without the lost passkey', async ({
+  page,
+}, testInfo) => {
+  const base = localhostBase(testInfo);
+  const authenticator = await addAuthenticator(page);
+  await withEntry(page, base);
+  const code = await turnLockOn(page, authenticator);
+  await authenticator.remove();
+  await page.goto(`${base}/home_page`);
+  await enterCode(page, code);
+  await page.getByRole('dialog', { name: '已用恢复方式打开' }).getByRole('button', { name: '保持开启' }).click();
+  await expect(page.getByText(SECRET)).toBeVisible();
+  expect(await lockFlag(page)).toBe('true');
+  await openMenu(page);
+  await expect(lockTile(page)).toContainText('已上锁');
+  await flipLock(page);
+  await expect.poll(() => lockFlag(page)).toBe('false');
+  await expect(lockTile(page)).toContainText('未上锁');
+});
+
+test('a wrong recovery code is refused, and after three the next try must wait, the right code too, across a restart', async ({
+  page,
+}, testInfo) => {
+  const base = localhostBase(testInfo);
+  const authenticator = await addAuthenticator(page);
+  await withEntry(page, base);
+  const code = await turnLockOn(page, authenticator);
+  await authenticator.setVerified(false);
+  await watchForDiary(page, [SECRET]);
+  await page.goto(`${base}/`);
+  await expect(lockedScreen(page)).toBeVisible();
+
+  const message = lockedScreen(page).getByRole('status');
+  // one character changed: as long as a code, a wrong one
+  const wrong = (code[0] === 'A' ? 'B' : 'A') + code.slice(1);
+  await enterCode(page, wrong);
+  await expect(message).toHaveText('恢复码不正确。');
+  await enterCode(page, 'ABCD');
+  await expect(message).toHaveText('恢复码是20位数字和字母，请核对后再输入。');
+  await enterCode(page, wrong);
+  await expect(message).toHaveText('恢复码不正确。');
+  await enterCode(page, wrong);
+  await expect(message).toHaveText(/^恢复码不正确。尝试次数过多，请(30|29)秒后再试。$/);
+  await page.screenshot({ path: 'test-results/screens/lock-recovery-throttled.png' });
+  await enterCode(page, code);
+  await expect(message).toHaveText(/^尝试次数过多，请\d+秒后再试。$/);
+  await expect(page.getByRole('dialog', { name: '已用恢复方式打开' })).toHaveCount(0);
+
+  // a restart does not forget the count
+  await page.goto(`${base}/`);
+  await enterCode(page, code);
+  await expect(message).toHaveText(/^尝试次数过多，请\d+秒后再试。$/);
+  expect(await diarySeen(page)).toEqual([]);
+});
+
+test('the lock flag flipped off in the settings alone opens nothing: the check is asked, and the flag set back', async ({
+  page,
+}, testInfo) => {
+  const base = localhostBase(testInfo);
+  const authenticator = await addAuthenticator(page);
+  await withEntry(page, base);
+  await turnLockOn(page, authenticator);
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.local_auth_fingerprint_status', 'false'));
+  await authenticator.setVerified(false);
+  await watchForDiary(page, [SECRET]);
+  const logs = collectLogs(page);
+  await page.goto(`${base}/home_page`);
+  await expect(lockedScreen(page).getByText(LOCKED)).toBeVisible();
+  expect(logs).toContain('LocalAuthUtils: lock flag off but a recovery code is kept: the lock stays on');
+  expect(await diarySeen(page)).toEqual([]);
+
+  await authenticator.setVerified(true);
+  await lockedScreen(page).getByRole('button', { name: '重试' }).click();
+  await expect(page.getByText(SECRET)).toBeVisible();
+  await expect.poll(() => lockFlag(page)).toBe('true');
+});
+
+test('a lock from before recovery codes gets one at its next passed start, shown once', async ({ page }, testInfo) => {
+  const base = localhostBase(testInfo);
+  const authenticator = await addAuthenticator(page);
+  await withEntry(page, base);
+  await turnLockOn(page, authenticator);
+  // as an earlier version left it: the flag and the passkey, no recovery record
+  await page.evaluate(() => window.qimu.secureStore.remove('local_auth_recovery'));
+  expect(await recoveryRecord(page)).toBeNull();
+  await page.goto(`${base}/`);
+  await expect(codeDialog(page)).toBeVisible();
+  const code = (await codeDialog(page).getByTestId('recovery-code').textContent()) ?? '';
+  expect(code).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}(-[0-9A-HJKMNP-TV-Z]{4}){4}$/);
+  await codeDialog(page).getByRole('button', { name: '我已记下' }).click();
+  await expect(page.getByText(SECRET)).toBeVisible();
+  expect(await recoveryRecord(page)).not.toBeNull();
+
+  // and that code opens the lock when the passkey is gone
+  await authenticator.cdp.send('WebAuthn.clearCredentials', { authenticatorId: authenticator.id });
+  await page.goto(`${base}/`);
+  await enterCode(page, code);
+  await expect(page.getByRole('dialog', { name: '已用恢复方式打开' })).toBeVisible();
 });

@@ -88,11 +88,14 @@ test('the browser keeps no clear password, and the password never reaches a log 
   await page.evaluate(async (password) => {
     const { preferences, SyncAccount } = window.qimu;
     await preferences.setSyncAccount(new SyncAccount('me', password));
-    await preferences.getSyncAccount();
   }, PASSWORD);
+  // read as it is stored, before any read of the account could move a password kept in the clear
   const stored = await browserStorage(page);
   expect(stored).toContain('"CapacitorStorage.user":"\\"me\\""');
   expect(stored).not.toContain(PASSWORD);
+  expect(await page.evaluate(async () => ({ ...(await window.qimu.preferences.getSyncAccount()) }).password)).toBe(
+    PASSWORD,
+  );
   expect([...logs, ...consoleText].join('\n')).not.toContain(PASSWORD);
 });
 

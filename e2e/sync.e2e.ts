@@ -1,7 +1,10 @@
-// The sync setup screen and a whole sync in Chromium, against the test server's own WebDAV drive.
+// The sync setup screen and whole syncs in Chromium, one phone and two, against the test server's own
+// WebDAV drive.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page, test } from '@playwright/test';
 import { davAccount, davData } from '../playwright.config';
 import { sqliteRows } from '../test/support/sqliteTool';
 import { collectLogs } from './support';
@@ -57,7 +60,8 @@ test('the setup screen: empty fields save nothing, a failed check saves anyway, 
   await user.fill(davAccount.user);
   await password.fill('not the password');
   await page.getByRole('button', { name: '开始同步' }).click();
-  await expectToast(page, '坚果云连接失败，请检查输入是否正确，并确保网络通畅。或者稍候再试。', 3500);
+  // the drive answers 401: the words say the account is wrong, not the network
+  await expectToast(page, '坚果云用户名或密码错误，请检查输入的第三方应用用户名和密码。', 3500);
   expect(await storedAccount(page)).toEqual({ user: davAccount.user, password: 'not the password' });
   await expect(page.locator('.qm-screen-top .qm-top-bar-title')).toHaveText('云同步设置');
   await expect(password).toHaveValue('not the password');
@@ -75,6 +79,10 @@ test('the setup screen: empty fields save nothing, a failed check saves anyway, 
   await page.getByRole('button', { name: 'open sync setup' }).click();
   await expect(user).toHaveValue(davAccount.user);
   await expect(password).toHaveValue(davAccount.password);
+  // the password is the field's value only, never in the page's markup
+  expect(await password.getAttribute('value')).toBeNull();
+  expect(await page.content()).not.toContain(davAccount.password);
+  await page.screenshot({ path: 'test-results/screens/sync-setup-stored.png' });
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByTestId('result')).toHaveText('false');
 });
@@ -158,4 +166,183 @@ test('a whole sync: entries with images go up through the UI, and an empty brows
   });
   expect(existsSync(onDrive('perch/data/contents.db'))).toBe(true);
   await phoneB.close();
+});
+
+// Two phones on one drive, through the app: a link that cuts one download of the cloud copy, then
+// two runs started at the same moment. Every entry of both phones ends in the cloud copy, and a
+// third, empty phone restores all of them. The phones reach the test server through a small real
+// HTTP proxy that can answer one GET of contents.db with 502.
+const CLOUD = '/dav/perch/data/contents.db';
+
+interface Link {
+  origin: string;
+  /** Answer the next GET of contents.db with 502. */
+  cutNextDownload(): void;
+  cuts: number;
+  stop(): Promise<void>;
+}
+
+/** A real HTTP proxy in front of the test server, which keeps the Host the browser sent. */
+async function startLink(target: URL): Promise<Link> {
+  let armed = false;
+  const link: Link = {
+    origin: '',
+    cutNextDownload: () => {
+      armed = true;
+    },
+    cuts: 0,
+    stop: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  const server: Server = createServer((req, res) => {
+    if (armed && req.method === 'GET' && req.url === CLOUD) {
+      armed = false;
+      link.cuts++;
+      req.resume();
+      res.writeHead(502, { 'Content-Type': 'text/plain' }).end('bad gateway');
+      return;
+    }
+    const upstream = request(
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
+      (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  link.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return link;
+}
+
+/** A fresh browser profile with the drive's account set up through the setup screen. */
+async function phoneAt(browser: Browser, origin: string): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${origin}/__test`);
+  await page.waitForFunction(() => 'qimu' in window);
+  await page.getByRole('button', { name: 'open sync setup' }).click();
+  await page.getByRole('textbox', { name: '坚果云用户名' }).fill(davAccount.user);
+  await page.getByLabel('第三方应用密码').fill(davAccount.password);
+  await page.getByRole('button', { name: '开始同步' }).click();
+  await expect(page.getByTestId('result')).toHaveText('true');
+  await page.evaluate(() => window.qimu.dataManager.createDatabase());
+  return page;
+}
+
+const write = (page: Page, uids: number[]) =>
+  page.evaluate(async (uids) => {
+    const { dataManager, record } = window.qimu;
+    for (const uid of uids) {
+      await dataManager.add(Object.assign(new record.MyContent(), { uid, text: `日记 ${uid}` }));
+    }
+  }, uids);
+
+/** One run over the phone's live list, awaited to its end; answers the status and the toasts it showed. */
+const syncRunOn = (page: Page) =>
+  page.evaluate(async () => {
+    const { dataManager, syncRunner, syncStatus } = window.qimu;
+    const toasts: string[] = [];
+    const seen = new MutationObserver(() => {
+      for (const toast of document.querySelectorAll('ion-toast')) {
+        const text = (toast as HTMLElement & { message?: string }).message;
+        if (typeof text === 'string' && !toasts.includes(text)) toasts.push(text);
+      }
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
+    await syncRunner.syncRun(await dataManager.queryByStatus());
+    await syncRunner.whenIdle();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    seen.disconnect();
+    return { status: syncStatus.get().syncStatusText, toasts };
+  });
+
+const uidsOn = (page: Page) =>
+  page.evaluate(async () => (await window.qimu.dataManager.queryByStatus()).map((c) => c.uid));
+const cloudUids = () =>
+  sqliteRows<{ uid: number }>(
+    onDrive('perch/data/contents.db'),
+    'SELECT uid FROM content_table WHERE status = 0 ORDER BY uid',
+  ).map((r) => r.uid);
+
+let link: Link;
+
+test.beforeAll(async ({ baseURL }) => {
+  link = await startLink(new URL(baseURL ?? ''));
+});
+test.afterAll(async () => {
+  await link.stop();
+});
+
+test('a download cut once leaves the drive alone; the next run and a third phone have every entry of both', async ({
+  browser,
+}) => {
+  const a = await phoneAt(browser, link.origin);
+  await write(a, [1, 2, 3]);
+  expect((await syncRunOn(a)).status).toBe('同步完成');
+  const b = await phoneAt(browser, link.origin);
+  expect((await syncRunOn(b)).status).toBe('同步完成');
+  await write(b, [101]);
+  await write(a, [4]);
+  expect((await syncRunOn(a)).status).toBe('同步完成');
+  expect(cloudUids()).toEqual([1, 2, 3, 4]);
+  const before = readFileSync(onDrive('perch/data/contents.db'));
+
+  // B's run meets the cut: it stops, says so, and writes nothing
+  link.cutNextDownload();
+  const cut = await syncRunOn(b);
+  expect(link.cuts).toBe(1);
+  expect(cut.status).toBe('未同步');
+  expect(cut.toasts).toContain('云端备份下载失败，本次未同步，云端备份保持原样');
+  await b.screenshot({ path: 'test-results/screens/sync-download-cut.png' });
+  expect(readFileSync(onDrive('perch/data/contents.db')).equals(before)).toBe(true);
+
+  // the link whole again, B merges A4 and uploads B1
+  expect((await syncRunOn(b)).status).toBe('同步完成');
+  const figures = { a: await uidsOn(a), b: await uidsOn(b), cloud: cloudUids() };
+  expect(figures).toEqual({ a: [1, 2, 3, 4], b: [1, 2, 3, 4, 101], cloud: [1, 2, 3, 4, 101] });
+  const c = await phoneAt(browser, link.origin);
+  expect((await syncRunOn(c)).status).toBe('同步完成');
+  expect(await uidsOn(c)).toEqual([1, 2, 3, 4, 101]);
+  test.info().annotations.push({
+    type: 'figures',
+    description: `A ${figures.a.length}, B ${figures.b.length}, cloud ${figures.cloud.length}, restored by C ${(await uidsOn(c)).length}`,
+  });
+  for (const page of [a, b, c]) await page.context().close();
+});
+
+test('two runs started at the same moment keep both phones’ entries; a third phone restores them all', async ({
+  browser,
+}) => {
+  const a = await phoneAt(browser, link.origin);
+  const b = await phoneAt(browser, link.origin);
+  await write(a, [1]);
+  expect((await syncRunOn(a)).status).toBe('同步完成');
+  expect((await syncRunOn(b)).status).toBe('同步完成');
+  const mine = [10, 11, 12, 13, 14];
+  const theirs = [20, 21, 22, 23, 24];
+  await write(a, mine);
+  await write(b, theirs);
+  const logs = [collectLogs(a), collectLogs(b)];
+  const [ra, rb] = await Promise.all([syncRunOn(a), syncRunOn(b)]);
+  const sync = (lines: string[]) => lines.filter((l) => l.startsWith('NutsSync: ') && !l.includes('recovering'));
+  expect([ra.status, rb.status], `A:\n${sync(logs[0]).join('\n')}\nB:\n${sync(logs[1]).join('\n')}`).toEqual([
+    '同步完成',
+    '同步完成',
+  ]);
+  const all = [1, ...mine, ...theirs];
+  expect(cloudUids()).toEqual(all);
+  const c = await phoneAt(browser, link.origin);
+  expect((await syncRunOn(c)).status).toBe('同步完成');
+  expect(await uidsOn(c)).toEqual(all);
+  test.info().annotations.push({
+    type: 'figures',
+    description: `A ${(await uidsOn(a)).length}, B ${(await uidsOn(b)).length}, cloud ${cloudUids().length}, restored by C ${(await uidsOn(c)).length}`,
+  });
+  expect(existsSync(onDrive('perch/data/contents.db'))).toBe(true);
+  for (const page of [a, b, c]) await page.context().close();
 });

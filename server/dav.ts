@@ -1,13 +1,18 @@
 // The cloud drive of the run command under /dav/: an embedded WebDAV server storing under a data
 // folder with one account, or a reverse proxy to one upstream WebDAV root (the real Nutstore's,
 // which a page cannot call itself: it sends no CORS headers). Requests and headers are never logged.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join, resolve } from 'node:path';
 import { v2 as webdav } from 'webdav-server';
+import { DriveUsage, defaultQuota, prepareFolder, WholeFileSystem } from './driveFiles';
+import { DAV_METHODS, guardDrive, type PasswordCheck, type RequestHandler } from './driveGuard';
+import { INERT_HEADERS } from './securityHeaders';
+
+export type { RequestHandler } from './driveGuard';
 
 export const DAV_PREFIX = '/dav/';
 
@@ -37,23 +42,43 @@ export interface DavAccount {
 }
 
 /**
+ * Passwords that were once published (SHA-256 of each): a copy of the project once carried the
+ * drive's password file, so every clone accepted the same one. A kept password equal to one of these
+ * is replaced at the next start.
+ */
+const PUBLISHED = new Set(['1754deb7a41cbeee6803ef17aa4a0aecc96b745ea74554a12f89e1a3e5d296e0']);
+
+export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/**
  * The account of the embedded server: DAV_USER (default "diary") and DAV_PASSWORD. Without a
- * password setting one is made once, kept in the data folder readable by its owner only, and
- * reported as new so that the start message can show it that one time.
+ * password setting one is made once from the system's CSPRNG, kept in the data folder (0700) in a
+ * file readable by its owner only (0600), and reported as new so that the start message shows it
+ * that one time. A kept password that was published is replaced the same way.
  */
 export function embeddedAccount(
   env: NodeJS.ProcessEnv,
   dataDir: string,
-): DavAccount & { source: 'setting' | 'new' | 'kept'; file: string } {
+): DavAccount & { source: 'setting' | 'new' | 'kept' | 'replaced'; file: string } {
   const user = env.DAV_USER || 'diary';
   const file = join(dataDir, '.dav-password');
   if (env.DAV_PASSWORD) return { user, password: env.DAV_PASSWORD, source: 'setting', file };
-  if (existsSync(file)) return { user, password: readFileSync(file, 'utf8').trim(), source: 'kept', file };
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  let replaced = false;
+  if (existsSync(file)) {
+    chmodSync(file, 0o600);
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept !== '' && !PUBLISHED.has(sha256(kept))) return { user, password: kept, source: 'kept', file };
+    replaced = true;
+  }
   const password = randomBytes(12).toString('base64url');
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(file, `${password}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return { user, password, source: 'new', file };
+  // written whole under another name first, so a start cut off leaves the old file or the new one
+  const part = `${file}.${randomBytes(4).toString('hex')}.part`;
+  writeFileSync(part, `${password}\n`, { mode: 0o600, flag: 'wx' });
+  chmodSync(part, 0o600);
+  renameSync(part, file);
+  return { user, password, source: replaced ? 'replaced' : 'new', file };
 }
 
 const same = (a: string, b: string) => {
@@ -76,21 +101,10 @@ class BasicAuthentication implements webdav.HTTPAuthentication {
   }
 
   getUser(ctx: webdav.HTTPRequestContext, callback: (error: Error, user?: webdav.IUser) => void): void {
-    const header = ctx.headers.find('Authorization') ?? '';
-    const match = /^Basic\s+([A-Za-z0-9+/]+={0,2})\s*$/.exec(header);
-    if (!match) {
-      callback(webdav.Errors.MissingAuthorisationHeader, this.anonymous);
-      return;
-    }
-    const text = Buffer.from(match[1], 'base64').toString('utf8');
-    const colon = text.indexOf(':');
-    const ok =
-      colon >= 0 && same(text.slice(0, colon), this.account.user) && same(text.slice(colon + 1), this.account.password);
-    if (!ok) {
-      callback(webdav.Errors.BadAuthentication, this.anonymous);
-      return;
-    }
-    callback(null as unknown as Error, this.user);
+    const verdict = passwordCheck(this.account)(ctx.headers.find('Authorization'));
+    if (verdict === 'none') callback(webdav.Errors.MissingAuthorisationHeader, this.anonymous);
+    else if (verdict === 'wrong') callback(webdav.Errors.BadAuthentication, this.anonymous);
+    else callback(null as unknown as Error, this.user);
   }
 }
 
@@ -127,12 +141,65 @@ function hideChallenges(res: ServerResponse): void {
   }) as ServerResponse['writeHead'];
 }
 
-export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
+/** How a request's Basic credentials compare with the one account. */
+export function passwordCheck(account: DavAccount): PasswordCheck {
+  return (authorization) => {
+    const match = /^Basic\s+([A-Za-z0-9+/]+={0,2})\s*$/.exec(authorization ?? '');
+    if (!match) return 'none';
+    const text = Buffer.from(match[1], 'base64').toString('utf8');
+    const colon = text.indexOf(':');
+    const right =
+      colon >= 0 && same(text.slice(0, colon), account.user) && same(text.slice(colon + 1), account.password);
+    return right ? 'right' : 'wrong';
+  };
+}
+
+/**
+ * The Destination of a COPY or MOVE as a path below the mount, checked as the request target is;
+ * 'elsewhere' for another server's address, null for one that cannot be read or leaves the root.
+ */
+export function davDestination(
+  header: string | undefined,
+  host: string,
+  prefix = DAV_PREFIX,
+): string | null | 'elsewhere' {
+  if (!header) return null;
+  let path = header;
+  if (!header.startsWith('/')) {
+    let url: URL;
+    try {
+      url = new URL(header);
+    } catch {
+      return null;
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.host.toLowerCase() !== host.toLowerCase())
+      return 'elsewhere';
+    path = url.pathname;
+  } else if (header.startsWith('//')) return null;
+  if (/[?#]/.test(path)) return null;
+  const segments = davSegments(path, prefix);
+  if (segments === null || segments.length === 0) return null;
+  const mount = prefix.replace(/\/$/, '');
+  return `${mount}/${segments.map(encodeURIComponent).join('/')}${path.endsWith('/') ? '/' : ''}`;
+}
+
+export interface EmbeddedOptions {
+  /** bytes the drive may hold; default: what it holds and half the disk's free room */
+  quota?: number;
+}
 
 /** The embedded WebDAV server, serving the data folder to the one account. */
-export function embeddedDav(dataDir: string, account: DavAccount, prefix = DAV_PREFIX): RequestHandler {
+export function embeddedDav(
+  dataDir: string,
+  account: DavAccount,
+  prefix = DAV_PREFIX,
+  options: EmbeddedOptions = {},
+): RequestHandler & { usage: DriveUsage } {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const folder = resolve(dataDir, 'files');
-  mkdirSync(folder, { recursive: true });
+  const used = prepareFolder(folder);
+  const usage = new DriveUsage(folder, options.quota ?? defaultQuota(folder, used), used);
   const users = new webdav.SimpleUserManager();
   const user = users.addUser(account.user, account.password, false);
   const privileges = new webdav.SimplePathPrivilegeManager();
@@ -142,17 +209,49 @@ export function embeddedDav(dataDir: string, account: DavAccount, prefix = DAV_P
     requireAuthentification: true,
     httpAuthentication: new BasicAuthentication(account, user, anonymous, 'qimu'),
     privilegeManager: privileges,
-    rootFileSystem: new webdav.PhysicalFileSystem(folder),
+    rootFileSystem: new WholeFileSystem(folder, resolve(dataDir, 'uploads'), usage),
     // every answer carries no location of the data folder, and no server banner
     serverName: 'dav',
     version: '',
   });
   const mount = prefix.replace(/\/$/, '');
-  return (req, res) => {
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
     const segments = davSegments((req.url ?? '/').split('?')[0], prefix);
     if (segments === null) {
       res.writeHead(400).end();
       return;
+    }
+    const method = (req.method ?? '').toUpperCase();
+    // the library takes POST as PUT: a form could write a file
+    if (!DAV_METHODS.includes(method)) {
+      res.writeHead(405, { Allow: DAV_METHODS.join(', ') }).end();
+      req.resume();
+      return;
+    }
+    if (method === 'COPY' || method === 'MOVE') {
+      const raw = req.headers.destination;
+      const destination = davDestination(typeof raw === 'string' ? raw : undefined, req.headers.host ?? '', prefix);
+      if (destination === null || destination === 'elsewhere') {
+        res.writeHead(destination === null ? 400 : 502).end();
+        req.resume();
+        return;
+      }
+      req.headers.destination = destination;
+    }
+    if (method === 'PUT') {
+      const declared = req.headers['content-length'];
+      if (declared === undefined) {
+        res.writeHead(411, { Connection: 'close' }).end();
+        req.resume();
+        return;
+      }
+      if (Number(declared) > usage.room()) {
+        // the body is not read: the connection closes after the answer
+        res.writeHead(507, { Connection: 'close' }).end();
+        return;
+      }
+    } else if (method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS' && method !== 'PROPFIND') {
+      res.once('finish', () => void usage.recount());
     }
     // the library reads the body of every method but PUT into memory whole: keep those small
     if (req.method !== 'PUT' && Number(req.headers['content-length'] ?? 0) > MAX_SMALL_BODY) {
@@ -164,6 +263,7 @@ export function embeddedDav(dataDir: string, account: DavAccount, prefix = DAV_P
     req.url = `/${segments.map(encodeURIComponent).join('/')}`;
     server.executeRequest(req, res, mount);
   };
+  return Object.assign(handler, { usage });
 }
 
 const FORWARDED_METHODS = new Set(['OPTIONS', 'GET', 'HEAD', 'PUT', 'MKCOL', 'PROPFIND']);
@@ -179,6 +279,9 @@ const HOP_BY_HOP = new Set([
   'upgrade',
   'set-cookie',
 ]);
+
+/** what the upstream says of these is replaced by the drive's own inert headers */
+const INERT = new Set([...Object.keys(INERT_HEADERS).map((name) => name.toLowerCase()), 'server']);
 
 /** The upstream root as a URL: HTTPS, or plain HTTP on a loopback host (for tests and local servers). */
 export function upstreamRoot(text: string): URL {
@@ -223,7 +326,7 @@ export function davProxy(root: URL, prefix = DAV_PREFIX, timeoutMs = 30_000): Re
       const out: OutgoingHttpHeaders = {};
       const hide = fromPageScript(req);
       for (const [name, value] of Object.entries(answer.headers)) {
-        if (HOP_BY_HOP.has(name) || value === undefined) continue;
+        if (HOP_BY_HOP.has(name) || INERT.has(name) || value === undefined) continue;
         out[hide && name === 'www-authenticate' ? HIDDEN_CHALLENGE : name] = value;
       }
       res.writeHead(answer.statusCode ?? 502, out);
@@ -248,12 +351,25 @@ export interface DavSetup {
   describe: string;
 }
 
+/** DAV_QUOTA: bytes, or a number with K, M, G or T (powers of 1024); unset or empty for the default. */
+export function parseQuota(text: string | undefined): number | undefined {
+  const value = text?.trim() ?? '';
+  if (value === '') return undefined;
+  const match = /^(\d+(?:\.\d+)?)\s*([KMGT]?)i?B?$/i.exec(value);
+  if (!match) throw new Error(`DAV_QUOTA must be a size such as 20G or 500M, not ${JSON.stringify(text)}`);
+  const power = ' KMGT'.indexOf(match[2].toUpperCase() || ' ');
+  return Math.floor(Number(match[1]) * 1024 ** power);
+}
+
+const gigabytes = (bytes: number) => `${(bytes / 1024 ** 3).toFixed(1)} GB`;
+
 /** /dav/ as the settings ask: DAV_UPSTREAM for a proxy, else the embedded server under DAV_DATA. */
 export function davFromSettings(env: NodeJS.ProcessEnv): DavSetup {
   if (env.DAV_UPSTREAM) {
     const root = upstreamRoot(env.DAV_UPSTREAM);
-    return { handler: davProxy(root), describe: `/dav/ forwards to ${root.origin}${root.pathname}` };
+    return { handler: guardDrive(davProxy(root)), describe: `/dav/ forwards to ${root.origin}${root.pathname}` };
   }
+  const quota = parseQuota(env.DAV_QUOTA);
   const dataDir = resolve(env.DAV_DATA ?? 'dav-data');
   const account = embeddedAccount(env, dataDir);
   const password =
@@ -261,9 +377,14 @@ export function davFromSettings(env: NodeJS.ProcessEnv): DavSetup {
       ? 'the one in DAV_PASSWORD'
       : account.source === 'new'
         ? `${account.password} (made now, shown this once; kept in ${account.file})`
-        : `kept in ${account.file}`;
+        : account.source === 'replaced'
+          ? `${account.password} (made now in place of a published one, shown this once; kept in ${account.file})`
+          : `the one made at the first start (kept in ${account.file}, readable by its owner only)`;
+  const drive = embeddedDav(dataDir, account, DAV_PREFIX, { quota });
   return {
-    handler: embeddedDav(dataDir, account),
-    describe: `/dav/ is the embedded WebDAV drive in ${dataDir}; account "${account.user}", password ${password}`,
+    handler: guardDrive(drive, { check: passwordCheck(account) }),
+    describe:
+      `/dav/ is the embedded WebDAV drive in ${dataDir}; account "${account.user}", password ${password}; ` +
+      `it holds ${gigabytes(drive.usage.bytes)} of ${gigabytes(drive.usage.quota)} (DAV_QUOTA)`,
   };
 }

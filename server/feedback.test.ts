@@ -108,11 +108,30 @@ describe('the feedback route', () => {
     expect(readdirSync(folder)).toHaveLength(1);
   });
 
-  it('writes nothing more once the folder holds the most it keeps', async () => {
-    for (let i = 0; i < MAX_STORED_MESSAGES; i++) writeFileSync(join(folder, `old-${i}.json`), '{}');
-    const reply = await post(url, body('one too many'), JSON_UTF8);
-    expect(reply.status).toBe(507);
-    expect(readdirSync(folder)).toHaveLength(MAX_STORED_MESSAGES);
+  it('writes nothing more once the folder holds the most it keeps, however many arrive at once', async () => {
+    // the messages are counted when the service starts, not read from the folder for each request
+    const full = mkdtempSync(join(tmpdir(), 'qimu-feedback-full-'));
+    for (let i = 0; i < MAX_STORED_MESSAGES - 3; i++) writeFileSync(join(full, `old-${i}.json`), '{}');
+    const other = createAppServer(feedbackRoutes(feedbackStore({ FEEDBACK_DATA: full }), () => undefined));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const at = `http://127.0.0.1:${(other.address() as AddressInfo).port}${FEEDBACK_ROUTE}`;
+    // files put there from outside afterwards are not read: the count stands until the next start
+    for (let i = 0; i < 5; i++) writeFileSync(join(full, `.outside-${i}.part`), '{}');
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => post(at, body(`at once ${i}`), JSON_UTF8)),
+      );
+      expect(replies.filter((r) => r.status === 200)).toHaveLength(3);
+      expect(replies.filter((r) => r.status === 507)).toHaveLength(9);
+      const messages = () => readdirSync(full).filter((name) => !name.startsWith('.'));
+      expect(messages()).toHaveLength(MAX_STORED_MESSAGES);
+      expect((await post(at, body('one too many'), JSON_UTF8)).status).toBe(507);
+      expect(messages()).toHaveLength(MAX_STORED_MESSAGES);
+    } finally {
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+      rmSync(full, { recursive: true, force: true });
+    }
   });
 });
 

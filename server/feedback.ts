@@ -2,7 +2,7 @@
 // service does ({"errno":0}) and keeps each message in a file of its own, so feedback sent while the
 // app runs here goes somewhere a person can read it.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -23,13 +23,20 @@ export interface FeedbackMessage {
 export interface FeedbackStore {
   folder: string;
   describe: string;
+  /**
+   * Messages kept, counted once when the store opens and then by the service itself, so that a
+   * request never reads the folder. Messages being written count already.
+   */
+  kept: number;
 }
 
 /** The folder of FEEDBACK_DATA (default "feedback-data"), made when missing. */
 export function feedbackStore(env: NodeJS.ProcessEnv): FeedbackStore {
   const folder = resolve(env.FEEDBACK_DATA?.trim() || 'feedback-data');
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  return { folder, describe: `feedback sent to ${FEEDBACK_ROUTE} is kept in ${folder}` };
+  chmodSync(folder, 0o700);
+  const kept = readdirSync(folder).filter((name) => !name.startsWith('.')).length;
+  return { folder, describe: `feedback sent to ${FEEDBACK_ROUTE} is kept in ${folder}`, kept };
 }
 
 /** The message of a request body, or why it is none. Strict: UTF-8, a JSON object, the three members typed. */
@@ -121,11 +128,18 @@ export function feedbackRoutes(store: FeedbackStore, log: (line: string) => void
           refuse(res, 400, feedback.error);
           return;
         }
-        if (readdirSync(store.folder).length >= MAX_STORED_MESSAGES) {
+        if (store.kept >= MAX_STORED_MESSAGES) {
           refuse(res, 507, `${MAX_STORED_MESSAGES} messages are kept already`);
           return;
         }
-        const name = await keep(store.folder, feedback, new Date());
+        store.kept++;
+        let name: string;
+        try {
+          name = await keep(store.folder, feedback, new Date());
+        } catch (error) {
+          store.kept--;
+          throw error;
+        }
         log(`server: feedback kept as ${name}`);
         sendJson(res, 200, { errno: 0 });
       },

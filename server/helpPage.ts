@@ -1,5 +1,6 @@
 // The help page that the sync setup screen links to by default: how to get an application password.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { APP_HEADERS } from './securityHeaders';
 
 export const HELP_PATH = '/help/nutstore.html';
 
@@ -45,7 +46,7 @@ export function serveHelpPage(req: IncomingMessage, res: ServerResponse): void {
   res.writeHead(200, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
+    ...APP_HEADERS,
   });
   res.end(req.method === 'HEAD' ? undefined : PAGE);
 }

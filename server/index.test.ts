@@ -39,7 +39,9 @@ function expectOneLine(stderr: string, line: string) {
   expect(stderr).toBe(`${line}\n`);
 }
 
-describe('starting the server', () => {
+// Each test starts the server as its own process (node, tsx compiling server/): about 0.7 s on a quiet
+// machine, several seconds on a loaded one, hence the room beyond Vitest's default 5 s.
+describe('starting the server', { timeout: 60_000 }, () => {
   it.each(['abc', '70000', '-1', '80.5'])('stops with one line and exit code 2 for PORT=%s', async (port) => {
     const { code, stdout, stderr } = await runServer({ PORT: port });
     expect(code).toBe(2);

@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { describeListenError, readConfig } from './config';
 import { driveRoutes, mountDrive } from './drive';
 import { feedbackRoutes, feedbackStore } from './feedback';
+import { allowedHosts } from './origin';
 import { answerPlaces } from './placesRoute';
-import { createAppServer, type Route } from './router';
+import { createAppServer, defaultLimits, type Route } from './router';
 import { staticSite } from './static';
 
 const config = readConfig(process.env);
@@ -13,6 +14,8 @@ if ('error' in config) {
   process.exit(2);
 }
 const { host, port, root } = config;
+// what the server writes (the drive, its password, feedback) is its user's alone: folders 0700, files 0600
+process.umask(0o077);
 const site = staticSite(root);
 
 // First match wins; a service with a path of its own goes above the app, which takes the rest.
@@ -37,7 +40,8 @@ const routes: Route[] = [
   { path: '/', methods: ['GET', 'HEAD'], handle: site.handle },
 ];
 
-const server = createAppServer(routes);
+const limits = defaultLimits(process.env);
+const server = createAppServer(routes, { allowedHosts: allowedHosts(process.env, host), limits });
 
 function cannotListen(error: NodeJS.ErrnoException) {
   console.error(`server: ${describeListenError(error, host, port)}`);
@@ -55,6 +59,10 @@ server.listen(port, host, () => {
   if (host === '127.0.0.1') console.log(`  every feature, the app lock included: http://localhost:${bound}/`);
   console.log(drive.describe);
   console.log(feedback.describe);
+  console.log(
+    `server: at most ${limits.connections} connections (MAX_CONNECTIONS); ` +
+      "host names other than loopback and this machine's addresses go in ALLOWED_HOSTS",
+  );
   site.warm().then(
     ({ files, ms }) => console.log(`server: compressed ${files} files (br, gzip) in ${ms} ms`),
     (error: Error) => console.error(`server: compressing ahead failed: ${error.message}`),

@@ -68,7 +68,7 @@ describe('the server over HTTP', () => {
     ['OPTIONS * HTTP/1.1', 400],
     ['HEAD //[ HTTP/1.1', 400],
   ])('answers %s with %i and goes on answering', async (line, status) => {
-    expect(await rawRequest(server.port, `${line}\r\nHost: x\r\nConnection: close\r\n\r\n`)).toBe(status);
+    expect(await rawRequest(server.port, `${line}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`)).toBe(status);
     expect((await request(`${server.url}/`)).status).toBe(200);
     expect(server.alive()).toBe(true);
   });

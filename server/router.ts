@@ -1,8 +1,11 @@
-// Request handling shared by every route: the request target read without trusting it, the route
-// table, the method check, and a failing handler answered (500 or a closed connection) instead of
-// ending the process. A request must never be able to stop the server.
+// Request handling shared by every route: the Host checked, the request target read without
+// trusting it, the route table, the method check, and a failing handler answered (500 or a closed
+// connection) instead of ending the process; time limits on a request's headers and body, and a cap
+// on open connections. A request must never be able to stop the server or starve the others.
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { hostAllowed } from './origin';
 
 export interface Target {
   /** the path, percent-decoded */
@@ -77,8 +80,19 @@ function describe(req: IncomingMessage): string {
   return JSON.stringify(`${req.method} ${(req.url ?? '').slice(0, 200)}`);
 }
 
-async function answer(routes: readonly Route[], req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function answer(
+  routes: readonly Route[],
+  allowed: ReadonlySet<string> | null,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   try {
+    // a name that is not this server's is a page that rebound its own name to this machine
+    if (allowed && !hostAllowed(req.headers.host, allowed)) {
+      req.resume();
+      sendText(res, 421, 'this server does not answer to that host name\n', { Connection: 'close' });
+      return;
+    }
     const target = parseTarget(req.url);
     if (!target) {
       sendText(res, 400, 'bad request target\n');
@@ -101,15 +115,110 @@ async function answer(routes: readonly Route[], req: IncomingMessage, res: Serve
   }
 }
 
+export interface ServerLimits {
+  /** the whole header block must arrive within this */
+  headersMs: number;
+  /** the whole request, body included (a large upload on a slow link takes long) */
+  requestMs: number;
+  /** a connection with nothing sent either way for this long is closed */
+  idleMs: number;
+  keepAliveMs: number;
+  /** open connections at most; past it the longest idle one is closed for the new one */
+  connections: number;
+}
+
+/** The soft limit of open files of this process, where the system tells it. */
+export function openFileLimit(): number | null {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Limits a local server needs; the connection cap leaves half the open files for the files it serves. */
+export function defaultLimits(env: NodeJS.ProcessEnv = {}): ServerLimits {
+  const files = openFileLimit();
+  const fromFiles = files === null ? 512 : Math.max(16, Math.floor(files / 2));
+  const set = Number(env.MAX_CONNECTIONS);
+  return {
+    headersMs: 10_000,
+    requestMs: 30 * 60_000,
+    idleMs: 60_000,
+    keepAliveMs: 5_000,
+    connections: Number.isInteger(set) && set > 0 ? set : Math.min(1024, fromFiles),
+  };
+}
+
+export interface AppServerOptions {
+  /** host names the server answers to; null takes any (for tests of a route alone) */
+  allowedHosts?: ReadonlySet<string> | null;
+  limits?: ServerLimits;
+}
+
+/**
+ * Caps the open connections. Past the cap the connection idle the longest (one between requests,
+ * or one still sending its headers) is closed to make room; when every one is busy, the new one is.
+ */
+function capConnections(server: Server, cap: number): void {
+  const idleSince = new Map<Socket, number>();
+  const busy = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    if (idleSince.size + busy.size >= cap) {
+      let oldest: Socket | null = null;
+      let since = Number.POSITIVE_INFINITY;
+      for (const [s, t] of idleSince)
+        if (t < since) {
+          since = t;
+          oldest = s;
+        }
+      if (oldest === null) {
+        socket.destroy();
+        return;
+      }
+      idleSince.delete(oldest);
+      oldest.destroy();
+    }
+    idleSince.set(socket, performance.now());
+    socket.once('close', () => {
+      idleSince.delete(socket);
+      busy.delete(socket);
+    });
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    if (!idleSince.delete(socket)) return;
+    busy.add(socket);
+    res.once('close', () => {
+      if (!busy.delete(socket) || socket.destroyed) return;
+      idleSince.set(socket, performance.now());
+    });
+  });
+}
+
 /**
  * The HTTP server over a route table; the first route whose path matches answers. A request the
  * HTTP parser cannot read (bad request line, oversized headers, a timeout) gets its status and the
  * connection closed.
  */
-export function createAppServer(routes: readonly Route[]): Server {
-  const server = createServer((req, res) => {
-    void answer(routes, req, res);
-  });
+export function createAppServer(routes: readonly Route[], options: AppServerOptions = {}): Server {
+  const limits = options.limits ?? defaultLimits();
+  const allowed = options.allowedHosts ?? null;
+  const server = createServer(
+    {
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.requestMs,
+      keepAliveTimeout: limits.keepAliveMs,
+      // how often the header and request time-outs are looked at
+      connectionsCheckingInterval: Math.min(1000, limits.headersMs),
+    },
+    (req, res) => {
+      void answer(routes, allowed, req, res);
+    },
+  );
+  server.setTimeout(limits.idleMs, (socket: Socket) => socket.destroy());
+  capConnections(server, limits.connections);
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     const pending = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
     if (error.code === 'ECONNRESET' || !socket.writable || pending?.headersSent) {

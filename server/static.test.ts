@@ -4,22 +4,55 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { negotiateEncoding } from './compression';
-import { isAppRoute, isHashedAsset, resolveStaticPath } from './static';
-import { abortDownload, makeSite, openHandles, type RunningServer, request, startServer } from './testServer';
+import { parseTarget } from './router';
+import { isAppRoute, isHashedAsset, staticPath } from './static';
+import {
+  abortDownload,
+  makeSite,
+  openHandles,
+  type RunningServer,
+  rawRequest,
+  request,
+  startServer,
+} from './testServer';
 
-describe('resolveStaticPath', () => {
+// The file a request names, as the server finds it: the router reads the target, the site resolves
+// the decoded path under its root.
+const served = (root: string, url: string) => {
+  const target = parseTarget(url);
+  return target === null ? 'refused' : staticPath(root, target.path);
+};
+
+describe('the file a request names', () => {
   it.each([
     ['/', '/srv/app/'],
     ['/index.html', '/srv/app/index.html'],
     ['/assets/a.js?v=1', '/srv/app/assets/a.js'],
     ['/map_page', '/srv/app/map_page'],
     ['/images/%E5%9B%BE.png', '/srv/app/images/图.png'],
+    ['/images/a%20b.png', '/srv/app/images/a b.png'],
   ])('%s -> %s', (url, path) => {
-    expect(resolveStaticPath('/srv/app', url)).toBe(path);
+    expect(served('/srv/app', url)).toBe(path);
   });
 
-  it.each(['/../etc/passwd', '/%2e%2e/etc/passwd', '/a/%00', '/%E0%A4%A'])('refuses %s', (url) => {
-    expect(resolveStaticPath('/srv/app', url)).toBeNull();
+  it.each([
+    ['/../etc/passwd', 'refused'],
+    ['/%2e%2e/etc/passwd', 'refused'],
+    ['/assets/..%2f..%2fetc/passwd', 'refused'],
+    ['/assets/%2e%2e%5c%2e%2e%5cetc', 'refused'],
+    ['/a/%00', 'refused'],
+    ['/%E0%A4%A', 'refused'],
+    ['/.env', 'hidden'],
+    ['/assets/.hidden', 'hidden'],
+    ['/.git/config', 'hidden'],
+    ['/%2egit/config', 'hidden'],
+  ])('%s is %s', (url, outcome) => {
+    expect(served('/srv/app', url)).toBe(outcome);
+  });
+
+  // the second wall, should a path that leaves root ever get past the router
+  it.each(['/../etc/passwd', '/a/../../etc/passwd', '/a/\0'])('staticPath keeps %s inside root', (path) => {
+    expect(staticPath('/srv/app', path)).toBeNull();
   });
 });
 
@@ -168,6 +201,21 @@ describe('serving the built app', () => {
       expect((await request(`${server.url}${path}`)).body.equals(index)).toBe(true);
     for (const path of ['/missing.js', '/assets/gone-Ab12Cd34.js', '/images/none.png', '/.env', '/assets/.hidden'])
       expect((await request(`${server.url}${path}`)).status).toBe(404);
+  });
+
+  it.each([
+    ['/../server/index.ts', 400],
+    ['/%2e%2e/package.json', 400],
+    ['/assets/..%2f..%2fpackage.json', 400],
+    ['/assets/%2e%2e%5c..%5cpackage.json', 400],
+    ['/%00', 400],
+    ['/.env', 404],
+    ['/%2eenv', 404],
+  ])('answers %s with %i and nothing from outside the app', async (path, status) => {
+    writeFileSync(join(site.root, '.env'), 'SECRET=1\n');
+    expect(await rawRequest(server.port, `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`)).toBe(
+      status,
+    );
   });
 
   it.each([

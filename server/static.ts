@@ -9,6 +9,7 @@ import { extname, join, normalize, relative, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 import { CompressedCache, type Encoding, negotiateEncoding } from './compression';
 import { type Handler, sendText, type Target } from './router';
+import { APP_HEADERS } from './securityHeaders';
 
 interface FileType {
   type: string;
@@ -70,19 +71,13 @@ export function isAppRoute(path: string): boolean {
   return !last.includes('.');
 }
 
-/** The file under root that a URL path names, or null when it leaves root. */
-export function resolveStaticPath(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath.split('?')[0]);
-  } catch {
-    return null;
-  }
-  return insideRoot(root, decoded);
-}
-
-/** The file under root that a decoded path names, or null when it leaves root. */
-function insideRoot(root: string, path: string): string | null {
+/**
+ * The file under root that a request's path names, as the router hands it over (percent-decoded):
+ * 'hidden' for a name starting with "." anywhere on the way (never served), null when it would
+ * leave root.
+ */
+export function staticPath(root: string, path: string): string | 'hidden' | null {
+  if (path.split(/[/\\]/).some((s) => s.startsWith('.') && s !== '.' && s !== '..')) return 'hidden';
   if (path.includes('\0')) return null;
   const full = normalize(join(root, path));
   return full === root || full.startsWith(root.endsWith(sep) ? root : root + sep) ? full : null;
@@ -153,7 +148,7 @@ export function staticSite(root: string): StaticSite {
         'Cache-Control': cacheControl,
         ETag: etag,
         'Last-Modified': stat.mtime.toUTCString(),
-        'X-Content-Type-Options': 'nosniff',
+        ...APP_HEADERS,
       };
       if (compressible) headers.Vary = 'Accept-Encoding';
       if (notModified(req, etag, stat.mtime)) {
@@ -187,8 +182,9 @@ export function staticSite(root: string): StaticSite {
   }
 
   const handle: Handler = async (req, res, target: Target) => {
-    const hidden = target.path.split('/').some((s) => s.startsWith('.'));
-    const file = hidden ? null : insideRoot(root, target.path);
+    const resolved = staticPath(root, target.path);
+    const hidden = resolved === 'hidden';
+    const file = hidden ? null : resolved;
     if (!hidden && file === null) {
       sendText(res, 400, 'bad path\n');
       return;

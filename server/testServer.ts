@@ -2,7 +2,7 @@
 // a small built app to serve, and plain HTTP against it on loopback.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { get, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { get, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,10 +28,34 @@ function command(nofile?: number): [string, string[]] {
   return ['bash', ['-c', `ulimit -n ${nofile} && exec "$@"`, 'server', ...node]];
 }
 
+/**
+ * The drive and the feedback in folders of the test's own (removed when it stops), never the
+ * project's dav-data/ and feedback-data/, unless the test names its own.
+ */
+function ownFolders(env: Record<string, string>) {
+  const made: string[] = [];
+  const folder = (name: string) => {
+    const path = mkdtempSync(join(tmpdir(), `qimu-test-${name}-`));
+    made.push(path);
+    return path;
+  };
+  const full = {
+    ...env,
+    DAV_DATA: env.DAV_DATA ?? folder('dav'),
+    FEEDBACK_DATA: env.FEEDBACK_DATA ?? folder('feedback'),
+  };
+  const remove = () => {
+    for (const path of made) rmSync(path, { recursive: true, force: true });
+  };
+  return { env: full, remove };
+}
+
 /** Starts the server on a free loopback port and waits for its start line. */
 export async function startServer(env: Record<string, string>, options: { nofile?: number } = {}) {
   const [file, args] = command(options.nofile);
-  const child = spawn(file, args, { cwd: repo, env: { ...process.env, PORT: '0', ...env } });
+  const folders = ownFolders(env);
+  const child = spawn(file, args, { cwd: repo, env: { ...process.env, PORT: '0', ...folders.env } });
+  child.once('exit', folders.remove);
   let text = '';
   const waiters = new Set<() => void>();
   const collect = (chunk: Buffer) => {
@@ -94,10 +118,12 @@ function stop(child: ChildProcess): Promise<void> {
 /** Runs the server to its end (for settings it must refuse) and gives its exit code and output. */
 export function runServer(env: Record<string, string>, ms = 15_000) {
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+    const folders = ownFolders(env);
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
       cwd: repo,
-      env: { ...process.env, ...env },
+      env: { ...process.env, ...folders.env },
     });
+    child.once('exit', folders.remove);
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (c: Buffer) => {
@@ -211,4 +237,50 @@ export function makeSite() {
   };
   for (const [name, bytes] of Object.entries(files)) writeFileSync(join(root, name), bytes);
   return { root, files, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** A request with a body, on a fresh connection; the answer as `request` gives it. */
+export function send(url: string, method: string, headers: Record<string, string> = {}, body?: Buffer | string) {
+  return new Promise<Answer>((resolve, reject) => {
+    const bytes = body === undefined ? undefined : Buffer.from(body);
+    const req = httpRequest(
+      url,
+      {
+        method,
+        agent: false,
+        headers: {
+          Connection: 'close',
+          ...(bytes ? { 'Content-Length': String(bytes.length) } : {}),
+          ...headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(bytes);
+  });
+}
+
+/**
+ * A PUT announcing `declared` bytes that sends `sent` of them and then drops the connection, as a
+ * phone that loses its network part way does. Resolves once the connection is closed.
+ */
+export function cutOffPut(url: string, headers: Record<string, string>, declared: number, sent: number) {
+  return new Promise<void>((resolve) => {
+    const req = httpRequest(url, {
+      method: 'PUT',
+      agent: false,
+      headers: { ...headers, 'Content-Length': String(declared) },
+    });
+    req.on('error', () => resolve());
+    req.on('close', () => resolve());
+    req.write(Buffer.alloc(sent, 0x5a), () => setTimeout(() => req.destroy(), 50));
+  });
 }

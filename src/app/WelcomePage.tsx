@@ -1,9 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { slogan } from '../core/constants';
 import { createLogger } from '../log';
 import { startUpLockCheck } from '../pages/lock/LocalAuthUtils';
+import { LockedScreen } from '../pages/lock/LockedScreen';
 import { initAnalytics } from '../platform/analytics';
-import { lifecycle } from '../platform/lifecycle';
 import { useNavigator } from '../ui/navigation';
 import { css, dividerGrey, fontBody, textGrey } from '../ui/palette';
 
@@ -29,26 +29,37 @@ export function startCountdown(ticks: number, onTick: (left: number) => void, do
 /**
  * The welcome look and what every start does on it: the analytics start (not awaited) and the
  * lock check. `passed` runs once the check has passed (and may return a cancel for what it starts);
- * a failed check asks the platform to close the app, and the screen stays until it has.
+ * a failed check puts the locked screen in its place, whose retry or recovery runs `passed` then.
  */
 export function WelcomeStart({ passed }: { passed: () => (() => void) | undefined }) {
   const then = useRef(passed);
   then.current = passed;
+  const cancel = useRef<(() => void) | undefined>(undefined);
+  const [locked, setLocked] = useState(false);
 
   useEffect(() => {
     void initAnalytics();
     let live = true;
-    let cancel: (() => void) | undefined;
     void startUpLockCheck().then((ok) => {
       if (!live) return;
-      if (ok) cancel = then.current();
-      else void lifecycle.closeApp();
+      if (ok) cancel.current = then.current();
+      else setLocked(true);
     });
     return () => {
       live = false;
-      cancel?.();
+      cancel.current?.();
     };
   }, []);
+
+  if (locked)
+    return (
+      <LockedScreen
+        passed={() => {
+          setLocked(false);
+          cancel.current = then.current();
+        }}
+      />
+    );
 
   return (
     <div className="qm-welcome" style={{ background: css(dividerGrey) }}>

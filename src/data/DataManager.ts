@@ -4,6 +4,7 @@ import { errorText } from '../core/errorText';
 import { createLogger, type Logger, logsDiaryContent } from '../log';
 import { type FilesService, joinPath, files as platformFiles } from '../platform/files';
 import { type DbHandle, type ImportCheck, sqlite as platformSqlite, type SqliteService } from '../platform/sqlite';
+import { COLUMN_BYTE_LIMITS, listProblem } from './entryLimits';
 import {
   COLUMNS,
   entryTextTooLarge,
@@ -36,6 +37,20 @@ const QUERY_BY_STATUS_SQL = `SELECT * FROM ${TABLE_NAME} WHERE status = ? ORDER 
 const QUERY_PAGE_SQL = `SELECT * FROM ${TABLE_NAME} WHERE status = ? ORDER BY uid DESC LIMIT ?`;
 const QUERY_PAGE_BEFORE_SQL = `SELECT * FROM ${TABLE_NAME} WHERE status = ? AND uid < ? ORDER BY uid DESC LIMIT ?`;
 const COUNT_BY_UID_SQL = `SELECT COUNT(*) AS count FROM ${TABLE_NAME} WHERE uid = ?`;
+const COUNT_NAMING_SQL = `SELECT COUNT(*) AS count FROM ${TABLE_NAME} WHERE instr(images, ?1) > 0 OR instr(audios, ?1) > 0 OR instr(videos, ?1) > 0`;
+const UIDS_BY_STATUS_SQL = `SELECT uid FROM ${TABLE_NAME} WHERE status = ?`;
+
+/**
+ * A restored row is read only when every column is within what the app writes. The sizes are
+ * asked of SQLite first (`octet_length` of a column reads no value), so a row of 60 MB never
+ * reaches the page; a NULL passes here and fails the decoding, with its own line.
+ */
+const LIMITED_COLUMNS = Object.entries(COLUMN_BYTE_LIMITS) as [string, number][];
+const WITHIN_LIMITS_SQL = LIMITED_COLUMNS.map(
+  ([column, most]) => `coalesce(octet_length(${column}), 0) <= ${most}`,
+).join(' AND ');
+const QUERY_RESTORABLE_SQL = `SELECT * FROM ${TABLE_NAME} WHERE status = ? AND ${WITHIN_LIMITS_SQL} ORDER BY uid ASC`;
+const QUERY_OVERSIZED_SQL = `SELECT id, uid, ${LIMITED_COLUMNS.map(([column]) => `octet_length(${column}) AS ${column}`).join(', ')} FROM ${TABLE_NAME} WHERE status = ? AND NOT (${WITHIN_LIMITS_SQL})`;
 const UPDATE_STATUS_SQL = `UPDATE ${TABLE_NAME} SET status = ? WHERE uid = ?`;
 const UPDATE_SYNC_TIME_SQL = `UPDATE ${TABLE_NAME} SET syncTime = ? WHERE id = ?`;
 const DELETE_SQL = `DELETE FROM ${TABLE_NAME} WHERE uid = ?`;
@@ -301,6 +316,27 @@ export class DataManager {
     );
   }
 
+  /**
+   * The rows of any status whose media lists hold the path (as a part of their text, so a longer
+   * name that holds it counts too: an answer that keeps a file rather than loses one); -1 on error.
+   */
+  async countNaming(path: string): Promise<number> {
+    return this.guarded(
+      -1,
+      (e) => `query exception e = ${e}`,
+      async (handle) => Number((await this.db.query(handle, COUNT_NAMING_SQL, [path]))[0]?.count ?? 0),
+    );
+  }
+
+  /** The uids of the rows with a status, in no order; null when they cannot be read. */
+  async uidsByStatus(status: number = STATUS_NORMAL): Promise<number[] | null> {
+    return this.guarded(
+      null,
+      (e) => `query exception e = ${e}`,
+      async (handle) => (await this.db.query(handle, UIDS_BY_STATUS_SQL, [status])).map((row) => Number(row.uid)),
+    );
+  }
+
   async updateStatus(uid: number, status: number): Promise<boolean> {
     return this.guarded(
       false,
@@ -347,7 +383,7 @@ export class DataManager {
    * diary stays as it was, open and working.
    */
   async importDatabase(bytes: Uint8Array): Promise<boolean> {
-    return importInto(this.db, this.file, this.log, bytes);
+    return (await importInto(this.db, this.file, this.log, bytes)) === null;
   }
 
   /**
@@ -371,14 +407,21 @@ export class DataManager {
   }
 }
 
-async function importInto(db: SqliteService, file: DatabaseFile, log: Logger, bytes: Uint8Array): Promise<boolean> {
+/** Null once the bytes are in; otherwise the reason they were refused. */
+async function importInto(
+  db: SqliteService,
+  file: DatabaseFile,
+  log: Logger,
+  bytes: Uint8Array,
+): Promise<string | null> {
   try {
     await db.importDatabase(await file.pathNow(), bytes, DIARY_CHECK);
     log(`importDatabase succeed, bytes = ${bytes.length}`);
-    return true;
+    return null;
   } catch (error) {
-    log(`importDatabase failed, e = ${errorText(error)}`);
-    return false;
+    const reason = errorText(error);
+    log(`importDatabase failed, e = ${reason}`);
+    return reason;
   }
 }
 
@@ -400,13 +443,31 @@ export class BackupDataManager {
     return this.file.open();
   }
 
+  /**
+   * The live entries of the copy, ordered by uid, each held to what the app itself writes: a row
+   * with a column over its size, too many items in a list, or a media path outside its folder is
+   * skipped with its line, never handed on to be stored.
+   */
   async queryByStatus(): Promise<MyContent[]> {
     return guarded(
       this.file,
       this.log,
       [],
-      (e) => [`query exception e = ${e}`, `sqlQuery = ${QUERY_BY_STATUS_SQL}`],
-      (handle) => queryEntries(this.db, handle, QUERY_BY_STATUS_SQL, [STATUS_NORMAL], this.log),
+      (e) => [`query exception e = ${e}`, `sqlQuery = ${QUERY_RESTORABLE_SQL}`],
+      async (handle) => {
+        for (const row of await this.db.query(handle, QUERY_OVERSIZED_SQL, [STATUS_NORMAL])) {
+          const over = LIMITED_COLUMNS.filter(([column, most]) => Number(row[column] ?? 0) > most)
+            .map(([column, most]) => `${column} is ${String(row[column])} bytes, over ${most}`)
+            .join('; ');
+          this.log(`skipped a row outside the app's limits, uid = ${String(row.uid)}: ${over}`);
+        }
+        const entries = await queryEntries(this.db, handle, QUERY_RESTORABLE_SQL, [STATUS_NORMAL], this.log);
+        return entries.filter((entry) => {
+          const problem = listProblem(entry);
+          if (problem !== null) this.log(`skipped a row outside the app's limits, uid = ${entry.uid}: ${problem}`);
+          return problem === null;
+        });
+      },
     );
   }
 
@@ -415,6 +476,11 @@ export class BackupDataManager {
    * diary; false with the reason in its line otherwise, the previous copy kept as it was.
    */
   async importDatabase(bytes: Uint8Array): Promise<boolean> {
+    return (await this.takeIn(bytes)) === null;
+  }
+
+  /** `importDatabase` answering the reason of a refusal (null when the bytes were taken in). */
+  takeIn(bytes: Uint8Array): Promise<string | null> {
     return importInto(this.db, this.file, this.log, bytes);
   }
 }

@@ -206,6 +206,79 @@ describe('SaveStuff.save', () => {
   });
 });
 
+describe('SaveStuff.removeUnsavedMedia', () => {
+  /** A save whose voice note is still being written: it waits there until let go. */
+  function waitingSaver() {
+    let letGo!: () => void;
+    const written = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    const s = new SaveStuff(
+      store,
+      fileManager,
+      nodeFiles(root),
+      log('SaveStuff: '),
+      () => SAVED_AT,
+      () => written,
+    );
+    return { s, letGo };
+  }
+  const imagesOnDisk = () =>
+    existsSync(onDisk('/documents/images')) ? readdirSync(onDisk('/documents/images')).sort() : [];
+  const waitFor = async (test: () => boolean) => {
+    for (let i = 0; i < 500 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(test()).toBe(true);
+  };
+
+  it('removes the images of a save killed before its row, never those of a live or a deleted entry', async () => {
+    // a live entry and a deleted one, saved as usual
+    await jpeg('/library/live.jpg');
+    const live = Object.assign(new MyContent(), { uid: 1, images: ['/library/live.jpg'] });
+    expect(await saver().save(live, [])).toBe(true);
+    await jpeg('/library/gone.jpg');
+    const gone = Object.assign(new MyContent(), { uid: 2, images: ['/library/gone.jpg'] });
+    expect(await saver().save(gone, [])).toBe(true);
+    await saver().deleteItem(gone);
+    const kept = imagesOnDisk();
+    expect(kept).toHaveLength(2);
+
+    // a save that copied its images and is killed while its voice note is written
+    for (const name of ['k1.jpg', 'k2.jpg']) await jpeg(`/library/${name}`);
+    recording('/tmp/rec.aac');
+    const killed = waitingSaver();
+    const content = Object.assign(new MyContent(), { uid: 3, images: ['/library/k1.jpg', '/library/k2.jpg'] });
+    void killed.s.save(content, [{ path: '/tmp/rec.aac', duration: 3 }]);
+    await waitFor(() => imagesOnDisk().length === 4);
+
+    // the next start of the app: a new process, which knows nothing of that save
+    const next = saver();
+    expect(await next.removeUnsavedMedia()).toBe(2);
+    expect(imagesOnDisk()).toEqual(kept);
+    expect(readdirSync(onDisk('/tmp/saving'))).toEqual([]);
+    expect(lines).toContain('SaveStuff: removeUnsavedMedia removed 2 files of unfinished saves');
+    expect(await next.removeUnsavedMedia()).toBe(0);
+  });
+
+  it('leaves the files of a save still running alone, and keeps them once its row is stored', async () => {
+    for (const name of ['r1.jpg', 'r2.jpg']) await jpeg(`/library/${name}`);
+    recording('/tmp/rec.aac');
+    const running = waitingSaver();
+    const content = Object.assign(new MyContent(), { uid: 4, images: ['/library/r1.jpg', '/library/r2.jpg'] });
+    const saved = running.s.save(content, [{ path: '/tmp/rec.aac', duration: 3 }]);
+    await waitFor(() => imagesOnDisk().length === 2);
+    // a quiet moment comes while the save waits for its voice note
+    expect(await running.s.removeUnsavedMedia()).toBe(0);
+    expect(imagesOnDisk()).toHaveLength(2);
+    running.letGo();
+    expect(await saved).toBe(true);
+    expect(await running.s.removeUnsavedMedia()).toBe(0);
+    expect(await saver().removeUnsavedMedia()).toBe(0);
+    expect(imagesOnDisk()).toHaveLength(2);
+    expect(existsSync(onDisk(content.audios[0]))).toBe(true);
+    expect(readdirSync(onDisk('/tmp/saving'))).toEqual([]);
+  });
+});
+
 describe('FileManager.makeThumbnail', () => {
   it('serves a thumbnail from its cache by file name, never refreshing it', async () => {
     await jpeg('/library/x.jpg', 100, 100);
@@ -254,6 +327,30 @@ describe('SaveStuff.deleteItem', () => {
     expect(existsSync(onDisk('/documents/audios/a_1.aac'))).toBe(false);
     expect(existsSync(onDisk('/documents/videos/v.mp4'))).toBe(false);
     expect(existsSync(onDisk('/documents/images/keep.png'))).toBe(true);
+  });
+
+  it.each([
+    // another entry's photo named as a voice note, or as a video
+    ['audios', '/documents/images/photo_x.png'],
+    ['videos', '/documents/images/photo_x.png'],
+    // the database, the draft, a path that climbs out, a voice note named as a video
+    ['audios', '/databases/contents.db'],
+    ['audios', '/documents/editor_draft.json'],
+    ['audios', '/documents/audios/../images/photo_x.png'],
+    ['videos', '/documents/audios/a_2.aac'],
+  ] as const)('a restored row naming %s %s deletes no file of anyone else', async (list, path) => {
+    await jpeg('/documents/images/photo_x.png');
+    recording('/documents/audios/a_2.aac');
+    mkdirSync(onDisk('/databases'), { recursive: true });
+    const bystanders = ['/documents/images/photo_x.png', '/documents/audios/a_2.aac', '/databases/contents.db'];
+    writeFileSync(onDisk('/documents/editor_draft.json'), '{}');
+    bystanders.push('/documents/editor_draft.json');
+    const content = Object.assign(new MyContent(), { uid: 11, [list]: [path] });
+    await store.add(content);
+    await saver().deleteItem(content);
+    expect(lines).toContain(`SaveStuff: deleteItem left ${path}: not a file of this phone's ${list} folder`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const file of bystanders) expect(existsSync(onDisk(file)), file).toBe(true);
   });
 
   it('starts the database pass it is given, without waiting for it', async () => {

@@ -7,6 +7,7 @@ import { type FilesService, joinPath, files as platformFiles } from '../platform
 import { type PhotoLibrary, photoLibrary as platformLibrary } from '../platform/photos';
 import { isStorageFull } from '../platform/storage';
 import { type DataManager, dataManager } from './DataManager';
+import { type MediaList, ownMediaFile } from './entryLimits';
 import { type FileManager, fileManager } from './FileManager';
 import {
   type AudioClip,
@@ -84,16 +85,33 @@ export class SaveStuff {
       );
       return 'textTooLarge';
     }
+    let journal: string | null = null;
+    // a failed save's copies are removed at once, with its note
+    const failed = async (message: string): Promise<SaveResult> => {
+      const result = fail(message);
+      if (journal !== null) await this.clearUpJournal(journal).catch(() => 0);
+      return result;
+    };
     try {
       const documents = await this.files.getDocumentsDirectory();
       const tag = timestampTag(this.now());
       const random = createSaveRandom();
+      const sources = content.images;
+      const imageTargets = sources.map((_, index) =>
+        joinPath(`${documents}/images`, imageFileName(tag, index, random())),
+      );
+      const audioTargets = clips.map((clip, index) =>
+        joinPath(`${documents}/audios`, audioFileName(tag, index, random(), clip.duration)),
+      );
+      // a save killed before its row is stored leaves these files named by no entry: the note
+      // lets a later start find and remove them (see `removeUnsavedMedia`)
+      journal = await this.beginSave([...imageTargets, ...audioTargets]);
 
       if (content.images.length > 0) {
-        const directory = await this.mediaDirectory(documents, 'images');
-        const sources = content.images;
-        content.images = sources.map((_, index) => joinPath(directory, imageFileName(tag, index, random())));
-        if (!(await this.fileWork.saveImages(sources, content.images, keepCause))) return fail('saving images failed');
+        await this.mediaDirectory(documents, 'images');
+        content.images = imageTargets;
+        if (!(await this.fileWork.saveImages(sources, content.images, keepCause)))
+          return await failed('saving images failed');
       }
 
       for (const image of content.images) {
@@ -104,22 +122,101 @@ export class SaveStuff {
 
       const recordings = clips.map((clip) => clip.path);
       if (clips.length > 0) {
-        const directory = await this.mediaDirectory(documents, 'audios');
-        content.audios = clips.map((clip, index) =>
-          joinPath(directory, audioFileName(tag, index, random(), clip.duration)),
-        );
+        await this.mediaDirectory(documents, 'audios');
+        content.audios = audioTargets;
         await this.recordingsWritten(recordings);
-        if (!(await this.fileWork.saveAudio(recordings, content.audios, keepCause))) return fail('saving audio failed');
+        if (!(await this.fileWork.saveAudio(recordings, content.audios, keepCause)))
+          return await failed('saving audio failed');
       }
 
-      if (!(await this.store.add(content))) return fail('saving to database failed');
+      if (!(await this.store.add(content))) return await failed('saving to database failed');
       this.log('saving to database succeed');
+      await this.endSave(journal);
       await this.fileWork.removeRecordings(recordings);
       return 'saved';
     } catch (error) {
       cause = error;
-      return fail(`save failed e = ${errorText(error)}`);
+      return await failed(`save failed e = ${errorText(error)}`);
     }
+  }
+
+  private readonly savesInProgress = new Set<string>();
+
+  /** Notes the files a save is about to write, before it writes them; null for a save without media. */
+  private async beginSave(targets: readonly string[]): Promise<string | null> {
+    if (targets.length === 0) return null;
+    const folder = await this.journalFolder();
+    const path = joinPath(folder, `save_${Date.now()}_${crypto.getRandomValues(new Uint32Array(1))[0]}.json`);
+    this.savesInProgress.add(path);
+    try {
+      if (!(await this.files.exists(folder))) await this.files.mkdirs(folder);
+      await this.files.writeFile(path, new TextEncoder().encode(JSON.stringify({ paths: targets })));
+      return path;
+    } catch (error) {
+      this.savesInProgress.delete(path);
+      throw error;
+    }
+  }
+
+  private async endSave(journal: string | null): Promise<void> {
+    if (journal === null) return;
+    try {
+      await this.files.deleteFile(journal);
+    } catch (error) {
+      this.log(`save note not removed e = ${errorText(error)}`);
+    } finally {
+      this.savesInProgress.delete(journal);
+    }
+  }
+
+  private async journalFolder(): Promise<string> {
+    return joinPath(await this.files.getTemporaryDirectory(), 'saving');
+  }
+
+  /**
+   * Removes the media files of saves that never reached the database (the app was closed or
+   * killed mid-way): each save notes its files before it writes them and drops the note once its
+   * row is stored. A file is removed only when it lies in this phone's own media folder and no
+   * row at all names it; the notes of saves still running in this process are left alone. Meant
+   * for a quiet moment: answers the files removed.
+   */
+  async removeUnsavedMedia(): Promise<number> {
+    let removed = 0;
+    try {
+      const folder = await this.journalFolder();
+      if (!(await this.files.exists(folder))) return 0;
+      for (const name of await this.files.list(folder)) {
+        const journal = joinPath(folder, name);
+        if (this.savesInProgress.has(journal)) continue;
+        removed += await this.clearUpJournal(journal);
+      }
+    } catch (error) {
+      this.log(`removeUnsavedMedia failed e = ${errorText(error)}`);
+    }
+    if (removed > 0) this.log(`removeUnsavedMedia removed ${removed} files of unfinished saves`);
+    return removed;
+  }
+
+  private async clearUpJournal(journal: string): Promise<number> {
+    let removed = 0;
+    let paths: unknown = [];
+    try {
+      paths = (JSON.parse(new TextDecoder().decode(await this.files.readFile(journal))) as { paths?: unknown }).paths;
+    } catch {
+      // a note cut off by the kill names nothing that can be trusted
+    }
+    const documents = await this.files.getDocumentsDirectory();
+    for (const path of Array.isArray(paths) ? paths : []) {
+      if (typeof path !== 'string') continue;
+      const own = ownMediaFile(path, 'images', documents) ?? ownMediaFile(path, 'audios', documents);
+      if (own === null || (await this.store.countNaming(own)) !== 0) continue;
+      if (await this.files.exists(own)) {
+        await this.files.deleteFile(own);
+        removed++;
+      }
+    }
+    await this.endSave(journal);
+    return removed;
   }
 
   /** Lets the sync's database pass follow every delete; without it the marked rows are still purged. */
@@ -131,20 +228,39 @@ export class SaveStuff {
    * Soft delete: the row is marked deleted, its voice-note and video files are removed, and the
    * database pass is started, which purges the marked rows and uploads the database. Images stay,
    * and nothing in the cloud is removed. Neither the removals nor the pass are awaited.
+   *
+   * A row may come from another phone's copy, so a path is removed only when it names a file of
+   * this phone's own folder for its list (a voice note in the audios folder, a video in the videos
+   * folder), with a plain name; any other path is left alone with its line.
    */
   async deleteItem(entry: MyContent): Promise<void> {
     const result = await this.store.updateStatus(entry.uid, STATUS_DELETED);
     this.log(`deleteItem result = ${result}`);
     if (!result) return;
+    let documents: string | null = null;
+    try {
+      documents = await this.files.getDocumentsDirectory();
+    } catch (error) {
+      this.log(`deleteItem found no documents directory e = ${errorText(error)}`);
+    }
     for (const path of entry.videos) {
       this.log(`deleteItem videoPath = ${path}`);
-      void this.removeFile(path);
+      this.removeOwn(path, 'videos', documents);
     }
     for (const path of entry.audios) {
       this.log(`deleteItem audioPath = ${path}`);
-      void this.removeFile(path);
+      this.removeOwn(path, 'audios', documents);
     }
     void this.databaseSync().catch((error) => this.log(`database pass failed e = ${errorText(error)}`));
+  }
+
+  private removeOwn(path: string, list: MediaList, documents: string | null): void {
+    const own = documents === null ? null : ownMediaFile(path, list, documents);
+    if (own === null) {
+      this.log(`deleteItem left ${path}: not a file of this phone's ${list} folder`);
+      return;
+    }
+    void this.removeFile(own);
   }
 
   /** A missing file, or one that cannot be removed, is no failure of the delete. */

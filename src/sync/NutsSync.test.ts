@@ -129,7 +129,15 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
     const answers = await Promise.all(Array.from({ length: 10 }, () => p.nuts.syncDatabase()));
     expect(answers.every(Boolean)).toBe(true);
     expect(p.nuts.databasePassCount).toBe(2);
-    expect(proxy.seen.filter((s) => s.method === 'PUT')).toHaveLength(4);
+    // each pass sends the bytes once: contents.db, then the time-stamped copy made on the drive
+    expect(proxy.seen.filter((s) => s.method === 'PUT').map((s) => s.path)).toEqual([
+      '/perch/data/contents.db',
+      '/perch/data/contents.db',
+    ]);
+    const copies = proxy.seen.filter((s) => s.method === 'COPY');
+    expect(copies.map((s) => s.path)).toEqual(['/perch/data/contents.db', '/perch/data/contents.db']);
+    // the second pass in the same second replaces the first copy: 204 on Apache, 201 on the embedded drive
+    expect(copies.every((s) => s.status === 201 || s.status === 204)).toBe(true);
   });
 
   it('before any connect every transfer fails with its line, and the purge still happens', async () => {
@@ -219,7 +227,9 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
     sqliteExec(other, 'CREATE TABLE content_table(id INTEGER PRIMARY KEY, uid INTEGER)');
     writeFileSync(server.onDisk('/perch/data/contents.db'), readFileSync(other));
     expect(await p.nuts.downloadDatabase()).toBe(false);
-    expect(p.lines.at(-1)).toBe('NutsSync: downloadDatabase failed e = the cloud copy is no sound diary database');
+    expect(p.lines.at(-1)).toMatch(
+      /^NutsSync: downloadDatabase failed e = the cloud copy is no sound diary database: table content_table of the file lacks the columns text, like, /,
+    );
     expect(readFileSync(p.onDisk('/databases/contents_bkp.db')).equals(before)).toBe(true);
     expect(existsSync(p.onDisk('/databases/contents.db'))).toBe(true);
   });

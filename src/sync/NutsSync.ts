@@ -4,15 +4,18 @@
 import { errorText } from '../core/errorText';
 import type { BackupDataManager, DataManager } from '../data/DataManager';
 import type { MyContent } from '../data/MyContent';
+import { STATUS_DELETED } from '../data/MyContent';
 import type { SyncAccount } from '../data/Preferences';
 import { purgeDeleted } from '../data/purgeDeleted';
 import type { Logger } from '../log';
 import { type FilesService, joinPath } from '../platform/files';
-import type { DavClient, DavClientFactory, DavMethod } from '../platform/webdav/types';
+import { absoluteBase } from '../platform/webdav';
+import type { DavAnswer, DavClient, DavClientFactory, DavMethod, DavRequest } from '../platform/webdav/types';
 import { Coalescer, Limiter } from './flow';
 import {
   acceptsMkcol,
   acceptsPut,
+  type CloudVersion,
   databaseCopyName,
   davBase,
   entriesToRestore,
@@ -20,15 +23,25 @@ import {
   headersDeadlineMs,
   isPlainFileName,
   isRateRefusal,
+  isStrongTag,
   joinRemote,
+  MAX_DATABASE_BYTES,
   MAX_IN_FLIGHT,
+  MAX_MEDIA_BYTES,
+  MAX_PROPFIND_BYTES,
   mediaUploads,
+  namesRateLimit,
+  PROPFIND_BODY,
   parentFolder,
+  propfindVersion,
   putNeedsFolder,
   REMOTE_DATABASE_NAME,
+  rateRetryAt,
   remoteAudioFolder,
   remoteDataFolder,
   remoteImageFolder,
+  requestDeadlineMs,
+  sameVersion,
   syncStamp,
   TIMEOUT_MS,
 } from './syncRules';
@@ -73,9 +86,34 @@ export interface NutsSyncDeps {
   design?: SyncDesign;
 }
 
+/** Merges of one database pass while other phones keep writing, before it gives up for this run. */
+const MAX_MERGE_ROUNDS = 4;
+
 class RateRefused extends Error {
   constructor(status: number) {
     super(`the server refused for rate (${status}); nothing more is sent on this connection`);
+  }
+}
+
+/** Why the last server check failed, for the words the user is given. */
+export type CheckProblem = 'unauthorized' | 'rate' | 'other';
+
+/**
+ * How reading the cloud copy ended: merged (or none on the drive), or not read at all: a failed
+ * download, or a copy one of the import's checks refused (it stays on the drive as it is).
+ */
+export type CloudRead =
+  | { ok: true; uids: ReadonlySet<number> }
+  | { ok: false; refused: false; reason: string }
+  | { ok: false; refused: true; reason: string };
+
+class CloudUnread extends Error {
+  constructor(readonly read: Extract<CloudRead, { ok: false }>) {
+    super(
+      read.refused
+        ? `the cloud copy was refused (${read.reason}); nothing is uploaded over it`
+        : `the cloud copy could not be read (${read.reason}); nothing is uploaded over it`,
+    );
   }
 }
 
@@ -83,6 +121,19 @@ class Connection {
   /** The server accepted the account: a later 401 is a refusal for rate, not a wrong password. */
   accepted = false;
   refusedWith: number | null = null;
+  /** When the drive may be asked again after a refusal for rate. */
+  retryAt: Date | null = null;
+  /**
+   * The version of contents.db this phone merged last on this connection; null when it has not
+   * read one since its own last upload. Nothing is uploaded over a copy that was not merged.
+   */
+  merged: CloudVersion | null = null;
+  /**
+   * The drive sent an entity tag with contents.db: a server that does keeps the conditions of a
+   * PUT (If-Match, If-None-Match). One that does not (the embedded drive) may ignore them, so an
+   * upload there is read back.
+   */
+  tagsOnGet = false;
   readonly folders = new Map<string, Promise<void>>();
   readonly limiter: Limiter;
   requests = 0;
@@ -90,23 +141,32 @@ class Connection {
   constructor(
     readonly client: DavClient,
     maxInFlight: number,
+    /** The drive and account, which a remembered merge must match. */
+    readonly account: string,
   ) {
     this.limiter = new Limiter(maxInFlight);
   }
 }
 
-/** What a restore from the cloud copy did. */
-export interface Recovered {
-  /** the uids the cloud copy holds */
-  uids: Set<number>;
-  /** entries put into the store by this restore */
-  restored: number;
+/** The copy merged last in this process, for the drive and account it came from. */
+interface LastMerge {
+  account: string;
+  version: CloudVersion;
+  uids: ReadonlySet<number>;
+  tagsOnGet: boolean;
 }
 
 export class NutsSync {
   static readonly tag = 'NutsSync: ';
 
+  /**
+   * The version of contents.db merged last, with its uids: a later run that finds the same
+   * version on the drive has nothing to restore from it and does not download it again.
+   */
+  private lastMerge: LastMerge | null = null;
+
   private connection: Connection | null = null;
+  private readonly restoreListeners = new Set<(count: number) => void>();
   private readonly design: SyncDesign;
   private readonly now: () => Date;
   private readonly databasePasses: Coalescer<boolean>;
@@ -129,8 +189,10 @@ export class NutsSync {
         headers: { 'accept-charset': 'utf-8' },
         headersDeadlineMs,
         receiveIdleMs: TIMEOUT_MS,
+        requestDeadlineMs,
+        maxBodyBytes: MAX_MEDIA_BYTES,
       });
-      const connection = new Connection(client, this.design.maxInFlight);
+      const connection = new Connection(client, this.design.maxInFlight, `${this.deps.davUrl}\n${account.user}`);
       this.connection = connection;
       const ok = await this.checkServer(connection);
       log(ok ? 'nuts server connected.' : 'nuts server NOT connected.');
@@ -142,20 +204,41 @@ export class NutsSync {
   }
 
   private async checkServer(connection: Connection): Promise<boolean> {
+    this.checkProblem = null;
     try {
-      const { status } = await this.send(connection, 'OPTIONS', '/');
-      if (status !== 200) throw new Error(`the server check answered ${status}`);
+      const answer = await this.send(connection, 'OPTIONS', '/');
+      if (answer.status !== 200) {
+        this.checkProblem = answer.status === 401 ? 'unauthorized' : 'other';
+        // Nutstore answers a burst with 401 too, and says so in the body
+        if (answer.status === 401 && namesRateLimit(answer.detail)) this.refuseForRate(connection, answer);
+        throw new Error(`the server check answered ${answer.status}`);
+      }
       connection.accepted = true;
       return true;
     } catch (error) {
+      if (connection.refusedWith !== null) this.checkProblem = 'rate';
+      else this.checkProblem ??= 'other';
       this.deps.log(errorText(error));
       return false;
     }
   }
 
+  /** Why the last server check failed; null after one that passed. */
+  checkProblem: CheckProblem | null = null;
+
   /** True when the current connection met a refusal for rate; the run stops sending. */
   get refused(): boolean {
     return this.connection?.refusedWith != null;
+  }
+
+  /** When the drive may be asked again, after the current connection met a refusal for rate. */
+  get retryAt(): Date | null {
+    return this.connection?.retryAt ?? null;
+  }
+
+  private refuseForRate(connection: Connection, answer: DavAnswer): void {
+    connection.refusedWith = answer.status;
+    connection.retryAt = rateRetryAt(this.now(), answer.retryAfter);
   }
 
   /** Requests sent on the current connection and the most that were in flight at once. */
@@ -168,13 +251,13 @@ export class NutsSync {
     return this.connection;
   }
 
-  private send(connection: Connection, method: DavMethod, path: string, body?: Uint8Array) {
+  private send(connection: Connection, method: DavMethod, path: string, request?: DavRequest) {
     return connection.limiter.run(async () => {
       if (connection.refusedWith !== null) throw new RateRefused(connection.refusedWith);
       connection.requests++;
-      const answer = await connection.client.send(method, path, body);
+      const answer = await connection.client.send(method, path, request);
       if (this.design.stopAtRateRefusal && isRateRefusal(answer.status, connection.accepted)) {
-        connection.refusedWith = answer.status;
+        this.refuseForRate(connection, answer);
         throw new RateRefused(answer.status);
       }
       return answer;
@@ -186,12 +269,27 @@ export class NutsSync {
   /** MKCOL of the path; when a parent is missing, every prefix in turn from the top. */
   private async createRemoteFolder(connection: Connection, path: string): Promise<void> {
     const { status } = await this.send(connection, 'MKCOL', path);
-    if (acceptsMkcol(status)) return;
+    if (acceptsMkcol(status) || (status !== 409 && (await this.madeMeanwhile(connection, path)))) return;
     if (status !== 409) throw new Error(`MKCOL ${path} answered ${status}`);
     for (const prefix of folderPrefixes(path)) {
       const answer = await this.send(connection, 'MKCOL', prefix);
-      if (!acceptsMkcol(answer.status)) throw new Error(`MKCOL ${prefix} answered ${answer.status}`);
+      if (!acceptsMkcol(answer.status) && !(await this.madeMeanwhile(connection, prefix))) {
+        throw new Error(`MKCOL ${prefix} answered ${answer.status}`);
+      }
       if (this.design.foldersOncePerConnection) connection.folders.set(prefix, Promise.resolve());
+    }
+  }
+
+  /**
+   * Another phone's MKCOL of the same folder at the same moment may make ours fail with another
+   * status than 405 (Apache answers 403): the folder is there all the same.
+   */
+  private async madeMeanwhile(connection: Connection, path: string): Promise<boolean> {
+    if (connection.refusedWith !== null) return false;
+    try {
+      return (await this.describe(connection, path)).kind === 'read';
+    } catch {
+      return false;
     }
   }
 
@@ -208,45 +306,125 @@ export class NutsSync {
     return made;
   }
 
-  /** PUT of the bytes; a missing folder (409, or 404 from Nutstore) is made and the PUT sent once more. */
-  private async uploadBytes(connection: Connection, bytes: Uint8Array, remotePath: string): Promise<void> {
-    const { status } = await this.send(connection, 'PUT', remotePath, bytes);
-    if (acceptsPut(status)) return;
+  /**
+   * PUT of the bytes; a missing folder (409, or 404 from Nutstore) is made and the PUT sent once
+   * more. With conditions, a 412 (the drive's file is not the one they name) is answered as
+   * false, and nothing was written; true once the bytes are stored.
+   */
+  private async uploadBytes(
+    connection: Connection,
+    bytes: Uint8Array,
+    remotePath: string,
+    conditions: Record<string, string> = {},
+  ): Promise<boolean> {
+    const put = () => this.send(connection, 'PUT', remotePath, { body: bytes, headers: conditions });
+    const { status } = await put();
+    if (acceptsPut(status)) return true;
+    if (status === 412) return false;
     if (!putNeedsFolder(status)) throw new Error(`PUT ${remotePath} answered ${status}`);
     await this.ensureFolder(connection, parentFolder(remotePath), true);
-    const again = await this.send(connection, 'PUT', remotePath, bytes);
-    if (!acceptsPut(again.status)) throw new Error(`PUT ${remotePath} answered ${again.status}`);
+    const again = await put();
+    if (acceptsPut(again.status)) return true;
+    if (again.status === 412) return false;
+    throw new Error(`PUT ${remotePath} answered ${again.status}`);
   }
 
   private async uploadFile(connection: Connection, localPath: string, remotePath: string): Promise<void> {
     await this.uploadBytes(connection, await this.deps.files.readFile(localPath), remotePath);
   }
 
-  /** The whole body of a GET answered 200; anything else is an error. */
-  private async downloadFile(connection: Connection, remotePath: string): Promise<Uint8Array> {
-    const { status, body } = await this.send(connection, 'GET', remotePath);
+  /** The whole body of a GET answered 200, at most `maxBytes`; anything else is an error. */
+  private async downloadFile(connection: Connection, remotePath: string, maxBytes: number): Promise<Uint8Array> {
+    const { status, body } = await this.send(connection, 'GET', remotePath, { maxBodyBytes: maxBytes });
     if (status !== 200 || !body) throw new Error(`GET ${remotePath} answered ${status}`);
     return body;
+  }
+
+  /** What the drive says of one file now, by a Depth 0 PROPFIND: its version, or none (404). */
+  private async describe(connection: Connection, remotePath: string): Promise<CloudVersion> {
+    const answer = await this.send(connection, 'PROPFIND', remotePath, {
+      body: new TextEncoder().encode(PROPFIND_BODY),
+      headers: { Depth: '0', 'Content-Type': 'application/xml; charset=utf-8' },
+      maxBodyBytes: MAX_PROPFIND_BYTES,
+    });
+    if (answer.status === 404) return { kind: 'none' };
+    if (answer.status !== 207 || !answer.body) throw new Error(`PROPFIND ${remotePath} answered ${answer.status}`);
+    return propfindVersion(new TextDecoder().decode(answer.body));
   }
 
   // --- transfers ---
 
   /** The cloud copy, checked and then put in place of "contents_bkp.db"; the old one stays on any failure. */
   async downloadDatabase(): Promise<boolean> {
+    try {
+      return (await this.fetchCloudCopy(this.current())).kind === 'taken';
+    } catch (error) {
+      this.deps.log(`downloadDatabase failed e = ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Downloads contents.db (never from a cache, at most `MAX_DATABASE_BYTES`) and has the backup
+   * store check and take it in. None on the drive (404) is an answer of its own; a failed request
+   * or a refused copy is told apart, with its reason.
+   */
+  private async fetchCloudCopy(
+    connection: Connection,
+    known: LastMerge | null = null,
+  ): Promise<
+    | { kind: 'taken'; version: CloudVersion }
+    | { kind: 'unchanged'; version: CloudVersion; uids: ReadonlySet<number> }
+    | { kind: 'absent' }
+    | { kind: 'failed'; reason: string }
+    | { kind: 'refused'; reason: string }
+  > {
     const { log } = this.deps;
     const remote = joinRemote(remoteDataFolder, REMOTE_DATABASE_NAME);
+    let described: CloudVersion;
+    let answer: DavAnswer;
     try {
       const local = joinPath(await this.deps.store.getDatabasesDirectory(), 'contents_bkp.db');
       log(`remoteDatabaseBackupPath = ${remote}`);
       log(`localDatabaseBackupPath = ${local}`);
-      const bytes = await this.downloadFile(this.current(), remote);
-      if (!(await this.deps.backup.importDatabase(bytes))) throw new Error('the cloud copy is no sound diary database');
-      log('downloadDatabase succeed');
-      return true;
+      // the version first: a write between this and the GET makes it older than what is merged,
+      // which costs one more merge before an upload, never a copy written over unread
+      described = await this.describe(connection, remote);
+      // a copy still the version merged last holds nothing new: its body is not fetched again
+      const unchanged = known !== null && described.kind === 'read' && sameVersion(known.version, described);
+      answer =
+        described.kind === 'none' || unchanged
+          ? { status: described.kind === 'none' ? 404 : 0, etag: null, lastModified: null, retryAfter: null }
+          : await this.send(connection, 'GET', remote, { maxBodyBytes: MAX_DATABASE_BYTES });
     } catch (error) {
-      log(`downloadDatabase failed e = ${errorText(error)}`);
-      return false;
+      const reason = errorText(error);
+      log(`downloadDatabase failed e = ${reason}`);
+      return { kind: 'failed', reason };
     }
+    if (answer.status === 404) {
+      log(`downloadDatabase failed e = ${described.kind === 'none' ? 'PROPFIND' : 'GET'} ${remote} answered 404`);
+      return { kind: 'absent' };
+    }
+    if (answer.status === 0 && known !== null) {
+      log('contents.db is the copy merged last: nothing to download');
+      return { kind: 'unchanged', version: described, uids: known.uids };
+    }
+    if (answer.status !== 200 || !answer.body) {
+      const reason = `GET ${remote} answered ${answer.status}`;
+      log(`downloadDatabase failed e = ${reason}`);
+      return { kind: 'failed', reason };
+    }
+    if (answer.etag !== null) connection.tagsOnGet = true;
+    const problem = await this.deps.backup.takeIn(answer.body);
+    if (problem !== null) {
+      log(`downloadDatabase failed e = the cloud copy is no sound diary database: ${problem}`);
+      return { kind: 'refused', reason: problem };
+    }
+    log('downloadDatabase succeed');
+    const version: CloudVersion = isStrongTag(answer.etag)
+      ? { kind: 'read', etag: answer.etag, size: answer.body.length, lastModified: answer.lastModified }
+      : described;
+    return { kind: 'taken', version };
   }
 
   downloadImage(name: string): Promise<boolean> {
@@ -266,7 +444,7 @@ export class NutsSync {
       const local = joinPath(folder, name);
       log(`remote${kind}Path = ${remote}`);
       log(`local${kind}Path = ${local}`);
-      const bytes = await this.downloadFile(this.current(), remote);
+      const bytes = await this.downloadFile(this.current(), remote, MAX_MEDIA_BYTES);
       if (!(await files.exists(folder))) await files.mkdirs(folder);
       await files.writeFile(local, bytes);
       log(`download${kind} succeed`);
@@ -316,33 +494,143 @@ export class NutsSync {
   /** Database passes started so far. */
   databasePassCount = 0;
 
+  /**
+   * One database pass: the cloud copy read and merged first (unless this connection merged it
+   * since its last upload), the rows marked deleted purged, then contents.db uploaded on the
+   * condition that the drive still holds the copy that was merged, and the time-stamped copy. A
+   * copy that changed meanwhile (another phone wrote first) is merged again and the upload tried
+   * once more. A copy that cannot be read, or is refused, is never written over.
+   */
   private async databasePass(): Promise<boolean> {
     const { log, store } = this.deps;
     this.databasePassCount++;
-    try {
-      await purgeDeleted(store);
-    } catch (error) {
-      log(`purge failed e = ${errorText(error)}`);
+    const connection = this.connection;
+    if (!connection) {
+      // without a drive the purge is all there is to do
+      await this.purge();
+      log('syncDatabase failed e = not connected to the cloud drive');
+      return false;
     }
     try {
-      const connection = this.current();
+      if (connection.merged === null) await this.mergeOrThrow(connection);
+      // after the merge, so that a row marked deleted here still counts and is not restored
+      const purged = await this.purge();
       await this.ensureFolder(connection, remoteDataFolder);
-      const snapshot = await store.exportDatabase();
-      // an empty snapshot is an export that failed: it must never replace the cloud copy
-      if (snapshot.length === 0) throw new Error('the database could not be read for upload');
-      const copy = joinRemote(remoteDataFolder, databaseCopyName(this.now()));
-      const results = await Promise.allSettled([
-        this.uploadBytes(connection, snapshot, joinRemote(remoteDataFolder, REMOTE_DATABASE_NAME)),
-        this.uploadBytes(connection, snapshot, copy),
-      ]);
-      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed) throw failed.reason;
+      let snapshot: Uint8Array = new Uint8Array(0);
+      // a copy that changed after an upload was sent (412, or a read-back without our entries) is
+      // merged and sent once more; one that changed before it (found by PROPFIND) costs no upload,
+      // and may be merged a few times while another phone is writing
+      let sent = 0;
+      for (let round = 1; ; round++) {
+        const uids = await store.uidsByStatus();
+        snapshot = await store.exportDatabase();
+        // an empty snapshot is an export that failed: it must never replace the cloud copy
+        if (snapshot.length === 0 || uids === null) throw new Error('the database could not be read for upload');
+        const outcome = await this.uploadMerged(connection, snapshot, new Set(uids), purged);
+        if (outcome === 'written') break;
+        if (outcome === 'changed after the upload') sent++;
+        if (sent === 2 || round === MAX_MERGE_ROUNDS) {
+          throw new Error('contents.db changed on the drive again while it was merged');
+        }
+        log('contents.db changed on the drive since it was merged: merged again');
+      }
+      await this.timeStampedCopy(connection, snapshot);
       log('syncDatabase succeed');
       return true;
     } catch (error) {
       log(`syncDatabase failed e = ${errorText(error)}`);
       return false;
     }
+  }
+
+  /**
+   * The time-stamped copy, made on the drive from the contents.db just uploaded (WebDAV COPY), so
+   * the bytes travel once; a drive that refuses COPY gets them in a second PUT.
+   */
+  private async timeStampedCopy(connection: Connection, snapshot: Uint8Array): Promise<void> {
+    const copy = joinRemote(remoteDataFolder, databaseCopyName(this.now()));
+    const destination = new URL(`.${copy}`, absoluteBase(davBase(this.deps.davUrl))).href;
+    const answer = await this.send(connection, 'COPY', joinRemote(remoteDataFolder, REMOTE_DATABASE_NAME), {
+      headers: { Destination: destination, Overwrite: 'T' },
+    });
+    if (answer.status === 201 || answer.status === 204) return;
+    this.deps.log(`COPY to ${copy} answered ${answer.status}: the copy is uploaded instead`);
+    await this.uploadBytes(connection, snapshot, copy);
+  }
+
+  /** Removes the rows marked deleted; answers their uids (none when they could not be listed). */
+  private async purge(): Promise<ReadonlySet<number>> {
+    try {
+      const marked = await this.deps.store.uidsByStatus(STATUS_DELETED);
+      await purgeDeleted(this.deps.store);
+      return new Set(marked ?? []);
+    } catch (error) {
+      this.deps.log(`purge failed e = ${errorText(error)}`);
+      return new Set();
+    }
+  }
+
+  private async mergeOrThrow(
+    connection: Connection,
+    leaveOut: ReadonlySet<number> = new Set(),
+  ): Promise<ReadonlySet<number>> {
+    const read = await this.merge(connection, leaveOut);
+    if (!read.ok) throw new CloudUnread(read);
+    return read.uids;
+  }
+
+  /**
+   * Uploads the snapshot as contents.db on the condition that the drive holds the version merged
+   * last: If-Match with its strong tag, If-None-Match: * when there was none. A drive that gave
+   * no strong tag is asked by PROPFIND first (tag, or size and date), and the upload is read back,
+   * since such a drive may not keep a condition: the copy read back must hold every entry of the
+   * snapshot, and when it does not (another phone wrote in between), it has just been merged.
+   * Answers 'written' when contents.db holds the snapshot's entries, otherwise when the copy was
+   * found changed (and merged again): before anything was sent, or after.
+   */
+  private async uploadMerged(
+    connection: Connection,
+    snapshot: Uint8Array,
+    uids: ReadonlySet<number>,
+    purged: ReadonlySet<number>,
+  ): Promise<'written' | 'changed before the upload' | 'changed after the upload'> {
+    const remote = joinRemote(remoteDataFolder, REMOTE_DATABASE_NAME);
+    const merged = connection.merged;
+    if (merged === null) throw new Error('contents.db was not merged before the upload');
+    const trusted = connection.tagsOnGet;
+    let conditions: Record<string, string>;
+    let kept = false;
+    if (merged.kind === 'none') {
+      conditions = { 'If-None-Match': '*' };
+    } else if (isStrongTag(merged.etag)) {
+      conditions = { 'If-Match': merged.etag };
+      kept = trusted;
+    } else {
+      conditions = {};
+    }
+    if (!kept) {
+      const now = await this.describe(connection, remote);
+      if (!sameVersion(merged, now)) {
+        await this.mergeOrThrow(connection, purged);
+        return 'changed before the upload';
+      }
+      if (now.kind === 'read' && isStrongTag(now.etag)) {
+        conditions = { 'If-Match': now.etag };
+        kept = trusted;
+      } else if (now.kind === 'none') {
+        kept = trusted;
+      }
+    }
+    connection.merged = null;
+    if (!(await this.uploadBytes(connection, snapshot, remote, conditions))) {
+      await this.mergeOrThrow(connection, purged);
+      return 'changed after the upload';
+    }
+    if (kept) return 'written';
+    // read back: the merge of the copy now on the drive, which must hold every entry sent
+    const cloud = await this.mergeOrThrow(connection, purged);
+    for (const uid of uids) if (!cloud.has(uid)) return 'changed after the upload';
+    return 'written';
   }
 
   // --- the two steps of a sync run ---
@@ -388,14 +676,50 @@ export class NutsSync {
   }
 
   /**
-   * Restores every live entry of the cloud copy whose uid the phone holds in no row, in one
-   * transaction. Answers the uids of the cloud copy and how many entries went into the store, or
-   * null when the copy could not be had.
+   * Calls the listener with the number of entries every merge puts into the store (at the start of
+   * a run, and when a database pass finds the copy changed by another phone). Returns the unsubscribe.
    */
-  async recoverContents(): Promise<Recovered | null> {
+  onRestored(listener: (count: number) => void): () => void {
+    this.restoreListeners.add(listener);
+    return () => this.restoreListeners.delete(listener);
+  }
+
+  private restored(count: number): void {
+    if (count <= 0) return;
+    for (const listener of this.restoreListeners) listener(count);
+  }
+
+  /**
+   * Restores every live entry of the cloud copy whose uid the phone holds in no row, in one
+   * transaction. Answers how the read ended: merged (the copy's uids, none when the drive has no
+   * copy), or not read, with the reason; then the run stops and the drive is left as it is.
+   */
+  async recoverContents(): Promise<CloudRead> {
+    const connection = this.connection;
+    if (!connection) {
+      this.deps.log('downloadDatabase failed e = not connected to the cloud drive');
+      return { ok: false, refused: false, reason: 'not connected to the cloud drive' };
+    }
+    return this.merge(connection, new Set());
+  }
+
+  /** Reads the cloud copy and restores what the phone lacks, but the uids left out. */
+  private async merge(connection: Connection, leaveOut: ReadonlySet<number>): Promise<CloudRead> {
     const { log, store, backup } = this.deps;
-    if (!(await this.downloadDatabase())) return null;
-    const cloud = await backup.queryByStatus();
+    const known = this.lastMerge?.account === connection.account ? this.lastMerge : null;
+    const fetched = await this.fetchCloudCopy(connection, known);
+    if (fetched.kind === 'failed') return { ok: false, refused: false, reason: fetched.reason };
+    if (fetched.kind === 'refused') return { ok: false, refused: true, reason: fetched.reason };
+    if (fetched.kind === 'absent') {
+      connection.merged = { kind: 'none' };
+      return { ok: true, uids: new Set() };
+    }
+    if (fetched.kind === 'unchanged') {
+      connection.merged = fetched.version;
+      connection.tagsOnGet ||= known?.tagsOnGet ?? false;
+      return { ok: true, uids: fetched.uids };
+    }
+    const cloud = (await backup.queryByStatus()).filter((entry) => !leaveOut.has(entry.uid));
     const uids = [...new Set(cloud.map((entry) => entry.uid))];
     const counts = new Map<number, number>();
     await Promise.all(uids.map(async (uid) => counts.set(uid, await store.countByUid(uid))));
@@ -403,17 +727,29 @@ export class NutsSync {
     for (const entry of missing) {
       log(`recovering myContent = uid ${entry.uid}, time ${entry.time}, syncTime ${entry.syncTime}`);
     }
-    let restored = 0;
     if (missing.length > 0) {
       if (this.design.batchRestore) {
         const inserted = await store.insertMany(missing);
-        if (inserted < 0) log('recovering failed: nothing restored');
-        else restored = inserted;
+        if (inserted < 0) {
+          log('recovering failed: nothing restored');
+          return { ok: false, refused: false, reason: 'the entries of the cloud copy could not be stored' };
+        }
+        this.restored(inserted);
       } else {
         const added = await Promise.all(missing.map((entry) => store.add(entry)));
-        restored = added.filter(Boolean).length;
+        this.restored(added.filter(Boolean).length);
+        if (added.includes(false))
+          return { ok: false, refused: false, reason: 'an entry of the cloud copy could not be stored' };
       }
     }
-    return { uids: new Set(uids), restored };
+    connection.merged = fetched.version;
+    const merged = new Set(uids);
+    this.lastMerge = {
+      account: connection.account,
+      version: fetched.version,
+      uids: merged,
+      tagsOnGet: connection.tagsOnGet,
+    };
+    return { ok: true, uids: merged };
   }
 }

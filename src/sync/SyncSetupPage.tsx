@@ -24,13 +24,19 @@ import { nutsSync } from './index';
 export const TEXT_EMPTY = '输入内容为空';
 export const TEXT_CONNECTED = '坚果云连接成功';
 export const TEXT_CONNECT_FAILED = '坚果云连接失败，请检查输入是否正确，并确保网络通畅。或者稍候再试。';
+export const TEXT_UNAUTHORIZED = '坚果云用户名或密码错误，请检查输入的第三方应用用户名和密码。';
+/** The drive's rate limit: the check may be tried again from the time given (local hh:mm). */
+export const rateLimitedText = (until: Date): string =>
+  `坚果云暂时限制了请求次数，请于${String(until.getHours()).padStart(2, '0')}:${String(until.getMinutes()).padStart(2, '0')}后再试。`;
 
 const log = createLogger('SyncSetupPage: ');
 
 export function SyncSetupPage() {
   const navigator = useNavigator();
   const [user, setUser] = useState('');
-  const [password, setPassword] = useState('');
+  // the password field is left to itself: a controlled field would write the password into the
+  // page as its value attribute, where anything reading the page's markup finds it
+  const passwordField = useRef<HTMLInputElement>(null);
   // what the user typed before the stored account arrived is kept
   const typed = useRef(false);
 
@@ -39,7 +45,7 @@ export function SyncSetupPage() {
     void preferences.getSyncAccount().then((account) => {
       if (!live || typed.current) return;
       setUser(account.user);
-      setPassword(account.password);
+      if (passwordField.current) passwordField.current.value = account.password;
     });
     return () => {
       live = false;
@@ -47,6 +53,7 @@ export function SyncSetupPage() {
   }, []);
 
   const start = async () => {
+    const password = passwordField.current?.value ?? '';
     // taken as typed: an account name of spaces is a name
     if (user === '' || password === '') {
       void showToast(TEXT_EMPTY);
@@ -58,6 +65,10 @@ export function SyncSetupPage() {
     if (await nutsSync.connectNutsServer(account)) {
       void showToast(TEXT_CONNECTED);
       navigator.pop(true);
+    } else if (nutsSync.checkProblem === 'unauthorized') {
+      void showToast(TEXT_UNAUTHORIZED, true);
+    } else if (nutsSync.checkProblem === 'rate' && nutsSync.retryAt) {
+      void showToast(rateLimitedText(nutsSync.retryAt), true);
     } else {
       void showToast(TEXT_CONNECT_FAILED, true);
     }
@@ -118,10 +129,9 @@ export function SyncSetupPage() {
             aria-label="第三方应用密码"
             placeholder="第三方应用密码（注意：不是坚果云登录密码）"
             autoComplete="current-password"
-            value={password}
-            onChange={(event) => {
+            ref={passwordField}
+            onChange={() => {
               typed.current = true;
-              setPassword(event.target.value);
             }}
           />
         </div>

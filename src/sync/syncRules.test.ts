@@ -8,11 +8,20 @@ import {
   headersDeadlineMs,
   isPlainFileName,
   isRateRefusal,
+  isStrongTag,
   mediaUploads,
+  namesRateLimit,
   parentFolder,
+  propfindVersion,
   putNeedsFolder,
+  rateRetryAt,
+  rateToast,
+  refusalReason,
+  refusedToast,
+  requestDeadlineMs,
   runComplete,
   runOutcome,
+  sameVersion,
   syncStamp,
 } from './syncRules';
 
@@ -71,15 +80,99 @@ describe('decisions', () => {
     expect(entriesToRestore(cloud, (uid) => counts[uid]).map((e) => e.n)).toEqual(['b', 'd']);
   });
 
-  it('the cloud copy lags when a stamped entry is missing from it or it could not be read', () => {
+  it('the cloud copy lags when a stamped entry is missing from it', () => {
     const local = [
       { uid: 1, syncTime: '5' },
       { uid: 2, syncTime: '' },
     ];
     expect(cloudCopyBehind(local, new Set([1]))).toBe(false);
     expect(cloudCopyBehind(local, new Set([2]))).toBe(true);
-    expect(cloudCopyBehind(local, null)).toBe(true);
-    expect(cloudCopyBehind([{ uid: 2, syncTime: '' }], null)).toBe(false);
+    expect(cloudCopyBehind([{ uid: 2, syncTime: '' }], new Set())).toBe(false);
+  });
+
+  it.each([
+    // tags, compared weakly: Apache's weak tag of the first second names the same file
+    [{ etag: '"a-1"' }, { etag: '"a-1"' }, true],
+    [{ etag: 'W/"a-1"' }, { etag: '"a-1"' }, true],
+    [{ etag: '"a-1"' }, { etag: '"a-2"' }, false],
+    // no tags: size and date, both needed
+    [
+      { size: 10, lastModified: 'Sun, 20 Dec 2026 10:00:00 GMT' },
+      { size: 10, lastModified: 'Sun, 20 Dec 2026 10:00:00 GMT' },
+      true,
+    ],
+    [
+      { size: 10, lastModified: 'Sun, 20 Dec 2026 10:00:00 GMT' },
+      { size: 11, lastModified: 'Sun, 20 Dec 2026 10:00:00 GMT' },
+      false,
+    ],
+    [
+      { size: 10, lastModified: 'Sun, 20 Dec 2026 10:00:00 GMT' },
+      { size: 10, lastModified: 'Sun, 20 Dec 2026 10:00:01 GMT' },
+      false,
+    ],
+    [{ size: 10 }, { size: 10 }, false],
+  ])('merged %j, now %j: the same version %s', (merged, now, same) => {
+    const version = (v: { etag?: string; size?: number; lastModified?: string }) => ({
+      kind: 'read' as const,
+      etag: v.etag ?? null,
+      size: v.size ?? null,
+      lastModified: v.lastModified ?? null,
+    });
+    expect(sameVersion(version(merged), version(now))).toBe(same);
+    expect(sameVersion({ kind: 'none' }, { kind: 'none' })).toBe(true);
+    expect(sameVersion({ kind: 'none' }, version(now))).toBe(false);
+  });
+
+  it('a PROPFIND answer gives the tag, size and date; only a quoted tag is strong', () => {
+    const xml =
+      '<?xml version="1.0"?><D:multistatus xmlns:D="DAV:"><D:response><D:href>/dav/perch/data/contents.db</D:href>' +
+      '<D:propstat><D:prop><D:getetag>W/&quot;3000-5f1&quot;</D:getetag><D:getcontentlength>12288</D:getcontentlength>' +
+      '<D:getlastmodified>Sun, 20 Dec 2026 10:00:00 GMT</D:getlastmodified></D:prop></D:propstat></D:response></D:multistatus>';
+    expect(propfindVersion(xml)).toEqual({
+      kind: 'read',
+      etag: 'W/"3000-5f1"',
+      size: 12288,
+      lastModified: 'Sun, 20 Dec 2026 10:00:00 GMT',
+    });
+    expect(
+      propfindVersion('<d:multistatus xmlns:d="DAV:"><d:getcontentlength>7</d:getcontentlength></d:multistatus>'),
+    ).toEqual({
+      kind: 'read',
+      etag: null,
+      size: 7,
+      lastModified: null,
+    });
+    expect([isStrongTag('"x"'), isStrongTag('W/"x"'), isStrongTag(null), isStrongTag('x')]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('a refused copy is named by the check that refused it', () => {
+    expect(refusalReason('the file holds triggers (t)')).toBe('含有触发器');
+    expect(refusalReason('the file holds views (v)')).toBe('含有视图');
+    expect(refusalReason('table content_table of the file has generated columns (g)')).toBe('含有计算列');
+    expect(refusalReason('the file is damaged: row 3 missing from index content_table_uid')).toBe('文件已损坏');
+    expect(refusalReason('the file was cut short: its header counts 9 pages, it holds 3')).toBe('文件不完整');
+    expect(refusalReason('the file is not a SQLite database (its header is wrong)')).toBe('不是数据库文件');
+    expect(refusalReason('table content_table of the file lacks the columns text')).toBe('不是日志的数据库');
+    expect(refusedToast('含有触发器')).toBe('云端备份未通过检查（含有触发器），本次未同步，云端备份保持原样');
+  });
+
+  it('after a refusal for rate the next run waits for Retry-After, or for 30 minutes', () => {
+    const now = new Date(2026, 11, 20, 14, 5, 0);
+    expect(rateRetryAt(now, null)).toEqual(new Date(2026, 11, 20, 14, 35, 0));
+    expect(rateRetryAt(now, '120')).toEqual(new Date(2026, 11, 20, 14, 7, 0));
+    expect(rateRetryAt(now, new Date(2026, 11, 20, 15, 0, 0).toUTCString())).toEqual(new Date(2026, 11, 20, 15, 0, 0));
+    expect(rateToast(new Date(2026, 11, 20, 9, 5, 0))).toBe('坚果云暂时限制了请求次数，将于09:05后再同步');
+    expect([namesRateLimit('BlockedTemporarily'), namesRateLimit('Unauthorized'), namesRateLimit(undefined)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 
   it('the run ends on its own list length with the right text and toast', () => {
@@ -119,5 +212,11 @@ describe('decisions', () => {
     expect(headersDeadlineMs(0)).toBe(8000);
     expect(headersDeadlineMs(1)).toBe(16000);
     expect(headersDeadlineMs(3 * 1024 * 1024)).toBe(32000);
+  });
+
+  it('a whole request gets the answer time and 128 KiB/s for its bytes', () => {
+    expect(requestDeadlineMs(0)).toBe(16000);
+    expect(requestDeadlineMs(1000)).toBe(24000);
+    expect(requestDeadlineMs(500 * 1024 * 1024)).toBe(8000 * 502);
   });
 });

@@ -13,6 +13,21 @@ export const TIMEOUT_MS = 8000;
 /** Requests in flight at once over the one connection. */
 export const MAX_IN_FLIGHT = 4;
 
+const MiB = 1024 * 1024;
+
+/**
+ * The largest cloud copy taken: 128 MiB. A diary of 10,000 entries of 500 characters, each with
+ * three photos, a voice note and a place, is a 20.7 MB file (2.1 KB an entry), so the cap holds
+ * some 60,000 such entries, ten a day for sixteen years. The page holds a copy a few times over
+ * while it is checked and taken in (the download, the worker's copy, the file), a few hundred MB
+ * at the cap, far under the gigabytes at which a tab fails.
+ */
+export const MAX_DATABASE_BYTES = 128 * MiB;
+/** The largest media file taken: Nutstore's own limit for one file. */
+export const MAX_MEDIA_BYTES = 500 * MiB;
+/** A PROPFIND of one file answers a few hundred bytes. */
+export const MAX_PROPFIND_BYTES = 64 * 1024;
+
 export const STATUS_NOT_SET = '未设置';
 export const STATUS_NOT_SYNCED = '未同步';
 export const STATUS_SYNCING = '正在同步';
@@ -21,6 +36,13 @@ export type SyncStatusText =
   typeof STATUS_NOT_SET | typeof STATUS_NOT_SYNCED | typeof STATUS_SYNCING | typeof STATUS_DONE;
 
 export const TOAST_CONNECT_FAILED = '同步到网盘失败，请检查网盘设置和网络';
+export const TOAST_UNAUTHORIZED = '坚果云用户名或密码错误，请在云同步设置中检查第三方应用用户名和密码';
+export const TOAST_DOWNLOAD_FAILED = '云端备份下载失败，本次未同步，云端备份保持原样';
+/** A cloud copy that failed a check stays on the drive as it is; the toast says which check. */
+export const refusedToast = (reason: string): string => `云端备份未通过检查（${reason}），本次未同步，云端备份保持原样`;
+/** The drive's rate limit: no run is started before the time given (local hh:mm). */
+export const rateToast = (until: Date): string =>
+  `坚果云暂时限制了请求次数，将于${String(until.getHours()).padStart(2, '0')}:${String(until.getMinutes()).padStart(2, '0')}后再同步`;
 export const TOAST_DONE = '同步完成';
 export const failedToast = (failedCount: number): string => `有${failedCount}条同步失败`;
 
@@ -105,17 +127,94 @@ export function entriesToRestore<T extends Pick<MyContent, 'uid' | 'status'>>(
 
 /**
  * Whether the cloud copy lags behind the phone although no entry goes up in this run: an entry
- * stamped by an earlier run whose database upload failed, or a copy that could not be read.
+ * stamped by an earlier run whose database upload failed. Asked only of a copy that was read.
  */
 export function cloudCopyBehind(
   local: readonly Pick<MyContent, 'uid' | 'syncTime'>[],
-  cloudUids: ReadonlySet<number> | null,
+  cloudUids: ReadonlySet<number>,
 ): boolean {
-  const stamped = local.filter((entry) => entry.syncTime !== '');
-  if (stamped.length === 0) return false;
-  if (cloudUids === null) return true;
-  return stamped.some((entry) => !cloudUids.has(entry.uid));
+  return local.some((entry) => entry.syncTime !== '' && !cloudUids.has(entry.uid));
 }
+
+/** What the phone knows of the cloud copy it merged last: none on the drive, or that version. */
+export type CloudVersion =
+  { kind: 'none' } | { kind: 'read'; etag: string | null; size: number | null; lastModified: string | null };
+
+/** A strong entity tag ("…"), the only kind If-Match compares as equal. */
+export const isStrongTag = (tag: string | null): tag is string => tag !== null && /^"[^"]*"$/.test(tag);
+
+/** The tag without "W/": weakly equal tags name the same version of the file. */
+const opaqueTag = (tag: string): string => (tag.startsWith('W/') ? tag.slice(2) : tag);
+
+/**
+ * Whether the drive's file (as a PROPFIND describes it) is still the version that was merged:
+ * by their tags when both have one (compared weakly: Apache hands out a weak tag for a second
+ * after a write, then the strong one), otherwise by size and date, which must both be known.
+ */
+export function sameVersion(merged: CloudVersion, now: CloudVersion): boolean {
+  if (merged.kind === 'none' || now.kind === 'none') return merged.kind === now.kind;
+  if (merged.etag !== null && now.etag !== null) return opaqueTag(merged.etag) === opaqueTag(now.etag);
+  if (merged.size === null || merged.lastModified === null) return false;
+  if (now.size !== merged.size || now.lastModified === null) return false;
+  return Date.parse(now.lastModified) === Date.parse(merged.lastModified);
+}
+
+/** The one file a Depth 0 PROPFIND describes: its tag, size and date, each null when not given. */
+export function propfindVersion(xml: string): CloudVersion {
+  const prop = (name: string): string | null => {
+    const match = new RegExp(`<(?:[A-Za-z][\\w.-]*:)?${name}(?:\\s[^>]*)?>([^<]*)</`, 'i').exec(xml);
+    return match ? decodeXmlText(match[1].trim()) : null;
+  };
+  const length = prop('getcontentlength');
+  const size = length !== null && /^\d+$/.test(length) ? Number(length) : null;
+  return { kind: 'read', etag: prop('getetag') || null, size, lastModified: prop('getlastmodified') || null };
+}
+
+function decodeXmlText(text: string): string {
+  return text
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
+export const PROPFIND_BODY =
+  '<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop><d:getetag/><d:getcontentlength/><d:getlastmodified/></d:prop></d:propfind>';
+
+/**
+ * The check that refused a cloud copy, in the user's words, from the import's reason (see
+ * `verifyDatabase` and `headerProblem`).
+ */
+export function refusalReason(reason: string): string {
+  if (/trigger/i.test(reason)) return '含有触发器';
+  if (/\bview/i.test(reason)) return '含有视图';
+  if (/generated/i.test(reason)) return '含有计算列';
+  if (/damaged/i.test(reason)) return '文件已损坏';
+  if (/cut short|whole number/i.test(reason)) return '文件不完整';
+  if (/not a SQLite|too short|page size/i.test(reason)) return '不是数据库文件';
+  if (/no table|lacks the columns/i.test(reason)) return '不是日志的数据库';
+  return '不是完好的日志数据库';
+}
+
+/**
+ * When a run may be tried again after the drive refused for rate: its Retry-After (seconds, or a
+ * date) when it gives one, otherwise after Nutstore's window of 30 minutes.
+ */
+export function rateRetryAt(now: Date, retryAfter: string | null): Date {
+  const windowMs = 30 * 60 * 1000;
+  if (retryAfter !== null) {
+    if (/^\d+$/.test(retryAfter.trim())) {
+      return new Date(now.getTime() + Math.min(Number(retryAfter.trim()) * 1000, 24 * 3600 * 1000));
+    }
+    const at = Date.parse(retryAfter);
+    if (!Number.isNaN(at) && at > now.getTime()) return new Date(Math.min(at, now.getTime() + 24 * 3600 * 1000));
+  }
+  return new Date(now.getTime() + windowMs);
+}
+
+/** Nutstore's rate refusal names itself in the body. */
+export const namesRateLimit = (detail: string | undefined): boolean => /BlockedTemporarily/i.test(detail ?? '');
 
 export interface RunCounters {
   handledCount: number;
@@ -152,5 +251,15 @@ export const isRateRefusal = (status: number, accountAccepted: boolean): boolean
  * for every started MiB of its body, so a large file on a slow link still moves at 128 KiB/s or better.
  */
 export function headersDeadlineMs(bodyBytes: number): number {
-  return TIMEOUT_MS * (1 + Math.ceil(bodyBytes / (1024 * 1024)));
+  return TIMEOUT_MS * (1 + Math.ceil(bodyBytes / MiB));
+}
+
+/**
+ * How long a whole request may take, its answer's body included, given the larger of the bytes
+ * sent and the bytes announced (or received so far, when no length was announced): the time-out
+ * for the answer, then 128 KiB/s for the bytes. A drive that drips a byte at a time, each within
+ * the idle time-out, still ends here.
+ */
+export function requestDeadlineMs(bytes: number): number {
+  return TIMEOUT_MS * (2 + Math.ceil(bytes / MiB));
 }

@@ -1,7 +1,7 @@
 // The sync run against real WebDAV servers: the embedded server of the run command and Apache
 // httpd's mod_dav, each behind a counting proxy that can also refuse, delay or cut off a request.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -49,8 +49,8 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     rmSync(server.onDisk('/perch'), { recursive: true, force: true });
   });
 
-  const phone = async (account = good()) => {
-    const made = await makePhone(proxy.url, account);
+  const phone = async (account = good(), now?: () => Date) => {
+    const made = await makePhone(proxy.url, account, { now });
     phones.push(made);
     return made;
   };
@@ -75,7 +75,8 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     const p = await phone(new SyncAccount(ACCOUNT.user, 'wrong'));
     await p.entry(1);
     await p.sync();
-    expect(p.toasts).toEqual(['同步到网盘失败，请检查网盘设置和网络']);
+    // a 401 at the check is a wrong account, and says so
+    expect(p.toasts).toEqual(['坚果云用户名或密码错误，请在云同步设置中检查第三方应用用户名和密码']);
     expect(p.status.get()).toMatchObject({ syncStatusText: '未同步', handledCount: 0, failedCount: 0 });
     expect(p.lines).toContain('NutsSync: nuts server NOT connected.');
     expect(proxy.seen.map((s) => [s.method, s.status])).toEqual([['OPTIONS', 401]]);
@@ -141,10 +142,22 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     expect(p.toasts).toEqual(['同步完成']);
     const mkcols = proxy.seen.filter((s) => s.method === 'MKCOL').map((s) => s.path);
     expect(new Set(mkcols).size).toBe(mkcols.length - 1); // the first MKCOL meets 409 and is sent again after its parent
+    // the database's bytes go up once; the time-stamped copy is made from them on the drive
     const databasePuts = puts().filter((s) => s.path.startsWith('/perch/data/'));
-    expect(databasePuts).toHaveLength(2);
-    expect(databasePuts.map((s) => s.path).sort()[0]).toMatch(/^\/perch\/data\/contents-\d+-\d+-\d+-\d+-\d+-\d+\.db$/);
-    expect(proxy.seen.length).toBeLessThanOrEqual(4 * n + 8 + 1);
+    expect(databasePuts.map((s) => s.path)).toEqual(['/perch/data/contents.db']);
+    expect(proxy.seen.filter((s) => s.method === 'COPY').map((s) => [s.path, s.status])).toEqual([
+      ['/perch/data/contents.db', 201],
+    ]);
+    const copies = readdirSync(server.onDisk('/perch/data')).filter((name) => name !== 'contents.db');
+    expect(copies).toEqual([expect.stringMatching(/^contents-\d+-\d+-\d+-\d+-\d+-\d+\.db$/)]);
+    expect(
+      readFileSync(server.onDisk(`/perch/data/${copies[0]}`)).equals(
+        readFileSync(server.onDisk('/perch/data/contents.db')),
+      ),
+    ).toBe(true);
+    // besides: the drive is asked whether a copy exists (PROPFIND) instead of a GET, asked again
+    // just before the upload, and the upload is read back (PROPFIND, GET), since it gave no tag
+    expect(proxy.seen.length).toBeLessThanOrEqual(4 * n + 8 + 1 + 3);
     expect(p.nuts.requestFigures.peakInFlight).toBeLessThanOrEqual(4);
     expect(cloudRows().map((r) => r.uid)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
     expect(readFileSync(server.onDisk('/perch/audios/audio_3_0_1_3.aac'), 'utf8')).toBe(
@@ -276,7 +289,8 @@ describe.each(servers)('sync run against %s', (_name, start) => {
   });
 
   it('a 503 mid-run stops the run: nothing is sent after it, the unsent entries stay unsynced', async () => {
-    const p = await phone();
+    let clock = new Date(2026, 11, 20, 14, 5, 0).getTime();
+    const p = await phone(good(), () => new Date(clock));
     for (let i = 1; i <= 20; i++) await p.entry(i, { images: [p.media(`/documents/images/r${i}.png`)] });
     let refusedAt = 0;
     proxy.rule = ({ n }) => {
@@ -296,9 +310,19 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     expect(p.status.get().syncStatusText).toBe('未同步');
     const unsynced = (await p.list()).filter((c) => c.syncTime === '');
     expect(unsynced.length).toBeGreaterThanOrEqual(20 - 11);
-    expect(p.toasts).toEqual([`有${p.status.get().failedCount}条同步失败`]);
-    // the next run, with the server willing again, carries the rest
+    expect(p.status.get().failedCount).toBeGreaterThanOrEqual(20 - 11);
+    // the toast names the rate limit and when the next run asks again
+    expect(p.toasts).toEqual(['坚果云暂时限制了请求次数，将于14:35后再同步']);
+    // a run before then sends nothing and says the same
+    proxy.reset();
     proxy.rule = () => ({ kind: 'pass' });
+    clock += 29 * 60 * 1000;
+    await p.sync();
+    expect(proxy.seen).toEqual([]);
+    expect(p.toasts.at(-1)).toBe('坚果云暂时限制了请求次数，将于14:35后再同步');
+    expect(p.status.get().syncStatusText).toBe('未同步');
+    // the next run after it, with the server willing again, carries the rest
+    clock += 60 * 1000;
     await p.sync();
     expect((await p.list()).every((c) => c.syncTime !== '')).toBe(true);
     expect(cloudRows()).toHaveLength(20);
@@ -307,12 +331,24 @@ describe.each(servers)('sync run against %s', (_name, start) => {
   it('a 401 after the account was accepted is a refusal for rate too', async () => {
     const p = await phone();
     for (let i = 1; i <= 6; i++) await p.entry(i, { images: [p.media(`/documents/images/q${i}.png`)] });
-    proxy.rule = ({ n }) => (n === 4 ? { kind: 'status', status: 401 } : { kind: 'pass' });
+    // the refusal lands on one entry's own PUT, not on a request the entries share (a folder's
+    // MKCOL), so only the stop keeps the other five entries from sending theirs
+    let refused = 0;
+    proxy.rule = ({ n, method, path }) => {
+      if (refused === 0 && method === 'PUT' && path.startsWith('/perch/images/')) {
+        refused = n;
+        return { kind: 'status', status: 401 };
+      }
+      return { kind: 'pass' };
+    };
     await p.sync();
-    const at = proxy.seen.find((s) => s.n === 4)?.answeredAt ?? 0;
+    expect(refused).toBeGreaterThan(0);
+    const at = proxy.seen.find((s) => s.n === refused)?.answeredAt ?? 0;
     expect(proxy.seen.filter((s) => s.arrivedAt > at).length).toBeLessThanOrEqual(3);
-    expect(proxy.seen.length).toBeLessThanOrEqual(4 + 3);
+    expect(proxy.seen.filter((s) => s.method === 'PUT').length).toBeLessThanOrEqual(4);
+    expect(proxy.seen.some((s) => s.path.startsWith('/perch/data/') && s.method === 'PUT')).toBe(false);
     expect(p.status.get().syncStatusText).toBe('未同步');
+    expect(p.toasts.at(-1)).toMatch(/^坚果云暂时限制了请求次数，将于\d\d:\d\d后再同步$/);
   });
 
   it('a PUT answered 404 (a missing folder, as Nutstore says it) makes the folder and sends again', async () => {

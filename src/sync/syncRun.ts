@@ -9,6 +9,9 @@ import {
   cloudCopyBehind,
   needsUpload,
   type RunCounters,
+  rateToast,
+  refusalReason,
+  refusedToast,
   runComplete,
   runOutcome,
   STATUS_DONE,
@@ -17,6 +20,8 @@ import {
   STATUS_SYNCING,
   type SyncStatusText,
   TOAST_CONNECT_FAILED,
+  TOAST_DOWNLOAD_FAILED,
+  TOAST_UNAUTHORIZED,
 } from './syncRules';
 import type { SyncStatusStore } from './syncStatus';
 
@@ -28,6 +33,7 @@ export interface SyncRunDeps {
   toast: (text: string) => void;
   /** Lines under the home's tag. */
   homeLog: Logger;
+  now?: () => Date;
 }
 
 interface RunRequest {
@@ -37,8 +43,20 @@ interface RunRequest {
 
 export class SyncRunner {
   private readonly serial = new Serial<RunRequest>((request, started) => this.run(request, started));
+  /** After the drive refused for rate, no run asks it again before this time. */
+  private holdUntil: Date | null = null;
+  private readonly now: () => Date;
 
-  constructor(private readonly deps: SyncRunDeps) {}
+  constructor(private readonly deps: SyncRunDeps) {
+    this.now = deps.now ?? (() => new Date());
+    // a screen listing the diary reads it again when this grows
+    deps.nuts.onRestored((count) => deps.status.set({ restoredCount: deps.status.get().restoredCount + count }));
+  }
+
+  /** When the next run may ask the drive again, after a refusal for rate; null when it may now. */
+  get heldUntil(): Date | null {
+    return this.holdUntil !== null && this.holdUntil > this.now() ? this.holdUntil : null;
+  }
 
   /**
    * Starts a run over the caller's list; settles once the run serving it has started every entry
@@ -64,20 +82,36 @@ export class SyncRunner {
       setText(STATUS_NOT_SET);
       return;
     }
+    const held = this.heldUntil;
+    if (held !== null) {
+      toast(rateToast(held));
+      setText(STATUS_NOT_SYNCED);
+      return;
+    }
     this.deps.homeLog(`info.user = ${account.user}`);
     const connected = await nuts.connectNutsServer(account);
     const counters: RunCounters = { handledCount: 0, succeededCount: 0, failedCount: 0 };
     status.set({ ...counters, entryCount: myContents.length });
+    const rateStop = (): boolean => {
+      const retryAt = nuts.retryAt;
+      if (!nuts.refused || retryAt === null) return false;
+      this.holdUntil = retryAt;
+      toast(rateToast(retryAt));
+      return true;
+    };
     if (!connected) {
-      toast(TOAST_CONNECT_FAILED);
+      if (!rateStop()) toast(nuts.checkProblem === 'unauthorized' ? TOAST_UNAUTHORIZED : TOAST_CONNECT_FAILED);
       setText(STATUS_NOT_SYNCED);
       return;
     }
-    const recovered = await nuts.recoverContents();
-    const cloudUids = recovered?.uids ?? null;
-    if (recovered && recovered.restored > 0) {
-      status.set({ restoredCount: status.get().restoredCount + recovered.restored });
+    // nothing goes up unless the cloud copy was read and merged, or the drive has none
+    const read = await nuts.recoverContents();
+    if (!read.ok) {
+      if (!rateStop()) toast(read.refused ? refusedToast(refusalReason(read.reason)) : TOAST_DOWNLOAD_FAILED);
+      setText(STATUS_NOT_SYNCED);
+      return;
     }
+    const cloudUids = read.uids;
     setText(STATUS_SYNCING);
 
     // the run's own list: a reload of the caller's list mid-run changes neither the work nor the end
@@ -91,7 +125,7 @@ export class SyncRunner {
     // entries stamped earlier whose database upload failed: carried to the cloud copy now
     let catchUp = true;
     if (unsynced.length === 0 && cloudCopyBehind(own, cloudUids)) catchUp = await nuts.syncDatabase();
-    const missingFromCloud = (entry: MyContent) => cloudUids === null || !cloudUids.has(entry.uid);
+    const missingFromCloud = (entry: MyContent) => !cloudUids.has(entry.uid);
 
     let finish!: () => void;
     const finished = new Promise<void>((resolve) => {
@@ -105,7 +139,7 @@ export class SyncRunner {
       if (!runComplete(counters, own.length)) return;
       const outcome = runOutcome(counters);
       setText(outcome.status);
-      toast(outcome.toast);
+      if (!rateStop()) toast(outcome.toast);
       finish();
     };
 

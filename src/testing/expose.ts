@@ -19,23 +19,33 @@ import { photoLibrary } from '../platform/photos';
 import { secureStore } from '../platform/secureStore';
 import { sqlite } from '../platform/sqlite';
 import { createNutsSync, nutsSync, syncRun, syncRunner, syncStatus } from '../sync';
-import { appDesign, perEntryDesign } from '../sync/NutsSync';
+import { appDesign, type NutsSync, perEntryDesign } from '../sync/NutsSync';
 import { SyncRunner } from '../sync/syncRun';
 import { SyncStatusStore } from '../sync/syncStatus';
 import type { RouteTable } from '../ui/navigation';
 import { TestPage } from './TestPage';
 
 /** One sync run over the live list with a session of the given design, for the sync benchmark. */
+const benchSessions = new Map<'app' | 'perEntry', { nuts: NutsSync; runner: SyncRunner; status: SyncStatusStore }>();
+
+/** One sync run with the page's session of that design (made at its first run, kept for the next). */
 async function benchSyncRun(design: 'app' | 'perEntry') {
-  const nuts = createNutsSync(design === 'app' ? appDesign : perEntryDesign);
-  const status = new SyncStatusStore();
-  const runner = new SyncRunner({
-    getSyncAccount: () => preferences.getSyncAccount(),
-    nuts,
-    status,
-    toast: () => {},
-    homeLog: createLogger('HomePage: '),
-  });
+  let session = benchSessions.get(design);
+  if (!session) {
+    const nuts = createNutsSync(design === 'app' ? appDesign : perEntryDesign);
+    const status = new SyncStatusStore();
+    const runner = new SyncRunner({
+      getSyncAccount: () => preferences.getSyncAccount(),
+      nuts,
+      status,
+      toast: () => {},
+      homeLog: createLogger('HomePage: '),
+    });
+    session = { nuts, runner, status };
+    benchSessions.set(design, session);
+  }
+  const { nuts, runner, status } = session;
+  const passesBefore = nuts.databasePassCount;
   await dataManager.createDatabase();
   const list = await dataManager.queryByStatus();
   const began = performance.now();
@@ -44,7 +54,7 @@ async function benchSyncRun(design: 'app' | 'perEntry') {
   return {
     ms: performance.now() - began,
     ...status.get(),
-    databasePasses: nuts.databasePassCount,
+    databasePasses: nuts.databasePassCount - passesBefore,
     peakInFlight: nuts.requestFigures.peakInFlight,
   };
 }

@@ -165,6 +165,8 @@ export interface Seen {
   /** Path below the WebDAV root, decoded. */
   path: string;
   requestBytes: number;
+  /** Bytes of the answer's body passed on to the client. */
+  responseBytes: number;
   status: number;
   /** When the answer's headers went out, relative to the proxy's start (ms). */
   answeredAt: number;
@@ -216,6 +218,7 @@ export async function startCountingProxy(target: DavServer): Promise<CountingPro
       method: req.method ?? '',
       path,
       requestBytes: 0,
+      responseBytes: 0,
       status: 0,
       answeredAt: 0,
       arrivedAt: Date.now() - started,
@@ -245,7 +248,19 @@ export async function startCountingProxy(target: DavServer): Promise<CountingPro
             port: targetUrl.port,
             method: req.method,
             path: req.url,
-            headers: { ...req.headers, host: targetUrl.host },
+            // as a reverse proxy does, a COPY's Destination is named on the server's own address
+            headers: {
+              ...req.headers,
+              host: targetUrl.host,
+              ...(typeof req.headers.destination === 'string'
+                ? {
+                    destination: req.headers.destination.replace(
+                      /^https?:\/\/[^/]+/,
+                      `${targetUrl.protocol}//${targetUrl.host}`,
+                    ),
+                  }
+                : {}),
+            },
           },
           (reply) => {
             answer(reply.statusCode ?? 0);
@@ -257,6 +272,7 @@ export async function startCountingProxy(target: DavServer): Promise<CountingPro
                 if (sent >= fault.afterBytes) return;
                 const piece = chunk.subarray(0, fault.afterBytes - sent);
                 sent += piece.length;
+                seen.responseBytes += piece.length;
                 res.write(piece);
                 if (sent >= fault.afterBytes && cut) setTimeout(() => res.destroy(), 20);
               });
@@ -264,6 +280,9 @@ export async function startCountingProxy(target: DavServer): Promise<CountingPro
               return;
             }
             res.writeHead(reply.statusCode ?? 502, reply.headers);
+            reply.on('data', (chunk: Buffer) => {
+              seen.responseBytes += chunk.length;
+            });
             reply.pipe(res);
           },
         );

@@ -81,6 +81,7 @@ export async function makePhone(
       status,
       toast: (text) => toasts.push(text),
       homeLog: tagged('HomePage: '),
+      now: options.now,
     }),
     saveStuff: new SaveStuff(store, undefined, files, tagged(SaveStuff.tag)),
     onDisk: (path) => join(root, path),

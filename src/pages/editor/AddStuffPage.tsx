@@ -26,6 +26,7 @@ import { RecorderPanel, SortingPanel, Toolbar } from './EditorPanels';
 import {
   type ActionEvent,
   type ActionState,
+  addPicked,
   assembleEntry,
   deleteClipQuestion,
   fileSuffix,
@@ -35,8 +36,8 @@ import {
   MAX_IMAGES,
   needsMediaLocation,
   nextActionState,
-  selectionInGridOrder,
 } from './editorLogic';
+import { viewImage } from './ImageViewer';
 import { MoodChosen, MoodSelect } from './MoodSelect';
 import { SortableGrid, SortableGridController } from './SortableGrid';
 import { gridBoxHeight, ItemBin } from './sortableGridModel';
@@ -286,17 +287,22 @@ export function AddStuffPage() {
           log(`Permission accessMediaLocation stat = ${status}`);
         }
       }
-      // what the grid shows, in its order; kept apart so a cancel leaves the selection as it was
-      const selected = selectionInGridOrder(
-        s.selection,
-        s.images.map((item) => item.assetIndex),
-      );
-      const picked = await photoLibrary.pickImages({ max: MAX_IMAGES, selected });
+      const room = MAX_IMAGES - s.images.length;
+      if (room <= 0) {
+        void showToast('图片数量不能超过9张！');
+        return;
+      }
+      const picked = await photoLibrary.pickImages({ max: room });
       if (!picked) return;
       log(`resultList = [${picked.join(', ')}]`);
-      s.selection = picked;
-      s.images.splice(0);
-      picked.forEach((path, i) => {
+      // what the grid shows, in its order, camera shots among them, and the new ones after it
+      const kept = s.images.map((item) => item.data);
+      s.selection = addPicked(kept, picked, MAX_IMAGES);
+      s.images.forEach((item, i) => {
+        item.assetIndex = i;
+      });
+      s.selection.slice(kept.length).forEach((path, k) => {
+        const i = kept.length + k;
         log(`file.path = ${path}`);
         s.images.push(new ItemBin(path, i));
         log(`i = ${i}`);
@@ -305,6 +311,18 @@ export function AddStuffPage() {
     } catch (error) {
       log(`pick images failed e = ${errorText(error)}`);
     }
+  };
+
+  /** A tap on an image: shown large, with its remove; a remove goes through the grid, as its badge would. */
+  const openImage = async (i: number) => {
+    hideKeyboard();
+    const item = s.images[i];
+    if (!item) return;
+    const remove = await viewImage(item.data, i, s.images.length);
+    if (!remove || !mounted.current) return;
+    const at = s.images.indexOf(item);
+    if (at < 0) return;
+    s.grid.remove(at);
   };
 
   const takePhoto = async () => {
@@ -527,7 +545,7 @@ export function AddStuffPage() {
                         log(`_image deleted position = ${i}`);
                         refresh();
                       }}
-                      onTap={() => void pickImages()}
+                      onTap={(i) => void openImage(i)}
                       onChanged={refresh}
                       deleteBadge={<Icon codePoint={ICON_CLOSE} size={16} color="rgba(255, 255, 255, 0.85)" />}
                       cellBuilder={(position) => {

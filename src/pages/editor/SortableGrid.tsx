@@ -24,14 +24,21 @@ const TAP_SLOP = 4;
 /** Created by the owner; the grid registers itself so the owner can end sorting mode. */
 export class SortableGridController {
   private toggle: (() => void) | undefined;
+  private removeAt: ((index: number) => void) | undefined;
 
-  register(toggle: () => void): void {
+  register(toggle: () => void, removeAt?: (index: number) => void): void {
     this.toggle = toggle;
+    this.removeAt = removeAt;
   }
 
   /** Shows or hides the delete badges: leaves or enters sorting mode. */
   toggleDeleteBadges(): void {
     this.toggle?.();
+  }
+
+  /** Removes the item at a cell as its delete badge would, from outside the grid (the image viewer). */
+  remove(index: number): void {
+    this.removeAt?.(index);
   }
 }
 
@@ -85,11 +92,16 @@ export function SortableGrid<T extends SortableItem>({
   if (state.order.length !== items.length) state.order = identityOrder(items.length);
 
   useEffect(() => {
-    controller.register(() => {
-      state.deleteBadgesHidden = !state.deleteBadgesHidden;
-      refresh();
-    });
-  }, [controller, state]);
+    controller.register(
+      () => {
+        state.deleteBadgesHidden = !state.deleteBadgesHidden;
+        refresh();
+      },
+      (i) => {
+        if (i >= 0 && i < props.current.items.length && !state.removal) deleteTap(i);
+      },
+    );
+  });
 
   useEffect(
     () => () => {

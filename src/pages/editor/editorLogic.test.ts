@@ -3,6 +3,7 @@ import { parseEntryTime, toColumnValues } from '../../data/MyContent';
 import {
   type ActionEvent,
   type ActionState,
+  addPicked,
   assembleEntry,
   changeActionState,
   deleteClipQuestion,
@@ -150,5 +151,21 @@ describe('assembleEntry', () => {
       '[]',
       '{"latitude":30.25,"longitude":120.13,"detail":""}',
     ]);
+  });
+});
+
+describe('addPicked', () => {
+  it.each([
+    ['nothing kept', [], ['a', 'b'], ['a', 'b']],
+    ['the new after the kept, camera shots among them', ['x', 'cam.jpg'], ['a'], ['x', 'cam.jpg', 'a']],
+    ['up to nine', ['1', '2', '3', '4', '5', '6', '7'], ['a', 'b', 'c'], ['1', '2', '3', '4', '5', '6', '7', 'a', 'b']],
+    [
+      'nine kept: none added',
+      ['1', '2', '3', '4', '5', '6', '7', '8', '9'],
+      ['a'],
+      ['1', '2', '3', '4', '5', '6', '7', '8', '9'],
+    ],
+  ])('%s', (_, kept, picked, expected) => {
+    expect(addPicked(kept, picked, 9)).toEqual(expected);
   });
 });

@@ -58,6 +58,15 @@ export function selectionInGridOrder<T>(selection: readonly T[], assetIndexes: r
   return ordered;
 }
 
+/**
+ * The images after a pick from the library: the ones kept, in grid order (camera shots among them),
+ * then the picked ones, up to `max` in all. A phone's or a browser's chooser cannot show the earlier
+ * choice, so a pick adds to it instead of replacing it.
+ */
+export function addPicked<T>(kept: readonly T[], picked: readonly T[], max: number): T[] {
+  return [...kept, ...picked].slice(0, Math.max(max, kept.length));
+}
+
 /** The text after the last "."; "" when the name has none. */
 export function fileSuffix(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);

@@ -51,6 +51,17 @@ export const thumbnailJob = (name: string): Promise<boolean> | undefined => thum
 const query = (before: number | null, limit: number) =>
   dataManager.queryPage(STATUS_NORMAL, before === null ? { limit } : { beforeUid: before, limit });
 
+/** How long after the first refresh the files of unfinished saves are looked for: a quiet moment. */
+const UNSAVED_MEDIA_DELAY_MS = 5000;
+let unsavedMediaSwept = false;
+
+/** Once a process: the media of saves killed before their row was stored are removed. */
+function sweepUnsavedMediaOnce(): void {
+  if (unsavedMediaSwept) return;
+  unsavedMediaSwept = true;
+  setTimeout(() => void saveStuff.removeUnsavedMedia(), UNSAVED_MEDIA_DELAY_MS);
+}
+
 export class HomeController {
   model: ListModel<MyContent> = emptyList();
   coverFilePath = '';
@@ -107,6 +118,7 @@ export class HomeController {
     await this.initHomePageList();
     await this.loadHomeSettings();
     await this.startSync();
+    sweepUnsavedMediaOnce();
   }
 
   /**

@@ -27,7 +27,7 @@ describe('options', () => {
     const options = sharedMapOptions(START_CENTRE);
     expect(options).toMatchObject({
       center: { latitude: 30.263161, longitude: 120.228024 },
-      zoomLevel: 18,
+      zoomLevel: 12,
       mapPadding: { top: 0, left: 30, bottom: 0, right: 30 },
     });
     expect(Object.keys(mapOptionsOnCreate()).sort()).toEqual(

@@ -39,12 +39,18 @@ export const splitPoiList = (poiList: string): string[] => poiList.split('|');
 
 export const START_CENTRE: Coordinate = { latitude: 30.263161, longitude: 120.228024 };
 
+/**
+ * The zoom level both screens open at: a district and the names of its neighbours fit on a phone's
+ * screen (about 13 km across). Closer in, the drawn map has nothing to show but one district's tint.
+ */
+export const PLACE_ZOOM = 12;
+
 /** The options both screens give the map, around a centre. */
 export function sharedMapOptions(centre: Coordinate): MapOptions {
   return {
     mapType: 'Standard',
     center: { latitude: centre.latitude, longitude: centre.longitude },
-    zoomLevel: 18,
+    zoomLevel: PLACE_ZOOM,
     baiduHeatMapEnabled: false,
     forceTouchEnabled: false,
     logoPosition: 'LogoPositionLeftBottom',

@@ -11,6 +11,8 @@ function service(answer: () => Promise<boolean>): BiometricService & { asked: Bi
       asked.push(prompt);
       return answer();
     },
+    deviceCredentialAvailable: async () => false,
+    forgetEnrolment: async () => {},
   };
 }
 

@@ -1,6 +1,7 @@
 // Fingerprint, face or iris through @aparajita/capacitor-biometric-auth: biometry only, the weak-biometry
 // confirmation kept on, no fallback button. A cancel or a failed attempt is the answer false; a
-// phone that cannot check (no sensor, nothing enrolled, locked out) is a platform error.
+// phone that cannot check (no sensor, nothing enrolled, locked out) is a platform error. Asked for
+// the device credential (the lock's way back in), the system's PIN, pattern or password prompt.
 import { BiometricAuth, BiometryError, BiometryErrorType } from '@aparajita/capacitor-biometric-auth';
 import { type BiometricErrorCode, BiometricPlatformError, type BiometricPrompt, type BiometricService } from './types';
 
@@ -25,13 +26,17 @@ const PLATFORM_CODES: Partial<Record<BiometryErrorType, BiometricErrorCode>> = {
 export const nativeBiometric = {
   async authenticate(prompt: BiometricPrompt) {
     try {
-      await BiometricAuth.authenticate({
-        reason: prompt.reason,
-        allowDeviceCredential: false,
-        // an empty title hides the passcode fallback button on iOS
-        iosFallbackTitle: '',
-        androidConfirmationRequired: true,
-      });
+      await BiometricAuth.authenticate(
+        prompt.deviceCredential
+          ? { reason: prompt.reason, allowDeviceCredential: true, androidConfirmationRequired: true }
+          : {
+              reason: prompt.reason,
+              allowDeviceCredential: false,
+              // an empty title hides the passcode fallback button on iOS
+              iosFallbackTitle: '',
+              androidConfirmationRequired: true,
+            },
+      );
       return true;
     } catch (error) {
       if (!(error instanceof BiometryError)) throw error;
@@ -39,4 +44,13 @@ export const nativeBiometric = {
       throw new BiometricPlatformError(PLATFORM_CODES[error.code] ?? 'other', error.message);
     }
   },
+  async deviceCredentialAvailable() {
+    try {
+      return (await BiometricAuth.checkBiometry()).deviceIsSecure;
+    } catch {
+      return false;
+    }
+  },
+  // the system holds the fingerprints; the app enrols nothing of its own
+  async forgetEnrolment() {},
 } satisfies BiometricService;

@@ -9,6 +9,11 @@ export interface BiometricPrompt {
    * it now when there is none yet, which is a check in itself. false: no passkey is a platform error.
    */
   enrol: boolean;
+  /**
+   * The device's own PIN, pattern or password in place of biometry: the way back in when the sensor
+   * is broken or locked out. Only where `deviceCredentialAvailable` says the platform offers it.
+   */
+  deviceCredential?: boolean;
 }
 
 /**
@@ -29,10 +34,21 @@ export class BiometricPlatformError extends Error {
 
 export interface BiometricService {
   /**
-   * One biometric check, biometry only (no PIN, pattern or password), with explicit confirmation
+   * One biometric check, biometry only (no PIN, pattern or password) unless the prompt asks for the
+   * device credential, with explicit confirmation
    * where the platform offers it, ended (false) when the app leaves the foreground. Completes with
    * true when the user passed and false when the check failed or was cancelled; rejects with a
    * `BiometricPlatformError` when the platform cannot check; anything else is passed on.
    */
   authenticate(prompt: BiometricPrompt): Promise<boolean>;
+  /**
+   * Whether this device can check its owner by the device credential (a PIN, pattern or password is
+   * set and the platform lets the app ask for it). The browser cannot: false.
+   */
+  deviceCredentialAvailable(): Promise<boolean>;
+  /**
+   * Lets go of what the lock enrolled on this device (the browser's passkey id), so that turning the
+   * lock on again makes a new one: after a recovery the old one is lost. The phones keep nothing.
+   */
+  forgetEnrolment(): Promise<void>;
 }

@@ -167,5 +167,11 @@ export function createWebBiometric({ store = keyValueStore, credentials }: WebBi
       if (!prompt.enrol) throw new BiometricPlatformError('notEnrolled', 'no passkey has been made for the lock');
       return register();
     },
+    // the passkey's own check already takes the device's PIN where its authenticator offers one;
+    // a page has no other way to ask for the device credential
+    deviceCredentialAvailable: async () => false,
+    async forgetEnrolment() {
+      await store.remove(KEY_LOCK_CREDENTIAL);
+    },
   };
 }

@@ -190,9 +190,6 @@ export function MapView({ options, onMapCreated, style }: MapViewProps) {
         className="qm-map-grid"
         style={{ backgroundPosition: `${cx - (origin.x % 64)}px ${cy - (origin.y % 64)}px` }}
       />
-      <span className="qm-map-caption">
-        {s.centre.latitude.toFixed(6)}, {s.centre.longitude.toFixed(6)} · {s.zoom}
-      </span>
       {marker && s.user && (
         <div
           className="qm-map-marker"

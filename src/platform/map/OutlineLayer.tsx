@@ -3,6 +3,7 @@
 // marker (or the centre) is the chosen one: tinted, and its name always shown. Paths are written
 // once per zoom level in pixels around an anchor point; panning only moves the group.
 import { useEffect, useMemo, useReducer, useRef } from 'react';
+import { labelBox, placeLabel } from './labelPlacement.pure';
 import {
   citiesInView,
   type DrawnCity,
@@ -18,8 +19,7 @@ import type { Coordinate } from './types';
 export const MIN_OUTLINE_ZOOM = 7;
 /** From this zoom level on, a district is larger than the view: its name is pinned instead of placed. */
 const PINNED_NAME_ZOOM = 15;
-/** How close to the marker a name may sit, in pixels. */
-const LABEL_CLEARANCE = 22;
+
 /** How far the view may move from the anchor before the paths are written again, in pixels. */
 const ANCHOR_RANGE = 100_000;
 
@@ -111,17 +111,20 @@ export function OutlineLayer({ centre, zoom, width, height, cx, cy, focus }: Out
   const chosen = districtAtWorld(cities, focusWorld.x, focusWorld.y);
   const chosenName = chosen ? chosen.name || chosen.city : undefined;
   const chosenKey = chosen ? keyOf(cities, chosen) : undefined;
+  const markerWorld = focus ? project(focus.latitude, focus.longitude, zoom) : undefined;
+  const marker = markerWorld ? { x: markerWorld.x - c.x + cx, y: markerWorld.y - c.y + cy } : undefined;
   const labels =
     zoom < PINNED_NAME_ZOOM
       ? cities.flatMap((city) =>
           city.districts.flatMap((d, i) => {
             const x = d.label[0] * scale - c.x + cx;
             const y = d.label[1] * scale - c.y + cy;
-            if (x < -40 || y < -20 || x > width + 40 || y > height + 20) return [];
-            // a name on the marker would hide it: it goes below instead
-            const marker = focus && d === chosen ? project(focus.latitude, focus.longitude, zoom) : undefined;
-            const under = marker && Math.hypot(marker.x - c.x + cx - x, marker.y - c.y + cy - y) < LABEL_CLEARANCE;
-            return [{ key: `${city.key}:${i}`, name: d.name || d.city, x, y: under ? y + LABEL_CLEARANCE : y }];
+            // a name whose seat is far off the sheet is not drawn, but for the chosen district's;
+            // one near an edge, or just past it, is moved inside whole
+            if (d !== chosen && (x < -40 || y < -20 || x > width + 40 || y > height + 20)) return [];
+            const name = d.name || d.city;
+            const at = placeLabel(labelBox(name, x, y, d === chosen), width, height, marker);
+            return [{ key: `${city.key}:${i}`, name, x: at.x, y: at.y }];
           }),
         )
       : [];

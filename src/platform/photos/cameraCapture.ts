@@ -1,5 +1,5 @@
 // The browser's camera picker: a full-screen capture screen over getUserMedia (the rear camera
-// when there is one) that takes one frame as a JPEG. It lies above the app, as a phone's own
+// when there is one, at the largest size it gives) that takes one frame as a JPEG. It lies above the app, as a phone's own
 // camera screen does, and leaves no track running when it closes.
 import './cameraCapture.css';
 
@@ -31,14 +31,37 @@ function encodeFrame(video: HTMLVideoElement): Promise<Uint8Array> {
   );
 }
 
+/**
+ * A still as a phone's camera takes it: the most the sensor gives. Without a size the browser opens
+ * a camera at 640×480 whatever it can do; about 12 megapixels (4:3) is asked for at once, and then
+ * the largest size the track says it has, where that is more than it gave.
+ */
+const PHOTO_SIZE = { width: { ideal: 4000 }, height: { ideal: 3000 } };
+
+async function largestSize(track: MediaStreamTrack | undefined): Promise<void> {
+  if (!track || typeof track.getCapabilities !== 'function') return;
+  const { width, height } = track.getCapabilities();
+  const now = track.getSettings();
+  if (!width?.max || !height?.max) return;
+  if ((now.width ?? 0) >= width.max && (now.height ?? 0) >= height.max) return;
+  try {
+    await track.applyConstraints({ width: { ideal: width.max }, height: { ideal: height.max } });
+  } catch {
+    // a camera that refuses keeps the size it opened at
+  }
+}
+
 /** Shows the camera; completes with one frame as JPEG bytes, or null when the user cancels. */
 export async function captureFrame(): Promise<Uint8Array | null> {
   let stream: MediaStream;
   try {
-    stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } } });
+    stream = await navigator.mediaDevices.getUserMedia({
+      video: { facingMode: { ideal: 'environment' }, ...PHOTO_SIZE },
+    });
   } catch (error) {
     throw new Error(`camera unavailable: ${(error as DOMException).name ?? error}`);
   }
+  await largestSize(stream.getVideoTracks()[0]);
 
   const overlay = document.createElement('div');
   overlay.className = 'qm-camera';

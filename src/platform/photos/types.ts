@@ -1,10 +1,9 @@
 export interface PickImagesOptions {
-  max: number;
   /**
-   * The images chosen last time, in the order to show them, for a picker that can pre-select.
-   * The browser's file chooser cannot, so there the user picks the whole set again.
+   * How many images may be chosen: the room left in the entry. Neither the browser's file chooser
+   * nor the phones' pickers can show an earlier choice, so a pick adds to what the entry holds.
    */
-  selected?: readonly string[];
+  max: number;
 }
 
 export interface PhotoLibrary {

@@ -49,7 +49,8 @@ export const INTEGRITY_PRAGMA = 'PRAGMA integrity_check';
 
 /**
  * Throws with the reason when the opened file is damaged, holds triggers (our diary has none, and
- * a trigger would run our own statements' side effects), or lacks the table or one of its columns.
+ * a trigger would run our own statements' side effects) or views, or lacks the table or one of its
+ * columns, or computes a column (a generated column is no value the diary wrote).
  */
 export async function verifyDatabase(rowsOf: RowsOf, check?: ImportCheck): Promise<void> {
   let report: SqlRow[];
@@ -66,10 +67,19 @@ export async function verifyDatabase(rowsOf: RowsOf, check?: ImportCheck): Promi
   if (triggers.length > 0) {
     throw new Error(`the file holds triggers (${triggers.map((row) => String(row.name)).join(', ')})`);
   }
+  const views = await rowsOf("SELECT name FROM sqlite_master WHERE type = 'view'");
+  if (views.length > 0) throw new Error(`the file holds views (${views.map((row) => String(row.name)).join(', ')})`);
   if (!check) return;
   const tables = await rowsOf("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [check.table]);
   if (tables.length === 0) throw new Error(`the file has no table ${check.table}`);
   const present = new Set((await rowsOf('SELECT name FROM pragma_table_info(?)', [check.table])).map((r) => r.name));
   const missing = check.columns.filter((column) => !present.has(column));
   if (missing.length > 0) throw new Error(`table ${check.table} of the file lacks the columns ${missing.join(', ')}`);
+  // hidden 2 and 3 are generated columns, virtual and stored
+  const generated = await rowsOf('SELECT name FROM pragma_table_xinfo(?) WHERE hidden IN (2, 3)', [check.table]);
+  if (generated.length > 0) {
+    throw new Error(
+      `table ${check.table} of the file has generated columns (${generated.map((r) => String(r.name)).join(', ')})`,
+    );
+  }
 }

@@ -1,7 +1,8 @@
 // WebDAV over the `webdav` client and the platform's fetch. On the phones the same client runs in
 // the WebView against the configured HTTPS root (CORS does not apply to a native HTTP layer there).
 import { AuthType, createClient, getPatcher } from 'webdav';
-import type { DavAnswer, DavClient, DavClientOptions, DavMethod } from './types';
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from './clientHeader';
+import type { DavAnswer, DavClient, DavClientOptions, DavMethod, DavRequest } from './types';
 
 export type * from './types';
 
@@ -18,11 +19,49 @@ class TimedOut extends Error {
   }
 }
 
+class TooLarge extends Error {
+  constructor(bytes: number, cap: number, announced: boolean) {
+    super(`the answer ${announced ? 'announces' : 'holds more than'} ${bytes} bytes, over the limit of ${cap}`);
+    this.name = 'TooLargeError';
+  }
+}
+
 type NodeBody = AsyncIterable<Uint8Array> & { destroy?: () => void };
 type AnyBody = ReadableStream<Uint8Array> | NodeBody | null;
 
-/** Reads a whole body, failing when it pauses longer than `idleMs` or ends short of its length. */
-async function readWhole(body: AnyBody, expected: number | null, idleMs: number, abort: (e: Error) => void) {
+/** Every chunk of a body in turn, from a web stream or a Node one. */
+async function* chunksOf(body: AnyBody): AsyncGenerator<Uint8Array> {
+  if (!body) return;
+  if ('getReader' in body) {
+    const reader = body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  } else {
+    for await (const value of body) yield value;
+  }
+}
+
+interface ReadLimits {
+  expected: number | null;
+  cap: number;
+  idleMs: number;
+  abort: (e: Error) => void;
+  /** Called with the bytes so far after every chunk, to move the request's deadline. */
+  progress: (received: number) => void;
+}
+
+/**
+ * Reads a whole body, failing when it pauses longer than `idleMs`, grows past its cap, or ends
+ * short of its length.
+ */
+async function readWhole(body: AnyBody, { expected, cap, idleMs, abort, progress }: ReadLimits) {
   const chunks: Uint8Array[] = [];
   let total = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -32,21 +71,16 @@ async function readWhole(body: AnyBody, expected: number | null, idleMs: number,
   };
   try {
     arm();
-    if (body && 'getReader' in body) {
-      const reader = body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-        total += value.length;
-        arm();
+    for await (const value of chunksOf(body)) {
+      total += value.length;
+      if (total > cap) {
+        const error = new TooLarge(cap, cap, false);
+        abort(error);
+        throw error;
       }
-    } else if (body) {
-      for await (const value of body) {
-        chunks.push(value);
-        total += value.length;
-        arm();
-      }
+      chunks.push(value);
+      arm();
+      progress(total);
     }
   } finally {
     clearTimeout(timer);
@@ -59,6 +93,29 @@ async function readWhole(body: AnyBody, expected: number | null, idleMs: number,
     offset += chunk.length;
   }
   return whole;
+}
+
+/** The first bytes of a refusal's body as text; the rest is dropped. */
+async function readStart(body: AnyBody, limit = 1024): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for await (const value of chunksOf(body)) {
+      chunks.push(value.subarray(0, limit - total));
+      total += Math.min(value.length, limit - total);
+      if (total >= limit) break;
+    }
+  } catch {
+    // a refusal whose body fails is still the refusal
+  }
+  discard(body);
+  const whole = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return new TextDecoder().decode(whole);
 }
 
 function discard(body: AnyBody): void {
@@ -86,7 +143,7 @@ type Client = ReturnType<typeof createClient>;
  * A 401 with a challenge makes the browser hold the answer for its own sign-in dialog, so the page
  * marks its requests and the local server hands the challenge over under this name instead.
  */
-const PAGE_SCRIPT = { 'X-Requested-With': 'XMLHttpRequest' };
+const PAGE_SCRIPT = { 'X-Requested-With': 'XMLHttpRequest', [CLIENT_HEADER]: CLIENT_HEADER_VALUE };
 const HIDDEN_CHALLENGE = 'x-dav-authenticate';
 
 type HeaderBag = { get(name: string): string | null };
@@ -98,15 +155,19 @@ const asksForDigest = (error: unknown): boolean => {
   return (error as { status?: number }).status === 401 && /^digest\s/i.test(challenge(response?.headers));
 };
 
-// the Digest client reads the challenge from its usual header: a handed-over one is put back there
+/**
+ * Every request of the client goes through the platform's own fetch with two settings the client
+ * has no option for: the browser's HTTP cache is never used (it may answer a GET of contents.db
+ * with an older copy and its old tag), and a redirect is handed back instead of followed. And the
+ * Digest client reads the challenge from its usual header: a handed-over one is put back there.
+ */
 let patched = false;
-function restoreChallenges(): void {
+function patchFetch(): void {
   if (patched) return;
   patched = true;
-  const fetchOriginal = globalThis.fetch.bind(globalThis);
   getPatcher().patch('fetch', async (...args: unknown[]) => {
     const [url, init] = args as [string, RequestInit];
-    const response = await fetchOriginal(url, init);
+    const response = await globalThis.fetch(url, { ...init, cache: 'no-store', redirect: 'manual' });
     const hidden = response.headers.get(HIDDEN_CHALLENGE);
     if (hidden === null || response.headers.has('www-authenticate')) return response;
     const headers = new Headers(response.headers);
@@ -115,9 +176,22 @@ function restoreChallenges(): void {
   });
 }
 
+type FetchAnswer = {
+  status: number;
+  type?: string;
+  headers: HeaderBag;
+  body?: unknown;
+};
+
+/** A redirect, in the browser (an opaque answer of status 0) or elsewhere (3xx but 304). */
+const isRedirect = (answer: FetchAnswer): boolean =>
+  answer.type === 'opaqueredirect' || (answer.status >= 300 && answer.status < 400 && answer.status !== 304);
+
+const headerOf = (headers: HeaderBag | undefined, name: string): string | null => headers?.get(name) ?? null;
+
 export function createDavClient(options: DavClientOptions): DavClient {
   const base = absoluteBase(options.baseUrl);
-  if (typeof window !== 'undefined') restoreChallenges();
+  patchFetch();
   // Basic goes first; a server whose challenge asks for Digest gets a Digest client from then on
   const basic = createClient(base, {
     authType: AuthType.None,
@@ -142,49 +216,96 @@ export function createDavClient(options: DavClientOptions): DavClient {
     }
   };
   return {
-    async send(method: DavMethod, path: string, body?: Uint8Array): Promise<DavAnswer> {
+    async send(method: DavMethod, path: string, request: DavRequest = {}): Promise<DavAnswer> {
+      const { body } = request;
+      const cap = request.maxBodyBytes ?? options.maxBodyBytes;
+      const sent = body?.length ?? 0;
       const controller = new AbortController();
       let failure: Error | null = null;
       const abort = (error: Error) => {
-        failure = error;
+        failure ??= error;
         controller.abort(error);
       };
-      const headersMs = options.headersDeadlineMs(body?.length ?? 0);
+      // the whole request has a deadline of its own, moved as the size of the answer becomes known
+      const began = Date.now();
+      let deadline: ReturnType<typeof setTimeout> | undefined;
+      const armDeadline = (bytes: number) => {
+        clearTimeout(deadline);
+        const ms = options.requestDeadlineMs(Math.max(sent, bytes));
+        deadline = setTimeout(() => abort(new TimedOut(ms, 'whole answer')), Math.max(0, began + ms - Date.now()));
+      };
+      armDeadline(0);
+      const headersMs = options.headersDeadlineMs(sent);
       const timer = setTimeout(() => abort(new TimedOut(headersMs, 'answer')), headersMs);
-      let response: { status: number; headers: { get(name: string): string | null }; body?: unknown };
       try {
-        response = await customRequest(path, {
-          method,
-          // the client sends an ArrayBuffer as it is, but JSON-encodes a typed array
-          data: body ? exactBuffer(body) : undefined,
-          signal: controller.signal,
-          headers: body ? { 'Content-Type': 'application/octet-stream' } : {},
-        });
-      } catch (error) {
-        const status = (error as { status?: unknown }).status;
-        if (typeof status === 'number') {
-          discard((error as { response?: { body: AnyBody } }).response?.body ?? null);
-          return { status };
+        let response: FetchAnswer;
+        try {
+          response = (await customRequest(path, {
+            method,
+            // the client sends an ArrayBuffer as it is, but JSON-encodes a typed array
+            data: body ? exactBuffer(body) : undefined,
+            signal: controller.signal,
+            headers: { ...(body ? { 'Content-Type': 'application/octet-stream' } : {}), ...request.headers },
+          })) as FetchAnswer;
+        } catch (error) {
+          const status = (error as { status?: unknown }).status;
+          if (typeof status === 'number') {
+            const refusal = (error as { response?: FetchAnswer }).response;
+            return {
+              status,
+              etag: headerOf(refusal?.headers, 'etag'),
+              lastModified: headerOf(refusal?.headers, 'last-modified'),
+              retryAfter: headerOf(refusal?.headers, 'retry-after'),
+              detail: await readStart((refusal?.body as AnyBody) ?? null),
+            };
+          }
+          throw failure ?? error;
+        } finally {
+          clearTimeout(timer);
         }
-        throw failure ?? error;
-      } finally {
-        clearTimeout(timer);
-      }
-      const stream = response.body as AnyBody;
-      if (method !== 'GET' || response.status !== 200) {
-        discard(stream);
-        return { status: response.status };
-      }
-      // a decoded body has another length than the one sent, so only a plain one is checked
-      const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
-      const length = encoded ? null : response.headers.get('content-length');
-      try {
-        return {
-          status: 200,
-          body: await readWhole(stream, length === null ? null : Number(length), options.receiveIdleMs, abort),
+        const stream = response.body as AnyBody;
+        if (isRedirect(response)) {
+          discard(stream);
+          throw new Error(`${method} ${path} answered with a redirect, which is never followed`);
+        }
+        const answer: DavAnswer = {
+          status: response.status,
+          etag: headerOf(response.headers, 'etag'),
+          lastModified: headerOf(response.headers, 'last-modified'),
+          retryAfter: headerOf(response.headers, 'retry-after'),
         };
-      } catch (error) {
-        throw failure ?? error;
+        const wanted =
+          (method === 'GET' && response.status === 200) || (method === 'PROPFIND' && response.status === 207);
+        if (!wanted) {
+          discard(stream);
+          return answer;
+        }
+        // a decoded body has another length than the one sent, so only a plain one is checked
+        const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+        const announced = response.headers.get('content-length');
+        const length = encoded || announced === null ? null : Number(announced);
+        if (length !== null && length > cap) {
+          discard(stream);
+          throw new TooLarge(length, cap, true);
+        }
+        if (length !== null) armDeadline(length);
+        try {
+          answer.body = await readWhole(stream, {
+            expected: length,
+            cap,
+            idleMs: options.receiveIdleMs,
+            abort,
+            // without a length the deadline follows what has come: a drip gets no more time
+            progress: (received) => {
+              if (length === null) armDeadline(received);
+            },
+          });
+          return answer;
+        } catch (error) {
+          throw failure ?? error;
+        }
+      } finally {
+        clearTimeout(deadline);
       }
     },
   };

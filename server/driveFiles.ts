@@ -1,0 +1,223 @@
+// The embedded drive's files on disk: an upload is written to a file of its own outside the served
+// folder and renamed over the old one only once it is whole, so a PUT cut off part way leaves the file
+// as it was; and the bytes the drive holds are counted against its quota.
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  createWriteStream,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  type WriteStream,
+} from 'node:fs';
+import { readdir, rename, stat, unlink } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { dirname, join } from 'node:path';
+import { Writable } from 'node:stream';
+import { v2 as webdav } from 'webdav-server';
+
+/** What the drive holds, counted once at the start and kept up to date by what it is sent. */
+export class DriveUsage {
+  /** bytes of uploads under way, counted as they arrive */
+  private pending = 0;
+  private recounting: Promise<void> | null = null;
+  private again = false;
+
+  constructor(
+    private readonly folder: string,
+    /** at most this many bytes are stored */
+    readonly quota: number,
+    public bytes: number,
+  ) {}
+
+  /** Bytes that can still be taken. */
+  room(): number {
+    return Math.max(0, this.quota - this.bytes - this.pending);
+  }
+
+  reserve(n: number): boolean {
+    if (n > this.room()) return false;
+    this.pending += n;
+    return true;
+  }
+
+  release(n: number): void {
+    this.pending = Math.max(0, this.pending - n);
+  }
+
+  /** A change the drive cannot size cheaply (a delete, a move, a copy of a folder): count again. */
+  recount(): Promise<void> {
+    if (this.recounting) {
+      this.again = true;
+      return this.recounting;
+    }
+    this.recounting = (async () => {
+      do {
+        this.again = false;
+        this.bytes = await sizeOf(this.folder);
+      } while (this.again);
+    })().finally(() => {
+      this.recounting = null;
+    });
+    return this.recounting;
+  }
+}
+
+async function sizeOf(folder: string): Promise<number> {
+  let total = 0;
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) total += await sizeOf(path);
+    else if (entry.isFile())
+      total += await stat(path).then(
+        (s) => s.size,
+        () => 0,
+      );
+  }
+  return total;
+}
+
+/**
+ * Makes the folder of the drive private to the server's user (0700, files 0600) and counts its
+ * bytes. Run once at the start, before the first request.
+ */
+export function prepareFolder(folder: string): number {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  let total = 0;
+  const walk = (dir: string) => {
+    chmodSync(dir, 0o700);
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile()) {
+        chmodSync(path, 0o600);
+        total += statSync(path).size;
+      }
+    }
+  };
+  walk(folder);
+  return total;
+}
+
+/** The quota when DAV_QUOTA sets none: what the drive holds and half the disk's free room besides. */
+export function defaultQuota(folder: string, used: number): number {
+  const { bavail, bsize } = statfsSync(folder);
+  return used + Math.floor((bavail * bsize) / 2);
+}
+
+/** A file system that writes each upload beside the served folder and renames it in when whole. */
+export class WholeFileSystem extends webdav.PhysicalFileSystem {
+  private readonly uploads: string;
+
+  constructor(
+    folder: string,
+    uploads: string,
+    private readonly usage: DriveUsage,
+  ) {
+    super(folder);
+    this.uploads = uploads;
+    // what an earlier run left of uploads cut off by its end
+    rmSync(uploads, { recursive: true, force: true });
+    mkdirSync(uploads, { recursive: true, mode: 0o700 });
+  }
+
+  protected override _openWriteStream(
+    path: webdav.Path,
+    ctx: webdav.OpenWriteStreamInfo,
+    callback: webdav.ReturnCallback<Writable>,
+  ): void {
+    const { realPath, resource } = this.getRealPath(path);
+    const request = (ctx.context as unknown as { request?: IncomingMessage }).request;
+    const temporary = join(this.uploads, `${randomBytes(12).toString('hex')}.part`);
+    const expected = ctx.estimatedSize >= 0 ? ctx.estimatedSize : null;
+    let file: WriteStream;
+    let written = 0;
+    let done = false;
+    const discard = () => {
+      if (done) return;
+      done = true;
+      this.usage.release(written);
+      file.destroy();
+      unlink(temporary).catch(() => undefined);
+    };
+    const upload = new Writable({
+      write: (chunk: Buffer, _encoding, next) => {
+        if (!this.usage.reserve(chunk.length)) {
+          next(webdav.Errors.InsufficientStorage);
+          return;
+        }
+        written += chunk.length;
+        file.write(chunk, next);
+      },
+      final: (finished) => {
+        if (expected !== null && written !== expected) {
+          finished(new Error(`upload of ${written} of ${expected} bytes`));
+          return;
+        }
+        file.end(async () => {
+          try {
+            const old = await stat(realPath).then(
+              (s) => s.size,
+              () => 0,
+            );
+            await rename(temporary, realPath);
+            done = true;
+            this.usage.release(written);
+            this.usage.bytes += written - old;
+            if (!resource) this.resources[path.toString()] = new webdav.PhysicalFileSystemResource();
+            finished();
+          } catch (error) {
+            finished(error as Error);
+          }
+        });
+      },
+      destroy: (error, finished) => {
+        discard();
+        finished(error);
+      },
+    });
+    upload.on('error', discard);
+    // a request that ends before its body does leaves the old file as it was and nothing else
+    request?.once('close', () => {
+      if (!request.complete) upload.destroy(new Error('upload cut off'));
+    });
+    let opened = false;
+    file = createWriteStream(temporary, { flags: 'wx', mode: 0o600 });
+    file.once('open', () => {
+      opened = true;
+      callback(undefined as unknown as Error, upload);
+    });
+    file.once('error', (error) => {
+      if (opened) upload.destroy(error);
+      else callback(webdav.Errors.ResourceNotFound);
+    });
+  }
+
+  /**
+   * A new file is made by its upload's rename, not as an empty file ahead of it, so an upload cut off
+   * leaves no empty file under the name either.
+   */
+  protected override _create(path: webdav.Path, ctx: webdav.CreateInfo, callback: webdav.SimpleCallback): void {
+    if (ctx.type.isDirectory) {
+      super._create(path, ctx, callback);
+      return;
+    }
+    const { realPath } = this.getRealPath(path);
+    stat(dirname(realPath)).then(
+      (parent) => {
+        if (!parent.isDirectory()) return callback(webdav.Errors.ResourceAlreadyExists);
+        this.resources[path.toString()] = new webdav.PhysicalFileSystemResource();
+        callback(undefined as unknown as Error);
+      },
+      () => callback(webdav.Errors.ResourceAlreadyExists),
+    );
+  }
+}
