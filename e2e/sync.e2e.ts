@@ -256,7 +256,8 @@ const syncRunOn = (page: Page) =>
     seen.observe(document.body, { childList: true, subtree: true });
     await syncRunner.syncRun(await dataManager.queryByStatus());
     await syncRunner.whenIdle();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // toasts come one at a time: the run's own may wait behind an earlier one
+    await window.qimu.toastsShown();
     seen.disconnect();
     return { status: syncStatus.get().syncStatusText, toasts };
   });

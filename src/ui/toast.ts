@@ -23,6 +23,8 @@ interface Waiting {
 }
 
 const queue: Waiting[] = [];
+/** toasts asked for and not yet on screen (or dropped) */
+const outstanding = new Set<Promise<void>>();
 let showing: { toast: HTMLIonToastElement; since: number; passing: boolean } | undefined;
 let cutTimer: ReturnType<typeof setTimeout> | undefined;
 let running = false;
@@ -30,7 +32,7 @@ let running = false;
 /** Shows the toast once those before it have gone; settles when it has been presented. */
 export function showToast(message: string, long = false, { passing = false }: ToastOptions = {}): Promise<void> {
   defineCustomElement();
-  return new Promise<void>((resolve) => {
+  const asked = new Promise<void>((resolve) => {
     // what was under way is over: its toast, not yet shown, is not shown late
     for (let i = queue.length - 1; i >= 0; i--) {
       if (queue[i].passing) queue.splice(i, 1)[0].shown();
@@ -39,6 +41,14 @@ export function showToast(message: string, long = false, { passing = false }: To
     cutShortWhenRead();
     void drain();
   });
+  outstanding.add(asked);
+  void asked.then(() => outstanding.delete(asked));
+  return asked;
+}
+
+/** Settles once every toast asked for so far has been shown (or dropped as stale). */
+export async function toastsShown(): Promise<void> {
+  while (outstanding.size > 0) await Promise.all([...outstanding]);
 }
 
 /** A toast is waiting: the one showing goes once it has been up for `TOAST_READ_MS`. */
@@ -76,7 +86,12 @@ async function drain(): Promise<void> {
       const alike = [waiting];
       while (queue[0]?.message === waiting.message && queue[0].long === waiting.long)
         alike.push(queue.shift() as Waiting);
-      await toast.present();
+      try {
+        await toast.present();
+      } catch {
+        for (const w of alike) w.shown();
+        continue;
+      }
       showing = { toast, since: Date.now(), passing: waiting.passing };
       for (const w of alike) w.shown();
       if (queue.length > 0) cutShortWhenRead();
