@@ -25,7 +25,7 @@ interface Waiting {
 const queue: Waiting[] = [];
 /** toasts asked for and not yet on screen (or dropped) */
 const outstanding = new Set<Promise<void>>();
-let showing: { toast: HTMLIonToastElement; since: number; passing: boolean } | undefined;
+let showing: { toast: HTMLIonToastElement; since: number; passing: boolean; message: string } | undefined;
 let cutTimer: ReturnType<typeof setTimeout> | undefined;
 let running = false;
 
@@ -36,6 +36,11 @@ export function showToast(message: string, long = false, { passing = false }: To
     // what was under way is over: its toast, not yet shown, is not shown late
     for (let i = queue.length - 1; i >= 0; i--) {
       if (queue[i].passing) queue.splice(i, 1)[0].shown();
+    }
+    // the same words on screen, nothing after them: said already
+    if (queue.length === 0 && showing?.message === message && !showing.passing) {
+      resolve();
+      return;
     }
     queue.push({ message, long, passing, shown: resolve });
     cutShortWhenRead();
@@ -92,7 +97,7 @@ async function drain(): Promise<void> {
         for (const w of alike) w.shown();
         continue;
       }
-      showing = { toast, since: Date.now(), passing: waiting.passing };
+      showing = { toast, since: Date.now(), passing: waiting.passing, message: waiting.message };
       for (const w of alike) w.shown();
       if (queue.length > 0) cutShortWhenRead();
       // the next one is made only once this one has left the screen, its fade included
