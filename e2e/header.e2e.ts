@@ -73,7 +73,10 @@ test('a tap on the cover picks one picture from the library; cancelling changes 
 });
 
 test('the clock reads hh:mm:ss with two digits each', async ({ page }) => {
-  await page.clock.install({ time: new Date(2024, 2, 5, 9, 5, 2) });
+  // the clock stands still until the test moves it: on a loaded machine the seconds of a slow start
+  // would otherwise pass before the first look
+  await page.clock.install({ time: new Date(2024, 2, 5, 9, 5, 1) });
+  await page.clock.pauseAt(new Date(2024, 2, 5, 9, 5, 2));
   await openHome(page);
   // before the first tick of the process: an empty box
   await expect(page.locator('.qm-clock-empty')).toBeAttached();

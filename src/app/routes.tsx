@@ -1,8 +1,11 @@
+import { CalendarPage } from '../pages/calendar/CalendarPage';
 import { AddStuffPage } from '../pages/editor/AddStuffPage';
 import { GalleryPage } from '../pages/editor/GalleryPage';
 import { HomePage } from '../pages/home/HomePage';
 import { MapPage } from '../pages/location/MapPage';
 import { LocalAuthSetupPage } from '../pages/lock/LocalAuthSetupPage';
+import { SearchPage } from '../pages/search/SearchPage';
+import { StatsPage } from '../pages/stats/StatsPage';
 import { SyncSetupPage } from '../sync/SyncSetupPage';
 import type { RouteTable } from '../ui/navigation';
 import { WelcomePage } from './WelcomePage';
@@ -16,4 +19,7 @@ export const routes: RouteTable = {
   // opened by name it carries no entry: a screen saying there is nothing to show
   '/gallery_page': () => <GalleryPage />,
   '/local_auth_setup_page': () => <LocalAuthSetupPage />,
+  '/search_page': () => <SearchPage />,
+  '/calendar_page': () => <CalendarPage />,
+  '/stats_page': () => <StatsPage />,
 };

@@ -16,6 +16,8 @@ import {
   toColumnValues,
   utf8Length,
 } from './MyContent';
+import { type DiaryFacts, type IndexedEntry, type IndexSource, SearchIndex } from './SearchIndex';
+import { matchExpression, matchesAll, type WordForms } from './searchText.pure';
 
 export const TABLE_NAME = 'content_table';
 export const DATABASE_FILE = 'contents.db';
@@ -54,6 +56,12 @@ const QUERY_OVERSIZED_SQL = `SELECT id, uid, ${LIMITED_COLUMNS.map(([column]) =>
 const UPDATE_STATUS_SQL = `UPDATE ${TABLE_NAME} SET status = ? WHERE uid = ?`;
 const UPDATE_SYNC_TIME_SQL = `UPDATE ${TABLE_NAME} SET syncTime = ? WHERE id = ?`;
 const DELETE_SQL = `DELETE FROM ${TABLE_NAME} WHERE uid = ?`;
+const LIVE_UIDS_SQL = `SELECT DISTINCT uid FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL}`;
+const inList = (n: number) => Array(n).fill('?').join(', ');
+const searchTextsSql = (n: number) =>
+  `SELECT uid, text, location, time, mood FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND uid IN (${inList(n)})`;
+const byUidsSql = (n: number) =>
+  `SELECT * FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND uid IN (${inList(n)}) ORDER BY uid DESC, id DESC`;
 
 /** What an imported file must hold to replace ours: the diary's table with all its columns. */
 export const DIARY_CHECK: ImportCheck = { table: TABLE_NAME, columns: COLUMNS };
@@ -166,11 +174,22 @@ export interface PageOptions {
   limit: number;
 }
 
-export class DataManager {
+export type { DaySummary, DiaryFacts } from './SearchIndex';
+
+/** One page of search results: the entries, newest first, and where the next page starts. */
+export interface SearchPage {
+  entries: MyContent[];
+  /** the `beforeUid` of the next page; undefined when this page was the last */
+  nextBeforeUid: number | undefined;
+}
+
+export class DataManager implements IndexSource {
   static readonly tag = 'Database(sqlite): ';
 
   private readonly file: DatabaseFile;
   private readonly log: Logger;
+  /** the full-text index of the live entries, in a file of its own; every write below keeps it current */
+  readonly searchIndex: SearchIndex;
 
   constructor(
     private readonly db: SqliteService = platformSqlite,
@@ -180,6 +199,7 @@ export class DataManager {
   ) {
     this.log = log;
     this.file = new DatabaseFile(db, DATABASE_FILE, log);
+    this.searchIndex = new SearchIndex(db, this);
   }
 
   private guarded<T>(
@@ -246,6 +266,7 @@ export class DataManager {
         }
         const [result] = await this.db.transaction(handle, [{ sql: INSERT_SQL, params: values }]);
         this.log(() => `sqlite add succeed, id = ${result?.lastInsertId}`);
+        if (content.status === STATUS_NORMAL) this.searchIndex.put([content]);
         return true;
       },
     );
@@ -274,6 +295,7 @@ export class DataManager {
         const results = statements.length > 0 ? await this.db.transaction(handle, statements) : [];
         const inserted = results.reduce((sum, result) => sum + result.changes, 0);
         this.log(`insertMany succeed, count = ${inserted}`);
+        await this.indexUids(fitting.filter((c) => c.status === STATUS_NORMAL).map((c) => c.uid));
         return inserted;
       },
     );
@@ -344,6 +366,8 @@ export class DataManager {
       async (handle) => {
         const { changes } = await this.db.run(handle, UPDATE_STATUS_SQL, [status, uid]);
         this.log(`update status succeed, count = ${changes}`);
+        if (status === STATUS_NORMAL) await this.indexUids([uid]);
+        else this.searchIndex.remove([uid]);
         return true;
       },
     );
@@ -367,6 +391,7 @@ export class DataManager {
       (e) => `deleteItem exception e = ${e}`,
       async (handle) => {
         const { changes } = await this.db.run(handle, DELETE_SQL, [uid]);
+        if (changes > 0) this.searchIndex.remove([uid]);
         if (changes === 1) {
           this.log(`deleteItem succeed uid = ${uid}`);
           return true;
@@ -383,7 +408,114 @@ export class DataManager {
    * diary stays as it was, open and working.
    */
   async importDatabase(bytes: Uint8Array): Promise<boolean> {
-    return (await importInto(this.db, this.file, this.log, bytes)) === null;
+    const imported = (await importInto(this.db, this.file, this.log, bytes)) === null;
+    // a whole new diary: the index compares its uids with it and catches up, in the background
+    if (imported) void this.searchIndex.reconcile().catch((error) => this.log(`search index: ${errorText(error)}`));
+    return imported;
+  }
+
+  /**
+   * Indexes every live row of the uids (several rows of one uid together, as the index keeps
+   * them), read back from the table; a failure only leaves the index behind.
+   */
+  private async indexUids(uids: readonly number[]): Promise<void> {
+    if (uids.length === 0) return;
+    try {
+      this.searchIndex.put(await this.searchTexts([...new Set(uids)]));
+    } catch (error) {
+      this.log(`search index update failed, e = ${errorText(error)}`);
+    }
+  }
+
+  /** The uids of the live entries, each once (for the search index). */
+  async liveUids(): Promise<number[]> {
+    const handle = await this.file.ensureOpen();
+    const rows = await this.db.query(handle, LIVE_UIDS_SQL);
+    return rows.map((row) => Number(row.uid));
+  }
+
+  /** The text, place, time and mood of the live rows of these uids (for the index). */
+  async searchTexts(uids: readonly number[]): Promise<IndexedEntry[]> {
+    const handle = await this.file.ensureOpen();
+    const out: IndexedEntry[] = [];
+    for (let start = 0; start < uids.length; start += 500) {
+      const part = uids.slice(start, start + 500);
+      const rows = await this.db.query(handle, searchTextsSql(part.length), part);
+      for (const row of rows) {
+        out.push({
+          uid: Number(row.uid),
+          text: String(row.text),
+          location: String(row.location),
+          time: String(row.time),
+          mood: String(row.mood),
+        });
+      }
+    }
+    return out;
+  }
+
+  /** The live entries of these uids, newest first. */
+  async queryByUids(uids: readonly number[]): Promise<MyContent[]> {
+    if (uids.length === 0) return [];
+    return this.guarded(
+      [],
+      (e) => `query by uids failed, e = ${e}`,
+      (handle) => queryEntries(this.db, handle, byUidsSql(uids.length), uids, this.log),
+    );
+  }
+
+  /**
+   * The live entries written on any of the days ("YYYY-MM-DD"), newest first: the days come from
+   * the index (brought level first, once a run), the entries from the diary.
+   */
+  async queryByDays(days: readonly string[]): Promise<MyContent[]> {
+    if (days.length === 0) return [];
+    try {
+      await this.searchIndex.ensureLevel();
+      const wanted = new Set(days);
+      const entries = await this.queryByUids(await this.searchIndex.uidsOnDays(days));
+      return entries.filter((entry) => wanted.has(entry.time.slice(0, 10)));
+    } catch (error) {
+      this.log(`query by days failed, e = ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** How many live entries each day from `fromDay` up to (not including) `toDay` has, by "YYYY-MM-DD". */
+  async dayCounts(fromDay: string, toDay: string): Promise<Map<string, number>> {
+    try {
+      await this.searchIndex.ensureLevel();
+      return await this.searchIndex.dayCounts(fromDay, toDay);
+    } catch (error) {
+      this.log(`day counts failed, e = ${errorText(error)}`);
+      return new Map();
+    }
+  }
+
+  /** The days written and the moods chosen, for the statistics. */
+  async diaryFacts(): Promise<DiaryFacts> {
+    try {
+      await this.searchIndex.ensureLevel();
+      return await this.searchIndex.diaryFacts();
+    } catch (error) {
+      this.log(`diary facts failed, e = ${errorText(error)}`);
+      return { days: [], moods: [] };
+    }
+  }
+
+  /**
+   * One page of the live entries matching every word (each in any of its written forms) in their
+   * text or place, newest first. The index is brought level first when it is being rebuilt; an
+   * entry the index names that no longer matches (a uid shared by several rows) is left out.
+   * Rejects when the index cannot be read.
+   */
+  async search(words: readonly WordForms[], { beforeUid, limit }: PageOptions): Promise<SearchPage> {
+    const match = matchExpression(words);
+    if (match === '') return { entries: [], nextBeforeUid: undefined };
+    await this.searchIndex.reconciling?.catch(() => {});
+    const uids = await this.searchIndex.search(match, limit, beforeUid);
+    const entries = (await this.queryByUids(uids)).filter((entry) => matchesAll([entry.text, entry.location], words));
+    return { entries, nextBeforeUid: uids.length === limit ? uids[uids.length - 1] : undefined };
   }
 
   /**

@@ -63,6 +63,14 @@ export function TestPage() {
         <button type="button" onClick={async () => show(await navigator.pushNamed('/home_page'))}>
           push home
         </button>
+        {/* the benchmarks open a screen by its route, timed from the press */}
+        <button
+          type="button"
+          data-testid="push-route"
+          onClick={async (event) => show(await navigator.pushNamed(event.currentTarget.dataset.route ?? '/'))}
+        >
+          push route
+        </button>
         <button type="button" onClick={() => showToast('短提示')}>
           short toast
         </button>

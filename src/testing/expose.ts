@@ -8,6 +8,7 @@ import { fileManager } from '../data/FileManager';
 import * as record from '../data/MyContent';
 import { Preferences, preferences, SyncAccount } from '../data/Preferences';
 import { pickSingleImage, saveStuff } from '../data/SaveStuff';
+import { queryWords, wordForms } from '../data/searchText.pure';
 import { createLogger, onLog } from '../log';
 import { analyticsCalls } from '../platform/analytics';
 import { audio } from '../platform/audio';
@@ -95,6 +96,7 @@ function services(logs: string[]) {
     benchSyncRun,
     analyticsCalls,
     permissions,
+    search: { queryWords, wordForms },
   };
 }
 

@@ -32,3 +32,7 @@ export const ICON_PLACE = 0xe0c8;
 export const ICON_DELETE = 0xe872;
 /** image: the placeholder of a picture not on the phone */
 export const ICON_IMAGE = 0xe3f4;
+/** search: the home's way to the search screen */
+export const ICON_SEARCH = 0xe8b6;
+export const ICON_CHEVRON_LEFT = 0xe5cb;
+export const ICON_CHEVRON_RIGHT = 0xe5cc;

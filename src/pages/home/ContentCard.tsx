@@ -1,6 +1,6 @@
 // One entry of the home list: its date box and mood line on the left; its text, images, voice
 // notes, place and time with the delete button on the right.
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type MyContent, PlaceInfo } from '../../data/MyContent';
 import { files } from '../../platform/files';
 import { type FileUrl, fileUrl } from '../../platform/files/fileUrl';
@@ -43,8 +43,8 @@ export interface CardActions {
   confirmDelete: (entry: MyContent) => void;
   requestImage: (name: string) => void;
   requestAudio: (path: string) => void;
-  /** unfolds a long text, or folds it again */
-  toggleFold: (entry: MyContent) => void;
+  /** unfolds a long text, or folds it again; absent, the card keeps the state itself */
+  toggleFold?: (entry: MyContent) => void;
 }
 
 interface CardProps {
@@ -53,11 +53,13 @@ interface CardProps {
   mediaEpoch: number;
   actions: CardActions;
   now: Date;
-  /** the user unfolded its long text */
-  unfolded: boolean;
+  /** the user unfolded its long text; absent, the card keeps it itself */
+  unfolded?: boolean;
+  /** draws the text and the place (the search marks its words in them); plain text when absent */
+  mark?: (text: string) => ReactNode;
 }
 
-export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, actions, now, unfolded }: CardProps) {
+export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, actions, now, unfolded, mark }: CardProps) {
   const line = moodWeatherLine(entry.location, entry.mood, entry.weather);
   return (
     <div className="qm-card" data-uid={entry.uid}>
@@ -86,7 +88,12 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
         </div>
         <div className="qm-card-right">
           {entry.text !== '' && (
-            <CardText text={entry.text} unfolded={unfolded} onToggle={() => actions.toggleFold(entry)} />
+            <CardText
+              text={entry.text}
+              mark={mark}
+              unfolded={unfolded}
+              onToggle={actions.toggleFold && (() => actions.toggleFold?.(entry))}
+            />
           )}
           {entry.images.length > 0 && (
             <div className="qm-image-grid" style={{ gap: CARD.tileGap, marginTop: CARD.tileGap }}>
@@ -133,7 +140,7 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
               <Icon codePoint={ICON_PLACE} size={iconSizeSmall} color={css(GREY_9E)} />
               <span style={{ width: 2 }} />
               <span className="qm-place-text" style={{ color: css(GREY_9E), fontSize: fontSmall }}>
-                {entry.location}
+                {mark ? mark(entry.location) : entry.location}
               </span>
             </button>
           )}
@@ -162,7 +169,18 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
  * The entry's text: a long one shows its first lines and "展开", which shows it whole with "收起".
  * Whether it is long is measured as drawn, so it holds for any width and font.
  */
-function CardText({ text, unfolded, onToggle }: { text: string; unfolded: boolean; onToggle: () => void }) {
+function CardText({
+  text,
+  mark,
+  unfolded,
+  onToggle,
+}: {
+  text: string;
+  mark?: (text: string) => ReactNode;
+  unfolded?: boolean;
+  onToggle?: () => void;
+}) {
+  const [ownUnfolded, setOwnUnfolded] = useState(false);
   const box = useRef<HTMLDivElement>(null);
   const [long, setLong] = useState(false);
   useLayoutEffect(() => {
@@ -174,7 +192,7 @@ function CardText({ text, unfolded, onToggle }: { text: string; unfolded: boolea
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  const folded = long && !unfolded;
+  const folded = long && !(unfolded ?? ownUnfolded);
   return (
     <>
       <div
@@ -186,7 +204,7 @@ function CardText({ text, unfolded, onToggle }: { text: string; unfolded: boolea
           ['--qm-fold-lines' as string]: CARD.foldLines,
         }}
       >
-        {text}
+        {mark ? mark(text) : text}
       </div>
       {long && (
         <button
@@ -194,7 +212,7 @@ function CardText({ text, unfolded, onToggle }: { text: string; unfolded: boolea
           className="qm-fold-button"
           aria-expanded={!folded}
           style={{ height: CARD.foldRow, color: css(linkBlue.primary), fontSize: fontMedium }}
-          onClick={onToggle}
+          onClick={onToggle ?? (() => setOwnUnfolded((shown) => !shown))}
         >
           {folded ? UNFOLD_LABEL : FOLD_LABEL}
         </button>

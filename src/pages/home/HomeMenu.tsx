@@ -18,17 +18,23 @@ import { onFeedbackText } from './homeFeedback';
 import { homeLog as log } from './homeState';
 import {
   ICON_MENU_ABOUT,
+  ICON_MENU_CALENDAR,
   ICON_MENU_FEEDBACK,
+  ICON_MENU_STATS,
   ICON_MENU_SYNC,
   lockItem,
   MENU_ABOUT_TITLE,
+  MENU_CALENDAR_TITLE,
   MENU_FEEDBACK_TITLE,
   MENU_LOCK_TITLE,
+  MENU_STATS_TITLE,
   MENU_SYNC_TITLE,
   syncSubtitle,
 } from './menuRules';
 
 export const SYNC_SETUP_ROUTE = '/sync_setup_page';
+export const CALENDAR_ROUTE = '/calendar_page';
+export const STATS_ROUTE = '/stats_page';
 
 export interface HomeMenuProps {
   /** the IonMenu this panel sits in */
@@ -126,6 +132,13 @@ export function HomeMenu({ menuId, isLocalAuthSet, setLocalAuthSet, refreshHome,
     rebuild();
   };
 
+  const openScreen = async (route: string) => {
+    await menuController.close(menuId);
+    await navigator.pushNamed(route);
+    // what the screen deleted is gone from the list too
+    void refreshHome();
+  };
+
   const openFeedback = () => {
     FeedbackDialog((text) => void onFeedbackText(text));
     rebuild();
@@ -156,6 +169,13 @@ export function HomeMenu({ menuId, isLocalAuthSet, setLocalAuthSet, refreshHome,
       subtitle: syncSubtitle(sync, sync.entryCount),
       onTap: (event) => void openSyncSetup(event),
     },
+    {
+      testId: 'menu-calendar',
+      icon: ICON_MENU_CALENDAR,
+      title: MENU_CALENDAR_TITLE,
+      onTap: () => void openScreen(CALENDAR_ROUTE),
+    },
+    { testId: 'menu-stats', icon: ICON_MENU_STATS, title: MENU_STATS_TITLE, onTap: () => void openScreen(STATS_ROUTE) },
     {
       testId: 'menu-lock',
       icon: lock.icon,

@@ -9,13 +9,15 @@ import { preferences } from '../../data/Preferences';
 import { pickSingleImage } from '../../data/SaveStuff';
 import { pageEnd, pageStart, VIEW_HOME } from '../../platform/analytics';
 import { showAlertDialog } from '../../ui/alertDialog';
-import { ICON_ADD, ICON_MENU, Icon } from '../../ui/Icon';
+import { ICON_ADD, ICON_MENU, ICON_SEARCH, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
 import { PullToRefresh } from '../../ui/PullToRefresh';
 import { css, fontSmall, pageBackground, textDark, textGrey, titleSize, topBarHeight } from '../../ui/palette';
 import { VirtualList } from '../../ui/VirtualList';
 import { GalleryPage } from '../editor/GalleryPage';
 import { LocationPage } from '../location/LocationPage';
+import { OnThisDay } from '../lookback/OnThisDay';
+import { SEARCH_ROUTE } from '../search/searchRoute';
 import { type CardActions, ContentCard } from './ContentCard';
 import { estimateCardHeight } from './cardRules';
 import { HEADER_HEIGHT, HomeHeader } from './HomeHeader';
@@ -163,7 +165,10 @@ export function HomePage() {
   }, [controller, scrollElement]);
 
   // the buttons at the right of the top bar, in order: a new one is one more entry here
-  const barActions: BarAction[] = [{ label: '添加', icon: ICON_ADD, onTap: () => void addStuff() }];
+  const barActions: BarAction[] = [
+    { label: '搜索', icon: ICON_SEARCH, onTap: () => void navigator.pushNamed(SEARCH_ROUTE) },
+    { label: '添加', icon: ICON_ADD, onTap: () => void addStuff() },
+  ];
 
   const now = new Date();
   const empty = totalCount(model) === 0;
@@ -172,6 +177,7 @@ export function HomePage() {
       return (
         <div className="qm-home-first">
           <HomeHeader coverFilePath={controller.coverFilePath} onPickCover={() => void pickCover()} />
+          <OnThisDay version={totalCount(model)} />
           {empty && (
             <p className="qm-empty-hint" style={{ color: css(textGrey), fontSize: fontSmall }}>
               {EMPTY_HINT}

@@ -1,5 +1,6 @@
 // Values the home keeps for the whole process: they outlive one home screen.
 import { createLogger } from '../../log';
+import { files, joinPath } from '../../platform/files';
 
 export const homeLog = createLogger('HomePage: ');
 
@@ -12,3 +13,15 @@ export const homeProcess = {
   /** copy of the fingerprint-lock preference, shown by the side menu */
   isLocalAuthSet: false,
 };
+
+/**
+ * Finds the folders the cards read their media from, once: the home does so at its start, and a
+ * screen opened by its address before any home (the search) does it here.
+ */
+export async function loadMediaDirectories(): Promise<void> {
+  if (homeProcess.thumbnailDirectory !== '') return;
+  const documents = await files.getDocumentsDirectory();
+  homeProcess.imagesDirectory = joinPath(documents, 'images');
+  homeProcess.audiosDirectory = joinPath(documents, 'audios');
+  homeProcess.thumbnailDirectory = await files.getTemporaryDirectory();
+}

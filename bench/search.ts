@@ -1,0 +1,365 @@
+// Search benchmark: the diary's full-text index in Chromium (wasm SQLite in its worker, OPFS SAH
+// pool, an on-disk profile) against the same index on native SQLite (node:sqlite of Node 24), over
+// 10,000 entries of about 500 Chinese characters. Both sides keep the same FTS5 table, write the
+// same bodies in the same chunks and answer a search with the same statements and the same work:
+// the full-text query for a page of uids, the entries of those uids read and decoded, each checked
+// against the words. Run with `npm run bench -- search`; it prints its figures, nothing is asserted.
+//
+// This one file holds both halves, as bench/store.ts does: run under tsx it drives Chromium, then
+// runs itself again under Node 24 (bench/native) for the native half, which prints JSON.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CREATE_TABLE_SQL, CREATE_UID_INDEX_SQL, INSERT_SQL } from '../src/data/DataManager';
+import { ContentExtra, formatEntryTime, fromRows, MyContent, toColumnValues } from '../src/data/MyContent';
+import { indexBody, matchExpression, matchesAll, queryWords, wordForms } from '../src/data/searchText.pure';
+import { CONNECTION_PRAGMAS } from '../src/platform/sqlite/webConfig';
+import { launchBrowser, median } from './util';
+
+const COUNT = Number(process.env.BENCH_COUNT ?? 10_000);
+const RUNS = 9;
+const ADDS = 200;
+const PAGE = 20;
+const BUILD_CHUNK = 250;
+/** the search screen's wait for typing to stop (SearchPage) */
+const TYPING_PAUSE_MS = 150;
+const baseUrl = process.env.BENCH_URL ?? 'http://127.0.0.1:4520';
+
+/** One, two and four characters, and two common characters where one word meets the next. */
+const QUERIES = ['雨', '西湖', '断桥残雪', '湖雨'];
+
+// the index's own statements (src/data/SearchIndex.ts)
+const INDEX_SQL = `CREATE TABLE IF NOT EXISTS search_meta(key TEXT PRIMARY KEY, value TEXT);
+CREATE VIRTUAL TABLE IF NOT EXISTS entry_search USING fts5(body, content='', contentless_delete=1, tokenize='ascii');
+INSERT INTO entry_search(entry_search, rank) VALUES('automerge', 8);`;
+const SEARCH_SQL = 'SELECT rowid AS uid FROM entry_search WHERE entry_search MATCH ? ORDER BY rowid DESC LIMIT ?';
+const TEXTS_SQL = (n: number) =>
+  `SELECT uid, text, location FROM content_table WHERE status = 0 AND uid IN (${Array(n).fill('?').join(', ')})`;
+const BY_UIDS_SQL = (n: number) =>
+  `SELECT * FROM content_table WHERE status = 0 AND uid IN (${Array(n).fill('?').join(', ')}) ORDER BY uid DESC, id DESC`;
+
+// ---- the diary: words of a diary strung into sentences, the same on both sides ----------------
+
+const WORDS = (
+  '今天 天气 很好 我们 一起 去了 西湖 散步 看见 许多 游客 在 拍照 风 吹过 柳树 湖面 泛起 涟漪 心情 也 跟着 明亮 起来 ' +
+  '晚上 回家 做了 一碗 面条 写下 这篇 日记 记录 真实 想法 早上 下雨 雨 伞 公司 开会 同事 朋友 吃饭 电影 周末 ' +
+  '孩子 学校 老师 作业 妈妈 电话 爸爸 身体 健康 跑步 公园 咖啡 读书 小说 音乐 地铁 堵车 加班 疲惫 开心 难过 ' +
+  '想念 旅行 火车 飞机 酒店 海边 山顶 日出 日落 断桥 残雪 雷峰塔 灵隐寺 龙井 茶 春天 夏天 秋天 冬天 月亮 星星'
+).split(' ');
+const PUNCTUATION = ['，', '。', '！', '？', '、', '；', '：'];
+
+function diaryText(i: number): string {
+  let seed = (i + 1) * 2654435761;
+  const next = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  let text = '';
+  let sinceMark = 0;
+  while (text.length < 500) {
+    // the first words of the list come more often, as in real writing
+    const word = WORDS[Math.floor(next() ** 1.6 * WORDS.length)];
+    text += word;
+    sinceMark += word.length;
+    if (sinceMark > 8 + next() * 12) {
+      text += PUNCTUATION[Math.floor(next() * PUNCTUATION.length)];
+      sinceMark = 0;
+    }
+  }
+  return text;
+}
+
+function benchEntry(i: number): MyContent {
+  const uid = 1_600_000_000_000 + i * 3_600_000;
+  return Object.assign(new MyContent(), {
+    uid,
+    text: diaryText(i),
+    time: formatEntryTime(new Date(uid)),
+    mood: 'mood_happy',
+    weather: 'weather_sun',
+    location: i % 7 === 0 ? '杭州市-西湖区' : '',
+    extra: new ContentExtra(30.26, 120.22, ''),
+  });
+}
+
+const entries = Array.from({ length: COUNT }, (_, i) => benchEntry(i));
+/** words of each query without other script forms: the bench text is all simplified */
+const queryForms = (q: string) => queryWords(q).map((w) => wordForms([w]));
+
+interface Figures {
+  buildMs: number;
+  indexedRows: number;
+  /** median ms of one add with the index kept, and of the index's part alone */
+  addMs: number;
+  indexPutMs: number;
+  searches: { query: string; ms: number; found: number }[];
+  /** the screen: from the search's start to the first frame with its cards (web only) */
+  drawn?: { query: string; ms: number }[];
+}
+
+// ---- native half: node:sqlite under Node 24 -------------------------------------------------
+
+interface NativeStatement {
+  run(...params: unknown[]): { changes: number | bigint };
+  all(...params: unknown[]): Record<string, unknown>[];
+}
+interface NativeDatabase {
+  exec(sql: string): void;
+  prepare(sql: string): NativeStatement;
+  close(): void;
+}
+
+async function nativeRun(): Promise<Figures> {
+  const { DatabaseSync } = (await import('node:sqlite' as string)) as {
+    DatabaseSync: new (path: string) => NativeDatabase;
+  };
+  const dir = mkdtempSync(join(tmpdir(), 'bench-search-native-'));
+  try {
+    const contents = new DatabaseSync(join(dir, 'contents.db'));
+    contents.exec(CONNECTION_PRAGMAS);
+    contents.exec(`${CREATE_TABLE_SQL}; ${CREATE_UID_INDEX_SQL};`);
+    const insert = contents.prepare(INSERT_SQL);
+    contents.exec('BEGIN');
+    for (const entry of entries) insert.run(...toColumnValues(entry));
+    contents.exec('COMMIT');
+
+    const index = new DatabaseSync(join(dir, 'search_index.db'));
+    index.exec(CONNECTION_PRAGMAS);
+    index.exec(INDEX_SQL);
+    const del = index.prepare('DELETE FROM entry_search WHERE rowid = ?');
+    const put = index.prepare('INSERT INTO entry_search(rowid, body) VALUES(?, ?)');
+
+    // from nothing: the live uids, then chunks of texts read, cut and written in a transaction each
+    const b0 = performance.now();
+    const live = contents
+      .prepare('SELECT DISTINCT uid FROM content_table WHERE status = 0')
+      .all()
+      .map((r) => Number(r.uid));
+    for (let i = 0; i < live.length; i += BUILD_CHUNK) {
+      const part = live.slice(i, i + BUILD_CHUNK);
+      const rows = contents.prepare(TEXTS_SQL(part.length)).all(...part);
+      index.exec('BEGIN');
+      for (const row of rows) {
+        del.run(row.uid);
+        put.run(row.uid, indexBody(String(row.text), String(row.location)));
+      }
+      index.exec('COMMIT');
+    }
+    const buildMs = performance.now() - b0;
+    const indexedRows = Number(index.prepare('SELECT count(*) AS n FROM entry_search').all()[0].n);
+
+    const searches: Figures['searches'] = [];
+    for (const query of QUERIES) {
+      const words = queryForms(query);
+      const times: number[] = [];
+      let found = 0;
+      for (let run = 0; run < RUNS; run++) {
+        const t0 = performance.now();
+        const uids = index
+          .prepare(SEARCH_SQL)
+          .all(matchExpression(words), PAGE)
+          .map((r) => Number(r.uid));
+        const page =
+          uids.length === 0
+            ? []
+            : fromRows(contents.prepare(BY_UIDS_SQL(uids.length)).all(...uids)).filter((e) =>
+                matchesAll([e.text, e.location], words),
+              );
+        times.push(performance.now() - t0);
+        found = page.length;
+      }
+      searches.push({ query, ms: median(times), found });
+    }
+
+    // an add: the entry's row in one transaction (the app writes the index row a moment later), then
+    // that index row in a transaction of its own
+    const addTimes: number[] = [];
+    const putTimes: number[] = [];
+    for (let i = 0; i < ADDS; i++) {
+      const entry = benchEntry(COUNT + i);
+      const t0 = performance.now();
+      const values = toColumnValues(entry);
+      contents.exec('BEGIN');
+      insert.run(...values);
+      contents.exec('COMMIT');
+      const t1 = performance.now();
+      index.exec('BEGIN');
+      del.run(entry.uid);
+      put.run(entry.uid, indexBody(entry.text, entry.location));
+      index.exec('COMMIT');
+      const t2 = performance.now();
+      addTimes.push(t1 - t0);
+      putTimes.push(t2 - t1);
+    }
+    contents.close();
+    index.close();
+    return { buildMs, indexedRows, addMs: median(addTimes), indexPutMs: median(putTimes), searches };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.env.BENCH_HALF === 'native') {
+  process.stdout.write(JSON.stringify(await nativeRun()));
+  process.exit(0);
+}
+
+// ---- web half: the app in Chromium ---------------------------------------------------------
+
+async function webRun(): Promise<Figures> {
+  const browser = await launchBrowser('search');
+  try {
+    const { page, context } = browser;
+    // timers of 5 µs instead of 100 µs (cross-origin isolation), as bench/store does
+    await context.route('**/*', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: {
+          ...response.headers(),
+          'cross-origin-opener-policy': 'same-origin',
+          'cross-origin-embedder-policy': 'require-corp',
+        },
+      });
+    });
+    await page.goto(`${baseUrl}/__test`);
+    await page.waitForFunction(() => 'qimu' in window);
+    const plain = entries.map((e) => ({ ...e, extra: { ...e.extra } }));
+    const more = Array.from({ length: ADDS }, (_, i) => {
+      const e = benchEntry(COUNT + i);
+      return { ...e, extra: { ...e.extra } };
+    });
+    const figures = await page.evaluate(
+      async ({ plain, more, queries, runs, pageSize }) => {
+        // biome-ignore lint/suspicious/noExplicitAny: the benchmark build's globals
+        const { qimu } = window as any;
+        const { dataManager, record, search } = qimu;
+        const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+        const toContent = (p: Record<string, unknown>) =>
+          Object.assign(new record.MyContent(), p, { extra: Object.assign(new record.ContentExtra(), p.extra) });
+        await dataManager.createDatabase();
+        for (let i = 0; i < plain.length; i += 500) {
+          if ((await dataManager.insertMany(plain.slice(i, i + 500).map(toContent))) < 0)
+            throw new Error('insert failed');
+        }
+        // from nothing: the index emptied, then brought level with the diary
+        await dataManager.searchIndex.clear();
+        const b0 = performance.now();
+        await dataManager.searchIndex.reconcile();
+        const buildMs = performance.now() - b0;
+        const index = await qimu.sqlite.open('/databases/search_index.db');
+        const [{ n: indexedRows }] = await qimu.sqlite.query(index, 'SELECT count(*) AS n FROM entry_search');
+
+        const searches: { query: string; ms: number; found: number }[] = [];
+        for (const query of queries) {
+          const words = search.queryWords(query).map((w: string) => search.wordForms([w]));
+          const times: number[] = [];
+          let found = 0;
+          for (let run = 0; run < runs; run++) {
+            const t0 = performance.now();
+            const result = await dataManager.search(words, { limit: pageSize });
+            times.push(performance.now() - t0);
+            found = result.entries.length;
+          }
+          searches.push({ query, ms: med(times), found });
+        }
+
+        const addTimes: number[] = [];
+        const putTimes: number[] = [];
+        for (const p of more) {
+          const content = toContent(p);
+          const t0 = performance.now();
+          if (!(await dataManager.add(content))) throw new Error('add failed');
+          addTimes.push(performance.now() - t0);
+        }
+        // the index's write, which follows an add by a moment: one entry alone, as after a single
+        // save (it replaces the rows the adds above wrote)
+        await dataManager.searchIndex.flush();
+        for (const p of more) {
+          const content = toContent(p);
+          const t0 = performance.now();
+          dataManager.searchIndex.put([content]);
+          await dataManager.searchIndex.flush();
+          putTimes.push(performance.now() - t0);
+        }
+        return { buildMs, indexedRows, addMs: med(addTimes), indexPutMs: med(putTimes), searches };
+      },
+      { plain, more, queries: QUERIES, runs: RUNS, pageSize: PAGE },
+    );
+
+    // the screen: each query typed into the field, from the keystroke to the first frame with its
+    // cards, less the pause the screen waits for typing to stop
+    await page.goto(`${baseUrl}/search_page`);
+    const field = page.getByPlaceholder('搜索日记');
+    await field.waitFor();
+    const drawn: { query: string; ms: number }[] = [];
+    for (const query of QUERIES) {
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        await field.fill('');
+        await page.locator('.qm-search .qm-card').first().waitFor({ state: 'detached' });
+        times.push(
+          await page.evaluate(
+            ({ query, pause }) =>
+              new Promise<number>((resolve) => {
+                const input = document.querySelector('.qm-search-field input') as HTMLInputElement;
+                const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+                const t0 = performance.now();
+                setValue?.call(input, query);
+                input.dispatchEvent(new Event('input', { bubbles: true }));
+                const done = () => requestAnimationFrame(() => resolve(performance.now() - t0 - pause));
+                const observer = new MutationObserver(() => {
+                  if (document.querySelector('.qm-search .qm-card .qm-search-mark')) {
+                    observer.disconnect();
+                    done();
+                  }
+                });
+                observer.observe(document.body, { childList: true, subtree: true });
+              }),
+            { query, pause: TYPING_PAUSE_MS },
+          ),
+        );
+      }
+      drawn.push({ query, ms: median(times) });
+    }
+    return { ...figures, drawn };
+  } finally {
+    await browser.close();
+  }
+}
+
+const node24 = 'bench/native/node_modules/.bin/node';
+if (!existsSync(node24)) throw new Error(`${node24} is missing: run npm ci --prefix bench/native (bench.sh does)`);
+const web = await webRun();
+const native = JSON.parse(
+  execFileSync(node24, ['--import', 'tsx', 'bench/search.ts'], {
+    encoding: 'utf8',
+    env: { ...process.env, BENCH_HALF: 'native' },
+    maxBuffer: 1 << 20,
+  }),
+) as Figures;
+
+const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+const row = (label: string, w: number, n: number) =>
+  console.log(
+    `  ${label.padEnd(40)} ${fmt(w).padStart(11)}  ${fmt(n).padStart(11)}   ${(w / n).toFixed(1).padStart(6)}x`,
+  );
+const chars = Math.round(entries.reduce((sum, e) => sum + e.text.length, 0) / entries.length);
+console.log(`\nSearch, ${COUNT} entries of ${chars} Chinese characters on average`);
+console.log(
+  "web: Chromium, on-disk profile, the app's worker; native: node:sqlite of Node 24, same index and statements\n",
+);
+console.log(`  ${''.padEnd(40)} ${'web'.padStart(11)}  ${'native'.padStart(11)}   web/native`);
+row(`index built from nothing (${web.indexedRows} rows)`, web.buildMs, native.buildMs);
+row('add, median (the index written after it)', web.addMs, native.addMs);
+row('the index write of one entry, median', web.indexPutMs, native.indexPutMs);
+for (const [i, s] of web.searches.entries()) {
+  const n = native.searches[i];
+  row(`search "${s.query}" (${s.query.length} chars) first page: ${s.found}`, s.ms, n.ms);
+  if (n.found !== s.found) console.log(`  !! native found ${n.found}`);
+}
+console.log(
+  `\nThe screen, from the keystroke to the first frame with its cards, less the ${TYPING_PAUSE_MS} ms typing pause (median):`,
+);
+for (const d of web.drawn ?? []) console.log(`  "${d.query}"`.padEnd(42) + fmt(d.ms).padStart(11));

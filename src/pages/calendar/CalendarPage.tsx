@@ -1,0 +1,145 @@
+// The calendar: a month of days from Monday, each with its 农历 day, 节气 or festival (from
+// lunar-typescript) and a mark when the diary has entries on it; arrows or a swipe turn the month,
+// a day opens its entries.
+import './calendar.css';
+import { Solar } from 'lunar-typescript';
+import { type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { dataManager } from '../../data/DataManager';
+import { ICON_CHEVRON_LEFT, ICON_CHEVRON_RIGHT, Icon } from '../../ui/Icon';
+import { useNavigator } from '../../ui/navigation';
+import { css, pageBackground, textDark } from '../../ui/palette';
+import { TopBar } from '../../ui/TopBar';
+import { DayEntriesPage } from '../lookback/DayEntriesPage';
+import { type Day, dayKey, dayOf, lunarCellText, lunarInfo } from '../lookback/lunarDays.pure';
+import { addMonths, type Month, monthGrid, monthTitle, swipeDirection, WEEKDAY_NAMES } from './monthGrid.pure';
+
+export const CALENDAR_TITLE = '日历';
+
+const nextDay = ({ year, month, day }: Day): Day => dayOf(new Date(year, month - 1, day + 1));
+
+/** The lunar months the month spans: "丙午马年 冬月—腊月", or "乙巳蛇年腊月—丙午马年正月" across a lunar new year. */
+function lunarMonthTitle({ year, month }: Month): string {
+  const first = Solar.fromYmd(year, month, 1).getLunar();
+  const last = Solar.fromYmd(year, month, new Date(year, month, 0).getDate()).getLunar();
+  const yearName = (l: typeof first) => `${l.getYearInGanZhi()}${l.getYearShengXiao()}年`;
+  const monthName = (l: typeof first) => `${l.getMonthInChinese()}月`;
+  if (first.getYear() !== last.getYear())
+    return `${yearName(first)}${monthName(first)}—${yearName(last)}${monthName(last)}`;
+  const months = first.getMonth() === last.getMonth() ? monthName(first) : `${monthName(first)}—${monthName(last)}`;
+  return `${yearName(first)} ${months}`;
+}
+
+export function CalendarPage({ initial }: { initial?: Month }) {
+  const navigator = useNavigator();
+  const today = dayOf(new Date());
+  const [month, setMonth] = useState<Month>(initial ?? { year: today.year, month: today.month });
+  const [counts, setCounts] = useState<Map<string, number> | null>(null);
+  const swipe = useRef<{ x: number; y: number } | null>(null);
+
+  const grid = useMemo(() => monthGrid(month), [month]);
+  const cells = useMemo(
+    () =>
+      grid.map((row) =>
+        row.map((cell) => {
+          const info = lunarInfo(cell.day);
+          return { ...cell, key: dayKey(cell.day), info, text: lunarCellText(info) };
+        }),
+      ),
+    [grid],
+  );
+
+  useEffect(() => {
+    let alive = true;
+    const first = grid[0][0].day;
+    const last = grid[grid.length - 1][6].day;
+    setCounts(null);
+    void dataManager.dayCounts(dayKey(first), dayKey(nextDay(last))).then((found) => alive && setCounts(found));
+    return () => {
+      alive = false;
+    };
+  }, [grid]);
+
+  const turn = (offset: number) => setMonth((m) => addMonths(m, offset));
+  const openDay = (day: Day) =>
+    void navigator.push(
+      <DayEntriesPage
+        title={`${day.year}年${day.month}月${day.day}日`}
+        load={() => dataManager.queryByDays([dayKey(day)])}
+      />,
+    );
+
+  const onPointerDown = (event: PointerEvent) => {
+    swipe.current = { x: event.clientX, y: event.clientY };
+  };
+  const onPointerUp = (event: PointerEvent) => {
+    const start = swipe.current;
+    swipe.current = null;
+    if (!start) return;
+    const direction = swipeDirection(event.clientX - start.x, event.clientY - start.y);
+    if (direction !== 0) turn(direction);
+  };
+
+  const todayKey = dayKey(today);
+  return (
+    <div className="qm-page qm-calendar" style={{ background: css(pageBackground) }}>
+      <TopBar title={CALENDAR_TITLE} onBack={() => navigator.pop()} />
+      <div className="qm-calendar-head">
+        <button type="button" className="qm-icon-button qm-calendar-turn" aria-label="上个月" onClick={() => turn(-1)}>
+          <Icon codePoint={ICON_CHEVRON_LEFT} size={28} color={css(textDark)} />
+        </button>
+        <div className="qm-calendar-titles">
+          <h2 className="qm-calendar-month">{monthTitle(month)}</h2>
+          <span className="qm-calendar-lunar-month">{lunarMonthTitle(month)}</span>
+        </div>
+        <button type="button" className="qm-icon-button qm-calendar-turn" aria-label="下个月" onClick={() => turn(1)}>
+          <Icon codePoint={ICON_CHEVRON_RIGHT} size={28} color={css(textDark)} />
+        </button>
+      </div>
+      <section
+        className="qm-calendar-grid"
+        aria-label={monthTitle(month)}
+        data-loaded={counts !== null}
+        onPointerDown={onPointerDown}
+        onPointerUp={onPointerUp}
+        onPointerCancel={() => {
+          swipe.current = null;
+        }}
+      >
+        <div className="qm-calendar-row qm-calendar-weekdays">
+          {WEEKDAY_NAMES.map((name) => (
+            <span key={name} className="qm-calendar-weekday">
+              {name}
+            </span>
+          ))}
+        </div>
+        {cells.map((row) => (
+          <div key={row[0].key} className="qm-calendar-row">
+            {row.map((cell) => {
+              const count = counts?.get(cell.key) ?? 0;
+              const special =
+                cell.info.festivals.length > 0 ? 'festival' : cell.info.solarTerm !== '' ? 'term' : 'plain';
+              return (
+                <button
+                  type="button"
+                  key={cell.key}
+                  className="qm-calendar-day"
+                  data-day={cell.key}
+                  data-in-month={cell.inMonth}
+                  data-today={cell.key === todayKey}
+                  data-entries={count}
+                  data-special={special}
+                  aria-label={`${cell.day.month}月${cell.day.day}日 农历${cell.info.monthName}${cell.info.dayName}${cell.info.solarTerm}${cell.info.festivals.join('')}${count > 0 ? `，${count}篇日记` : ''}`}
+                  onClick={() => openDay(cell.day)}
+                >
+                  <span className="qm-calendar-number">{cell.day.day}</span>
+                  <span className="qm-calendar-lunar">{cell.text}</span>
+                  <span className="qm-calendar-mark" aria-hidden="true" />
+                </button>
+              );
+            })}
+          </div>
+        ))}
+      </section>
+    </div>
+  );
+}

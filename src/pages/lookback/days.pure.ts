@@ -1,0 +1,45 @@
+// Calendar days as the diary's `time` texts hold them, without the traditional calendar (which
+// lunarDays.pure adds, with its library).
+
+/** A local calendar day. */
+export interface Day {
+  year: number;
+  /** 1–12 */
+  month: number;
+  day: number;
+}
+
+export const dayOf = (date: Date): Day => ({
+  year: date.getFullYear(),
+  month: date.getMonth() + 1,
+  day: date.getDate(),
+});
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DD", as the entries' `time` text begins. */
+export function dayKey({ year, month, day }: Day): string {
+  return `${String(year).padStart(4, '0')}-${pad(month)}-${pad(day)}`;
+}
+
+/** The day a `time` text ("YYYY-MM-DD hh:mm:ss.mmm") falls on; null for another form. */
+export function dayOfTime(time: string): Day | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(time);
+  if (!match) return null;
+  return { year: Number(match[1]), month: Number(match[2]), day: Number(match[3]) };
+}
+
+/** The same month and day in each of the earlier years (29 February only in leap years). */
+export function sameDayEarlier(today: Day, years: number): Day[] {
+  const days: Day[] = [];
+  for (let year = today.year - 1; year >= today.year - years; year--) {
+    const date = new Date(year, today.month - 1, today.day);
+    if (date.getMonth() === today.month - 1) days.push({ year, month: today.month, day: today.day });
+  }
+  return days;
+}
+
+/** How a look-back names the year of an entry: "1年前", "3年前". */
+export function yearsAgo(entryDay: Day, today: Day): string {
+  return `${today.year - entryDay.year}年前`;
+}
