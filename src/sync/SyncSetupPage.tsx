@@ -23,7 +23,7 @@ import { nutsSync } from './index';
 
 export const TEXT_EMPTY = '输入内容为空';
 export const TEXT_CONNECTED = '坚果云连接成功';
-export const TEXT_CONNECT_FAILED = '坚果云连接失败，请检查输入是否正确，并确保网络通畅。或者稍候再试。';
+export const TEXT_CONNECT_FAILED = '坚果云连接失败，请检查输入是否正确、网络是否通畅，或稍后再试。';
 export const TEXT_UNAUTHORIZED = '坚果云用户名或密码错误，请检查输入的第三方应用用户名和密码。';
 /** The drive's rate limit: the check may be tried again from the time given (local hh:mm). */
 export const rateLimitedText = (until: Date): string =>
