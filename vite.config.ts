@@ -3,6 +3,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import {
+  ENCODER_ASSET,
+  ENCODER_CACHE,
+  ENCODER_GLOB,
+  MANIFEST_FILE,
+  NOT_APP_ROUTES,
+  SERVICE_WORKER_FILE,
+} from './src/core/offlineAssets.ts';
+import { css, pageBackground } from './src/ui/palette.ts';
 
 // The open-source packages the built app carries, with their versions and licences, for the about
 // box's licence list: read from package.json's dependencies and each package's own package.json at
@@ -71,8 +81,73 @@ export function licencesPlugin(root: string): Plugin {
   };
 }
 
+/**
+ * The service worker and the web app manifest (vite-plugin-pwa, Workbox's generateSW). The worker
+ * precaches every file of the build by its revision from the build's own list (shell, workers,
+ * SQLite's wasm, fonts, artwork, the map's outlines), except the voice-note encoder, which it keeps
+ * at its first use. A new worker waits until the page asks it to take over (src/app/appUpdate.tsx),
+ * so one tab never runs on files of two builds. It is registered from the bundle, never by an
+ * inline script, so the pages need no 'unsafe-inline'.
+ */
+export function offlinePlugin() {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    injectRegister: false,
+    filename: SERVICE_WORKER_FILE,
+    manifestFilename: MANIFEST_FILE,
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: '栖木日志',
+      short_name: '栖木',
+      description: '记录每一天的私人日记',
+      lang: 'zh-CN',
+      dir: 'ltr',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: css(pageBackground),
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,wasm,woff2,png,jpg,svg,json,webmanifest}'],
+      // the woff font is only the fallback of browsers without woff2
+      globIgnores: [ENCODER_GLOB, '**/*.woff'],
+      // SQLite's wasm is under 1 MB; the encoder, the one larger file, is left out above
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: NOT_APP_ROUTES,
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+      runtimeCaching: [
+        {
+          urlPattern: ENCODER_ASSET,
+          handler: 'CacheFirst',
+          options: {
+            cacheName: ENCODER_CACHE,
+            // a build with another encoder names other files; the old ones go
+            expiration: { maxEntries: 4 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), licencesPlugin(fileURLToPath(new URL('.', import.meta.url)))],
+  plugins: [react(), licencesPlugin(fileURLToPath(new URL('.', import.meta.url))), offlinePlugin()],
   base: '/',
   build: {
     target: 'es2022',

@@ -204,3 +204,24 @@ test('against a service of its own: only the number 0 counts, a late reply shows
     await service.stop();
   }
 });
+
+test('offline the dialog says feedback needs the network and "确认" waits for it, the text kept; back online it sends', async ({
+  page,
+  context,
+}) => {
+  const sent = feedbackRequests(page);
+  await openHome(page);
+  await context.setOffline(true);
+  await openFeedback(page);
+  await expect(dialog(page).getByRole('status')).toHaveText('发送反馈需要联网，当前处于离线状态');
+  await field(page).fill('地铁里想到的建议');
+  await expect(dialog(page).getByRole('button', { name: '确认' })).toBeDisabled();
+  await page.screenshot({ path: 'test-results/screens/feedback-offline.png' });
+
+  await context.setOffline(false);
+  await expect(dialog(page).getByRole('status')).toHaveCount(0);
+  await dialog(page).getByRole('button', { name: '确认' }).click();
+  await expect(page.locator('ion-toast', { hasText: '反馈成功' })).toHaveCount(1);
+  expect(sent).toHaveLength(1);
+  expect(JSON.parse(sent[0].postData() ?? '{}')).toMatchObject({ message: '地铁里想到的建议' });
+});

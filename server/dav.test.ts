@@ -133,12 +133,54 @@ describe('the embedded drive and the proxy in front of it', () => {
     });
   }
 
-  it('the proxy forwards only the methods of the sync and of reading a drive', async () => {
-    const answer = await fetch(`${proxyUrl}/dav/perch`, {
-      method: 'DELETE',
-      headers: { Authorization: basic('diary', account.password) },
+  it('the proxy forwards the conditions of an upload and the version the drive answers with', async () => {
+    const auth = { Authorization: basic('diary', account.password) };
+    const at = `${proxyUrl}/dav/conditional.db`;
+    const created = await fetch(at, { method: 'PUT', headers: { ...auth, 'If-None-Match': '*' }, body: 'one' });
+    expect(created.status).toBe(201);
+    const tag = created.headers.get('etag') ?? '';
+    expect(tag).toMatch(/^"[0-9a-f]{32}"$/);
+    const again = await fetch(at, { method: 'PUT', headers: { ...auth, 'If-None-Match': '*' }, body: 'two' });
+    expect(again.status).toBe(412);
+    const stale = await fetch(at, { method: 'PUT', headers: { ...auth, 'If-Match': '"stale"' }, body: 'two' });
+    expect(stale.status).toBe(412);
+    const fresh = await fetch(at, { method: 'PUT', headers: { ...auth, 'If-Match': tag }, body: 'two' });
+    expect(fresh.status).toBe(200);
+    const read = await fetch(at, { headers: { ...auth, 'If-None-Match': fresh.headers.get('etag') ?? '' } });
+    expect(read.status).toBe(304);
+  });
+
+  it("the proxy makes a copy at the drive's own address and deletes it, and forwards no other change", async () => {
+    const auth = { Authorization: basic('diary', account.password) };
+    expect((await fetch(`${proxyUrl}/dav/copy-source.db`, { method: 'PUT', headers: auth, body: 'kept' })).status).toBe(
+      201,
+    );
+    const copied = await fetch(`${proxyUrl}/dav/copy-source.db`, {
+      method: 'COPY',
+      headers: { ...auth, Destination: `${proxyUrl}/dav/copy-target.db`, Overwrite: 'T' },
     });
-    expect(answer.status).toBe(405);
+    expect(copied.status).toBe(201);
+    expect(await (await fetch(`${driveUrl}/dav/copy-target.db`, { headers: auth })).text()).toBe('kept');
+    const elsewhere = await fetch(`${proxyUrl}/dav/copy-source.db`, {
+      method: 'COPY',
+      headers: { ...auth, Destination: 'http://other.example/dav/x.db' },
+    });
+    expect(elsewhere.status).toBe(502);
+    for (const destination of ['/dav/a%00b', '/dav/%zz', '/dav/../../etc/x']) {
+      const broken = await fetch(`${proxyUrl}/dav/copy-source.db`, {
+        method: 'COPY',
+        headers: { ...auth, Destination: destination },
+      });
+      expect(broken.status).toBe(400);
+    }
+    expect((await fetch(`${proxyUrl}/dav/copy-target.db`, { method: 'DELETE', headers: auth })).status).toBeLessThan(
+      300,
+    );
+    expect((await fetch(`${driveUrl}/dav/copy-target.db`, { headers: auth })).status).toBe(404);
+    for (const method of ['MOVE', 'PROPPATCH', 'LOCK', 'POST']) {
+      const refused = await fetch(`${proxyUrl}/dav/copy-source.db`, { method, headers: auth });
+      expect(refused.status).toBe(405);
+    }
   });
 
   it('the drive takes no large body on a method it reads whole', async () => {

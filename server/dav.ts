@@ -8,8 +8,10 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join, resolve } from 'node:path';
 import { v2 as webdav } from 'webdav-server';
+import { conditionalGate } from './driveConditions';
 import { DriveUsage, defaultQuota, prepareFolder, WholeFileSystem } from './driveFiles';
 import { DAV_METHODS, guardDrive, type PasswordCheck, type RequestHandler } from './driveGuard';
+import { FileVersions, PathLocks } from './fileVersions';
 import { INERT_HEADERS } from './securityHeaders';
 
 export type { RequestHandler } from './driveGuard';
@@ -200,6 +202,10 @@ export function embeddedDav(
   const folder = resolve(dataDir, 'files');
   const used = prepareFolder(folder);
   const usage = new DriveUsage(folder, options.quota ?? defaultQuota(folder, used), used);
+  const versions = new FileVersions();
+  const locks = new PathLocks();
+  const conditions = conditionalGate(folder, versions, locks);
+  const signedIn = passwordCheck(account);
   const users = new webdav.SimpleUserManager();
   const user = users.addUser(account.user, account.password, false);
   const privileges = new webdav.SimplePathPrivilegeManager();
@@ -209,7 +215,7 @@ export function embeddedDav(
     requireAuthentification: true,
     httpAuthentication: new BasicAuthentication(account, user, anonymous, 'qimu'),
     privilegeManager: privileges,
-    rootFileSystem: new WholeFileSystem(folder, resolve(dataDir, 'uploads'), usage),
+    rootFileSystem: new WholeFileSystem(folder, resolve(dataDir, 'uploads'), usage, versions, locks),
     // every answer carries no location of the data folder, and no server banner
     serverName: 'dav',
     version: '',
@@ -222,6 +228,7 @@ export function embeddedDav(
       return;
     }
     const method = (req.method ?? '').toUpperCase();
+    let destinationSegments: string[] | undefined;
     // the library takes POST as PUT: a form could write a file
     if (!DAV_METHODS.includes(method)) {
       res.writeHead(405, { Allow: DAV_METHODS.join(', ') }).end();
@@ -237,6 +244,9 @@ export function embeddedDav(
         return;
       }
       req.headers.destination = destination;
+      // an Overwrite header left out means T; the library would take it for F
+      if (req.headers.overwrite === undefined) req.headers.overwrite = 'T';
+      destinationSegments = davSegments(destination, prefix) ?? undefined;
     }
     if (method === 'PUT') {
       const declared = req.headers['content-length'];
@@ -261,13 +271,39 @@ export function embeddedDav(
     }
     if (fromPageScript(req)) hideChallenges(res);
     req.url = `/${segments.map(encodeURIComponent).join('/')}`;
-    server.executeRequest(req, res, mount);
+    if (signedIn(req.headers.authorization) !== 'right') {
+      server.executeRequest(req, res, mount);
+      return;
+    }
+    conditions(req, res, { segments, destination: destinationSegments }).then(
+      (go) => {
+        if (go) server.executeRequest(req, res, mount);
+      },
+      () => {
+        if (!res.headersSent) res.writeHead(500, { 'Content-Length': '0' }).end();
+        req.resume();
+      },
+    );
   };
   return Object.assign(handler, { usage });
 }
 
-const FORWARDED_METHODS = new Set(['OPTIONS', 'GET', 'HEAD', 'PUT', 'MKCOL', 'PROPFIND']);
-const REQUEST_HEADERS = ['authorization', 'content-type', 'content-length', 'depth', 'accept-charset', 'accept'];
+// the sync makes its time-stamped copy with COPY and prunes old copies with DELETE
+const FORWARDED_METHODS = new Set(['OPTIONS', 'GET', 'HEAD', 'PUT', 'MKCOL', 'PROPFIND', 'COPY', 'DELETE']);
+const REQUEST_HEADERS = [
+  'authorization',
+  'content-type',
+  'content-length',
+  'depth',
+  'accept-charset',
+  'accept',
+  'overwrite',
+  // a conditional upload stays conditional on its way to the drive
+  'if-match',
+  'if-none-match',
+  'if-unmodified-since',
+  'if-modified-since',
+];
 const HOP_BY_HOP = new Set([
   'connection',
   'keep-alive',
@@ -321,6 +357,18 @@ export function davProxy(root: URL, prefix = DAV_PREFIX, timeoutMs = 30_000): Re
     for (const name of REQUEST_HEADERS) {
       const value = req.headers[name];
       if (value !== undefined) headers[name] = value;
+    }
+    if (req.method === 'COPY') {
+      // the client names the copy on this server; the drive must hear its own address
+      const raw = req.headers.destination;
+      const local = davDestination(typeof raw === 'string' ? raw : undefined, req.headers.host ?? '', prefix);
+      const destination = typeof local === 'string' ? upstreamTarget(root, local, prefix) : null;
+      if (destination === null) {
+        res.writeHead(local === 'elsewhere' ? 502 : 400).end();
+        req.resume();
+        return;
+      }
+      headers.destination = destination.href;
     }
     const upstream = send(target, { method: req.method, headers, timeout: timeoutMs }, (answer) => {
       const out: OutgoingHttpHeaders = {};

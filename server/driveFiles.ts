@@ -1,6 +1,7 @@
 // The embedded drive's files on disk: an upload is written to a file of its own outside the served
 // folder and renamed over the old one only once it is whole, so a PUT cut off part way leaves the file
-// as it was; and the bytes the drive holds are counted against its quota.
+// as it was; a conditional PUT is decided at that rename, one writer at a time per path; every file read
+// or written carries its ETag; and the bytes the drive holds are counted against its quota.
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -12,11 +13,24 @@ import {
   statSync,
   type WriteStream,
 } from 'node:fs';
-import { readdir, rename, stat, unlink } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
-import { dirname, join } from 'node:path';
-import { Writable } from 'node:stream';
+import { type FileHandle, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { dirname, join, resolve } from 'node:path';
+import { type Readable, Writable } from 'node:stream';
 import { v2 as webdav } from 'webdav-server';
+import { etagOfDigest, type FileVersions, newDigest, type PathLocks, setVersionHeaders } from './fileVersions';
+import { evaluate, readConditions } from './preconditions';
+
+/** A conditional PUT whose condition no longer held when its upload was whole. */
+export const PRECONDITION_FAILED = new Error('precondition failed');
+// the library answers each error of a file system by its own table; this one is 412
+(
+  webdav.HTTPRequestContext as unknown as { defaultErrorStatusCodes: { error: Error; code: number }[] }
+).defaultErrorStatusCodes.push({ error: PRECONDITION_FAILED, code: 412 });
+
+type RequestOf = { context: unknown };
+const exchange = (ctx: RequestOf) =>
+  ctx.context as { request?: IncomingMessage; response?: ServerResponse } | undefined;
 
 /** What the drive holds, counted once at the start and kept up to date by what it is sent. */
 export class DriveUsage {
@@ -121,6 +135,9 @@ export class WholeFileSystem extends webdav.PhysicalFileSystem {
     folder: string,
     uploads: string,
     private readonly usage: DriveUsage,
+    private readonly versions: FileVersions,
+    /** the same locks as the drive's DELETE, COPY and MOVE take */
+    private readonly locks: PathLocks,
   ) {
     super(folder);
     this.uploads = uploads;
@@ -134,8 +151,12 @@ export class WholeFileSystem extends webdav.PhysicalFileSystem {
     ctx: webdav.OpenWriteStreamInfo,
     callback: webdav.ReturnCallback<Writable>,
   ): void {
-    const { realPath, resource } = this.getRealPath(path);
-    const request = (ctx.context as unknown as { request?: IncomingMessage }).request;
+    const { resource } = this.getRealPath(path);
+    const realPath = this.fileOf(path);
+    const { request, response } = exchange(ctx) ?? {};
+    // a PUT's own condition is decided here; COPY and MOVE hold their locks for the whole request
+    const conditional = request?.method === 'PUT';
+    const digest = newDigest();
     const temporary = join(this.uploads, `${randomBytes(12).toString('hex')}.part`);
     const expected = ctx.estimatedSize >= 0 ? ctx.estimatedSize : null;
     let file: WriteStream;
@@ -155,6 +176,7 @@ export class WholeFileSystem extends webdav.PhysicalFileSystem {
           return;
         }
         written += chunk.length;
+        digest.update(chunk);
         file.write(chunk, next);
       },
       final: (finished) => {
@@ -163,7 +185,17 @@ export class WholeFileSystem extends webdav.PhysicalFileSystem {
           return;
         }
         file.end(async () => {
+          // the check and the rename under one lock: of two uploads made against the same version,
+          // the second finds the first's in place and is refused
+          const release = conditional ? await this.locks.acquire([realPath]) : () => undefined;
           try {
+            if (conditional && request) {
+              const current = await this.versions.of(realPath);
+              if (evaluate(readConditions(request.headers), current, false) !== 'go') {
+                finished(PRECONDITION_FAILED);
+                return;
+              }
+            }
             const old = await stat(realPath).then(
               (s) => s.size,
               () => 0,
@@ -173,9 +205,17 @@ export class WholeFileSystem extends webdav.PhysicalFileSystem {
             this.usage.release(written);
             this.usage.bytes += written - old;
             if (!resource) this.resources[path.toString()] = new webdav.PhysicalFileSystemResource();
+            const version = this.versions.remember(
+              realPath,
+              await stat(realPath, { bigint: true }),
+              etagOfDigest(digest),
+            );
+            if (conditional && response && !response.headersSent) setVersionHeaders(response, version);
             finished();
           } catch (error) {
             finished(error as Error);
+          } finally {
+            release();
           }
         });
       },
@@ -199,6 +239,56 @@ export class WholeFileSystem extends webdav.PhysicalFileSystem {
       if (opened) upload.destroy(error);
       else callback(webdav.Errors.ResourceNotFound);
     });
+  }
+
+  /** Where a path of the drive is on disk, in the one spelling the locks and versions use. */
+  fileOf(path: webdav.Path): string {
+    return resolve(this.getRealPath(path).realPath);
+  }
+
+  /** PROPFIND's getetag: the same tag as a GET of the file gives. */
+  protected override _etag(path: webdav.Path, _ctx: webdav.ETagInfo, callback: webdav.ReturnCallback<string>): void {
+    this.versions.of(this.fileOf(path)).then(
+      (version) =>
+        version ? callback(undefined as unknown as Error, version.etag) : callback(webdav.Errors.ResourceNotFound),
+      () => callback(webdav.Errors.ResourceNotFound),
+    );
+  }
+
+  /**
+   * A download reads the file it opened, whatever is renamed over the name meanwhile; its ETag and
+   * length are that file's.
+   */
+  protected override _openReadStream(
+    path: webdav.Path,
+    ctx: webdav.OpenReadStreamInfo,
+    callback: webdav.ReturnCallback<Readable>,
+  ): void {
+    const realPath = this.fileOf(path);
+    const { request, response } = exchange(ctx) ?? {};
+    let handle: FileHandle;
+    open(realPath, 'r')
+      .then(async (opened) => {
+        handle = opened;
+        const version = await this.versions.ofHandle(realPath, handle);
+        const { size } = await handle.stat();
+        if (request?.method === 'GET' && response && !response.headersSent) {
+          setVersionHeaders(response, version);
+          if (request.headers.range === undefined) {
+            const setHeader = response.setHeader.bind(response);
+            response.setHeader = (name, value) =>
+              setHeader(name, name.toLowerCase() === 'content-length' ? String(size) : value);
+          }
+        }
+        const stream = handle.createReadStream({ start: 0 });
+        // a download given up part way closes the file too
+        response?.once('close', () => stream.destroy());
+        callback(undefined as unknown as Error, stream);
+      })
+      .catch(() => {
+        void handle?.close().catch(() => undefined);
+        callback(webdav.Errors.ResourceNotFound);
+      });
   }
 
   /**

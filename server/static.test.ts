@@ -195,6 +195,25 @@ describe('serving the built app', () => {
     expect(answer.headers['last-modified']).toBeTruthy();
   });
 
+  it.each([
+    ['/sw.js', 'text/javascript; charset=utf-8'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
+  ])('has the browser revalidate %s on every load, never keep it (%s)', async (path, type) => {
+    const answer = await request(`${server.url}${path}`, { 'Accept-Encoding': 'br' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['cache-control']).toBe('no-cache');
+    const etag = String(answer.headers.etag);
+    const again = await request(`${server.url}${path}`, { 'Accept-Encoding': 'br', 'If-None-Match': etag });
+    expect(again.status).toBe(304);
+  });
+
+  it('answers 404 for a service worker file that is not there, never the app page', async () => {
+    const answer = await request(`${server.url}/sw-old.js`);
+    expect(answer.status).toBe(404);
+    expect(answer.headers['content-type']).not.toContain('text/html');
+  });
+
   it('serves index.html for every app route, and 404 for a missing file', async () => {
     const index = site.files['index.html'];
     for (const path of ['/', '/home_page', '/map_page', '/welcome_page', '/no_such_page'])

@@ -64,6 +64,16 @@ export function isHashedAsset(path: string): boolean {
   return /^\/assets\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(path);
 }
 
+/**
+ * How long a browser may keep a file: a hashed asset for a year (its name changes with its bytes),
+ * anything else revalidated by ETag on every load. That covers the service worker ("/sw.js") and
+ * the web app manifest above all: a kept copy of the worker would keep serving an old build, and
+ * the browser checks its update against this answer.
+ */
+export function cacheControlFor(path: string): string {
+  return isHashedAsset(path) ? IMMUTABLE : REVALIDATE;
+}
+
 /** A path the app's router answers (no file extension, outside /assets/): it gets index.html. */
 export function isAppRoute(path: string): boolean {
   if (path.startsWith('/assets/')) return false;
@@ -191,7 +201,7 @@ export function staticSite(root: string): StaticSite {
     }
     const found = file === null ? null : await openFile(file);
     if (found && file) {
-      await send(req, res, file, found, isHashedAsset(target.path) ? IMMUTABLE : REVALIDATE);
+      await send(req, res, file, found, cacheControlFor(target.path));
       return;
     }
     if (!hidden && isAppRoute(target.path)) {

@@ -234,6 +234,8 @@ export function makeSite() {
     'assets/worker.mjs': script,
     'assets/beep-Kk77Ll66.aac': Buffer.alloc(4096, 0xff),
     'images/logo.png': Buffer.alloc(2048, 7),
+    'sw.js': Buffer.from(`self.addEventListener('fetch', () => {});\n${'// precache list\n'.repeat(100)}`),
+    'manifest.webmanifest': Buffer.from(`{"name":"栖木日志","display":"standalone","start_url":"/"}\n`),
   };
   for (const [name, bytes] of Object.entries(files)) writeFileSync(join(root, name), bytes);
   return { root, files, remove: () => rmSync(root, { recursive: true, force: true }) };

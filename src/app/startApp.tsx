@@ -9,6 +9,7 @@ import { type StorageService, storage } from '../platform/storage';
 import { type Ownership, tabLock } from '../platform/tabLock';
 import type { RouteTable } from '../ui/navigation';
 import { App } from './App';
+import { startServiceWorker } from './appUpdate';
 import { OtherTabPage } from './OtherTabPage';
 
 const storageLog = createLogger('Storage: ');
@@ -55,4 +56,5 @@ export async function startApp(root: HTMLElement, extraRoutes?: RouteTable): Pro
   const ownership = await tabLock.claim();
   lockLog(`claim = ${ownership}`);
   createRoot(root).render(<DiaryOwner first={ownership} extraRoutes={extraRoutes} />);
+  startServiceWorker();
 }

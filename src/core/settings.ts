@@ -21,3 +21,8 @@ export const nutsSetupHelpUrl = setting('VITE_NUTS_SETUP_HELP_URL', '/help/nutst
  * loopback address; sendFeedback refuses any other.
  */
 export const feedbackBaseUrl = setting('VITE_FEEDBACK_BASE_URL', '/feedback');
+/**
+ * A name for this build, shown nowhere; the test build hands it to the tests, which tell two builds
+ * apart by it. Empty by default.
+ */
+export const buildId = setting('VITE_BUILD_ID', '');

@@ -73,6 +73,11 @@ export class DraftStore {
     return this.schedule({ kind: 'clear' });
   }
 
+  /** Settles once every write and removal asked for so far has ended (at once when none runs). */
+  settled(): Promise<void> {
+    return this.running ?? Promise.resolve();
+  }
+
   private schedule(next: Pending): Promise<void> {
     this.pending = next;
     this.running ??= this.drain();

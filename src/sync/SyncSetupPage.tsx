@@ -19,6 +19,7 @@ import {
 } from '../ui/palette';
 import { TopBar } from '../ui/TopBar';
 import { showToast } from '../ui/toast';
+import { useUnsavedInput } from '../ui/unsavedInput';
 import { nutsSync } from './index';
 
 export const TEXT_EMPTY = '输入内容为空';
@@ -39,6 +40,8 @@ export function SyncSetupPage() {
   const passwordField = useRef<HTMLInputElement>(null);
   // what the user typed before the stored account arrived is kept
   const typed = useRef(false);
+  const [edited, setEdited] = useState(false);
+  useUnsavedInput(edited);
 
   useEffect(() => {
     let live = true;
@@ -121,6 +124,7 @@ export function SyncSetupPage() {
             value={user}
             onChange={(event) => {
               typed.current = true;
+              setEdited(true);
               setUser(event.target.value);
             }}
           />
@@ -132,6 +136,7 @@ export function SyncSetupPage() {
             ref={passwordField}
             onChange={() => {
               typed.current = true;
+              setEdited(true);
             }}
           />
         </div>

@@ -7,9 +7,11 @@ import { preferences } from '../data/Preferences';
 import { saveStuff } from '../data/SaveStuff';
 import { createLogger } from '../log';
 import { files } from '../platform/files';
+import { network } from '../platform/network';
 import { createDavClient } from '../platform/webdav';
 import { showToast } from '../ui/toast';
 import { NutsSync, type SyncDesign } from './NutsSync';
+import { OfflineGate } from './offlineGate';
 import { SyncRunner } from './syncRun';
 import { syncStatus } from './syncStatus';
 
@@ -40,6 +42,8 @@ export const syncRunner = new SyncRunner({
 // a delete ends with the database pass: purge, then upload when an account is connected
 saveStuff.setDatabaseSync(() => nutsSync.syncDatabase());
 
-/** The home's sync on every refresh. */
+const offlineGate = new OfflineGate(network, createLogger('HomePage: '));
+
+/** The home's sync on every refresh; offline it waits and starts when the network is back. */
 export const syncRun = (myContents: readonly MyContent[], rebuild?: () => void): Promise<void> =>
-  syncRunner.syncRun(myContents, rebuild);
+  offlineGate.run(() => syncRunner.syncRun(myContents, rebuild));

@@ -3,6 +3,7 @@
 // every line be built, which a user's production build never does.
 
 import { createElement } from 'react';
+import { buildId } from '../core/settings';
 import { backupDataManager, CREATE_TABLE_SQL, DataManager, dataManager, INSERT_SQL } from '../data/DataManager';
 import { fileManager } from '../data/FileManager';
 import * as record from '../data/MyContent';
@@ -66,6 +67,7 @@ async function benchSyncRun(design: 'app' | 'perEntry') {
 function services(logs: string[]) {
   return {
     logs,
+    buildId,
     dataManager,
     backupDataManager,
     DataManager,

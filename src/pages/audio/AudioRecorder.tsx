@@ -4,6 +4,7 @@ import { useEffect, useReducer, useRef } from 'react';
 import { createLogger } from '../../log';
 import { type AudioRecorderHandle, audio } from '../../platform/audio';
 import { files } from '../../platform/files';
+import { network } from '../../platform/network';
 import { ICON_CLOSE, ICON_ERROR_OUTLINE, ICON_MIC, Icon } from '../../ui/Icon';
 import { useDispatchNotification } from '../../ui/notification';
 import { css, lightGreen } from '../../ui/palette';
@@ -25,6 +26,12 @@ const log = createLogger('AudioRecorder: ');
 
 /** Shown when a held recording gives no clip: the microphone would not start or the encoding failed. */
 export const RECORDING_FAILED_TEXT = '录音失败';
+/** A first recording on this device fetches the voice encoder (about 32 MB): said once. */
+export const ENCODER_DOWNLOAD_TEXT = '首次录音需要联网下载语音编码器，请保持联网';
+/** Offline before any recording fetched the encoder: the recording does not start. */
+export const ENCODER_OFFLINE_TEXT = '首次录音需要联网下载语音编码器，请联网后再试';
+
+let encoderNoticeShown = false;
 
 /** A finished clip: its file and its length in whole seconds. */
 export class ClipRecorded {
@@ -71,6 +78,8 @@ interface PanelState {
   started: boolean;
   starting: boolean;
   startFailed: boolean;
+  /** the press was refused since the encoder needs the network, which is not there; said already */
+  needsNetwork: boolean;
   startY: number;
   endY: number;
   pressTimer?: ReturnType<typeof setTimeout>;
@@ -94,6 +103,7 @@ export function AudioRecorder() {
     started: false,
     starting: false,
     startFailed: false,
+    needsNetwork: false,
     startY: 0,
     endY: 0,
     status: 'waiting',
@@ -132,11 +142,25 @@ export function AudioRecorder() {
   }, [s]);
 
   const startRecording = async () => {
-    if (!s.ready || s.starting || s.recorder.state === 'recording') return;
+    // a press refused for the network is said once, not again when it turns into a long press
+    if (!s.ready || s.starting || s.needsNetwork || s.recorder.state === 'recording') return;
     s.starting = true;
     s.started = true;
     s.seconds = 0;
     try {
+      if (await audio.encoderNeedsDownload(RECORDING.sampleRate, RECORDING.bitRate)) {
+        if (!network.online()) {
+          log('the encoder is not on this device and the network is not there');
+          s.needsNetwork = true;
+          s.started = false;
+          void showToast(ENCODER_OFFLINE_TEXT, true);
+          return;
+        }
+        if (!encoderNoticeShown) {
+          encoderNoticeShown = true;
+          void showToast(ENCODER_DOWNLOAD_TEXT, true);
+        }
+      }
       const path = clipPath(await files.getTemporaryDirectory(), Date.now(), Math.floor(Math.random() * 10000));
       s.path = path;
       await s.recorder.startRecorder({ path, ...RECORDING });
@@ -168,6 +192,7 @@ export function AudioRecorder() {
     log(`onTapDown = ${point(x, y)}`);
     s.started = false;
     s.startFailed = false;
+    s.needsNetwork = false;
     void startRecording();
     s.startY = y;
     clearTimeout(s.pressTimer);
@@ -222,6 +247,8 @@ export function AudioRecorder() {
     log(`onLongPressEnd time = ${new Date().toISOString()}`);
     if (isCancelled(s.startY, s.endY)) {
       log('onLongPressEnd 长按取消');
+    } else if (s.needsNetwork) {
+      log('onLongPressEnd the encoder needs the network');
     } else if (s.startFailed) {
       log('onLongPressEnd 录音失败');
       void showToast(RECORDING_FAILED_TEXT);

@@ -5,7 +5,7 @@ import { type ReactNode, useCallback, useEffect, useReducer, useRef } from 'reac
 import { appName } from '../../core/constants';
 import { errorText } from '../../core/errorText';
 import { draftStore } from '../../data/DraftStore';
-import { type EditorDraft, emptyDraft, encodeDraft } from '../../data/editorDraft';
+import { type EditorDraft, emptyDraft, encodeDraft, holdsAnything } from '../../data/editorDraft';
 import { type AudioClip, MyContent, type PlaceInfo } from '../../data/MyContent';
 import { type SaveResult, saveStuff } from '../../data/SaveStuff';
 import { createLogger } from '../../log';
@@ -20,6 +20,7 @@ import { useNavigator } from '../../ui/navigation';
 import { NotificationListener } from '../../ui/notification';
 import { accentGreen, css, fontMedium, pageBackground, size50, titleSize } from '../../ui/palette';
 import { STORAGE_FULL_TEXT, showToast, TEXT_TOO_LARGE_TEXT } from '../../ui/toast';
+import { useUnsavedInput } from '../../ui/unsavedInput';
 import { ClipRecorded, RecorderSession } from '../audio/AudioRecorder';
 import { ChipRow } from './ChipRow';
 import { RecorderPanel, SortingPanel, Toolbar } from './EditorPanels';
@@ -176,6 +177,9 @@ export function AddStuffPage() {
     })();
     return () => closed.abort();
   }, [s]);
+
+  // an entry in the making: the app asks before it reloads into a new version
+  useUnsavedInput(holdsAnything(draftOf(s)));
 
   // after every change the draft follows; an editor emptied again leaves none
   useEffect(() => {

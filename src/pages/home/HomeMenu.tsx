@@ -6,6 +6,7 @@ import { menuController } from '@ionic/core/components';
 import { type MouseEvent, type ReactNode, useSyncExternalStore } from 'react';
 import { appName, company, version } from '../../core/constants';
 import { preferences } from '../../data/Preferences';
+import { network } from '../../platform/network';
 import { syncStatus } from '../../sync';
 import { showAboutBox } from '../../ui/AboutBox';
 import { Icon } from '../../ui/Icon';
@@ -106,6 +107,7 @@ function LegalLink({ text, open }: { text: string; open: () => Promise<void> }):
 export function HomeMenu({ menuId, isLocalAuthSet, setLocalAuthSet, refreshHome, rebuild }: HomeMenuProps) {
   const navigator = useNavigator();
   const sync = useSyncExternalStore(syncStatus.subscribe, syncStatus.get);
+  const online = useSyncExternalStore(network.subscribe, network.online);
   const lock = lockItem(isLocalAuthSet);
 
   const openSyncSetup = async (event: MouseEvent<HTMLButtonElement>) => {
@@ -166,7 +168,7 @@ export function HomeMenu({ menuId, isLocalAuthSet, setLocalAuthSet, refreshHome,
       testId: 'menu-sync',
       icon: ICON_MENU_SYNC,
       title: MENU_SYNC_TITLE,
-      subtitle: syncSubtitle(sync, sync.entryCount),
+      subtitle: syncSubtitle(sync, sync.entryCount, online),
       onTap: (event) => void openSyncSetup(event),
     },
     {

@@ -18,6 +18,10 @@ describe('syncSubtitle', () => {
   ])('%j over %i entries -> %s', (state, count, text) => {
     expect(syncSubtitle(state, count)).toBe(text);
   });
+
+  it.each([view('未设置'), view('同步完成', 10, 0), view('正在同步', 3, 1)])('%j offline -> 离线', (state) => {
+    expect(syncSubtitle(state, 10, false)).toBe('离线');
+  });
 });
 
 describe('lockItem', () => {

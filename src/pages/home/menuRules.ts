@@ -25,8 +25,19 @@ export interface SyncView {
   failedCount: number;
 }
 
-/** While a run is uploading: its counters against the list; otherwise the status text itself. */
-export function syncSubtitle({ syncStatusText, handledCount, failedCount }: SyncView, entryCount: number): string {
+/** What the sync item says while the device has no network: no run starts until it is back. */
+export const OFFLINE_TEXT = '离线';
+
+/**
+ * Offline: that alone. While a run is uploading: its counters against the list; otherwise the
+ * status text itself.
+ */
+export function syncSubtitle(
+  { syncStatusText, handledCount, failedCount }: SyncView,
+  entryCount: number,
+  online = true,
+): string {
+  if (!online) return OFFLINE_TEXT;
   if (syncStatusText === '正在同步') return `正在同步（${handledCount}/${entryCount}），${failedCount}条同步失败`;
   return syncStatusText;
 }

@@ -1,10 +1,11 @@
 // The location chooser: locates the phone, shows the map around it and lists the city and the
 // nearby places; a tapped row closes the screen with its PlaceInfo.
-import { Fragment, useEffect, useReducer, useRef } from 'react';
+import { Fragment, useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 import { mapApiKey } from '../../core/constants';
 import { createLogger } from '../../log';
 import { getPlatform } from '../../platform/device';
 import { type LocationResult, locationService, type MapController, type MapOptions, MapView } from '../../platform/map';
+import { network } from '../../platform/network';
 import { permissions } from '../../platform/permissions';
 import { ICON_ARROW_BACK, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
@@ -33,8 +34,12 @@ interface PageState {
   mapCentred: boolean;
 }
 
+/** Offline the list holds what the device knows: the city and district, from the map's outlines. */
+export const PLACES_OFFLINE_TEXT = '附近地点需要联网，离线时只能选择所在城市和区县';
+
 export function MapPage() {
   const navigator = useNavigator();
+  const online = useSyncExternalStore(network.subscribe, network.online);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const s = useRef<PageState | null>(null);
   if (!s.current) {
@@ -66,7 +71,8 @@ export function MapPage() {
     const unsubscribe = locationService.onResult((result) => {
       try {
         const poiList = result.poiList;
-        if (poiList !== undefined && poiList !== '') {
+        // offline the device's outlines name the city and district, with no nearby places
+        if ((poiList !== undefined && poiList !== '') || (result.city ?? '') !== '') {
           log(`call back check _locationResult[poiList] = ${poiList}`);
           state.locationResult = result;
           moveMap(result);
@@ -100,7 +106,7 @@ export function MapPage() {
   let items: PoiItem[] = [];
   if (result) {
     log(`_locationResult = ${JSON.stringify(result)}`);
-    items = splitPoiList(result.poiList ?? '').map((element) => {
+    items = (result.poiList ? splitPoiList(result.poiList) : []).map((element) => {
       log(`poiListTemp element = ${element}`);
       const item = parsePoiItem(element);
       if (!element.includes(';') && element.includes(',')) log(`elementTemp = ${item.name},${item.second}`);
@@ -138,6 +144,11 @@ export function MapPage() {
         onMapCreated={onMapCreated}
         style={{ width: '100%', height: 300, flex: 'none' }}
       />
+      {!online && (
+        <p className="qm-places-offline" role="status" style={{ color: css(textGrey), fontSize: fontMedium }}>
+          {PLACES_OFFLINE_TEXT}
+        </p>
+      )}
       {!result ? (
         <p className="qm-locating" style={{ color: css(textGrey), fontSize: fontMedium }}>
           定位中，请稍候...

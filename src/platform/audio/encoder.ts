@@ -1,5 +1,8 @@
 // PCM to AAC in ADTS framing. WebCodecs where the browser offers AAC (it writes ADTS itself);
 // otherwise ffmpeg's encoder in wasm, whose worker and 32 MB module load on first use only.
+import wasmUrl from '@ffmpeg/core/wasm?url';
+import coreUrl from '@ffmpeg/core?url';
+import { ENCODER_CACHE } from '../../core/offlineAssets';
 import { workerClient } from '../workerCall';
 import { concatChunks } from './chunks';
 import type { EncoderOps } from './encoderProtocol';
@@ -10,9 +13,35 @@ const callWorker = workerClient<EncoderOps>(
   () => new Worker(new URL('./aacEncoderWorker.ts', import.meta.url), { type: 'module', name: 'aac-encoder' }),
 );
 
+let wasmLoaded = false;
+
 /** Starts fetching the wasm encoder so that it is ready when the recording stops. */
 export function preloadWasmEncoder(): void {
-  callWorker('load', null).catch(() => {});
+  callWorker('load', null).then(
+    () => {
+      wasmLoaded = true;
+    },
+    () => {},
+  );
+}
+
+/**
+ * Whether a recording must download the wasm encoder first. Known only where a service worker keeps
+ * the app's files: there the encoder is kept after its first use, and this is true until then
+ * (unless WebCodecs encodes AAC, or the encoder is loaded already). Without a worker nothing is
+ * known of the browser's own cache, and the answer is false.
+ */
+export async function encoderNeedsDownload(sampleRate: number, bitrate: number): Promise<boolean> {
+  if (wasmLoaded || typeof caches === 'undefined' || !navigator.serviceWorker?.controller) return false;
+  if (await webCodecsAacSupported(sampleRate, bitrate)) return false;
+  try {
+    const kept = await Promise.all(
+      [coreUrl, wasmUrl].map((url) => caches.match(new URL(url, location.href).href, { cacheName: ENCODER_CACHE })),
+    );
+    return kept.some((answer) => answer === undefined);
+  } catch {
+    return false;
+  }
 }
 
 const webCodecsConfig = (sampleRate: number, bitrate: number) => ({

@@ -57,4 +57,6 @@ export interface AudioService {
   createPlayer(): AudioPlayerHandle;
   /** Completes when the recording at the path has been written in full (at once if none is pending). */
   whenWritten(path: string): Promise<void>;
+  /** Whether a recording at this rate must download its encoder first, as far as the device can tell. */
+  encoderNeedsDownload(sampleRate: number, bitRate: number): Promise<boolean>;
 }

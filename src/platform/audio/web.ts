@@ -1,7 +1,7 @@
 // Recording from the microphone and playing voice notes in the browser (and the phones' WebViews).
 import { files } from '../files';
 import { concatChunks } from './chunks';
-import { encodeAac, preloadWasmEncoder, webCodecsAacSupported } from './encoder';
+import { encodeAac, encoderNeedsDownload, preloadWasmEncoder, webCodecsAacSupported } from './encoder';
 import { decibelsOf } from './levels';
 import type {
   AudioPlayerHandle,
@@ -238,4 +238,5 @@ export const webAudio: AudioService = {
   createRecorder: () => new WebRecorder(),
   createPlayer: () => new WebPlayer(),
   whenWritten: (path) => writes.get(path)?.catch(() => {}) ?? Promise.resolve(),
+  encoderNeedsDownload,
 };

@@ -3,7 +3,7 @@
 // are handed on in BD09LL, the system the app stores.
 import gcoord from 'gcoord';
 import { record } from './callLog';
-import { type PlaceProvider, serverPlaceProvider } from './places';
+import { outlinePlaceProvider, type PlaceProvider, serverPlaceProvider } from './places';
 import type { LocationOptions, LocationResult, PlacesAnswer } from './types';
 
 type Listener = (result: LocationResult) => void;
@@ -19,6 +19,7 @@ export function toBd09(latitude: number, longitude: number): { latitude: number;
 class LocationService {
   private readonly listeners = new Set<Listener>();
   private provider: PlaceProvider = serverPlaceProvider();
+  private readonly onDevice: PlaceProvider = outlinePlaceProvider();
   private watch: number | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private position: GeolocationPosition | undefined;
@@ -67,11 +68,19 @@ class LocationService {
     for (const listener of this.listeners) listener(result);
   }
 
-  /** Places are asked for once per position (to about 10 m), not every second. */
+  /**
+   * Places are asked for once per position (to about 10 m), not every second. When the provider
+   * fails (offline, above all) the device's own outlines answer with the city and district, and
+   * the provider is asked again at the next result.
+   */
   private describe(latitude: number, longitude: number): Promise<PlacesAnswer | undefined> {
     const key = `${latitude.toFixed(4)},${longitude.toFixed(4)}`;
     if (this.places?.key !== key) {
-      this.places = { key, answer: this.provider.describe(latitude, longitude).catch(() => undefined) };
+      const answer = this.provider.describe(latitude, longitude).catch(() => {
+        if (this.places?.key === key) this.places = undefined;
+        return this.onDevice.describe(latitude, longitude).catch(() => undefined);
+      });
+      this.places = { key, answer };
     }
     return this.places.answer;
   }

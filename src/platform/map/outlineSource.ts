@@ -114,6 +114,7 @@ function loadIndex(): void {
     (error) => {
       index = null;
       log(`no outlines: ${error}`);
+      announce();
     },
   );
 }
@@ -128,6 +129,7 @@ function loadCity(key: string): void {
     (error) => {
       loaded.set(key, 'failed');
       log(`outlines of ${key} not loaded: ${error}`);
+      announce();
     },
   );
 }
@@ -152,4 +154,38 @@ export function citiesInView(west: number, south: number, east: number, north: n
     else if (typeof state === 'object') out.push(state);
   }
   return out;
+}
+
+/** Whether outlines a view reaches are still on their way. */
+function pendingIn(west: number, south: number, east: number, north: number): boolean {
+  if (index === undefined) return true;
+  if (index === null) return false;
+  return index.cities.some((city) => {
+    const [w, s, e, n] = city.bbox.map((v) => v / GRID);
+    const near = !(
+      e < west - DATUM_SLACK ||
+      w > east + DATUM_SLACK ||
+      n < south - DATUM_SLACK ||
+      s > north + DATUM_SLACK
+    );
+    return near && loaded.get(city.key) === 'loading';
+  });
+}
+
+/**
+ * The district whose outline holds a BD09LL position, once the outlines around it are read (the
+ * app's own files, which the service worker keeps on the device); undefined when none holds it.
+ */
+export async function districtAtPosition(latitude: number, longitude: number): Promise<DrawnDistrict | undefined> {
+  const { x, y } = project(latitude, longitude, 0);
+  for (;;) {
+    const cities = citiesInView(longitude, latitude, longitude, latitude);
+    if (!pendingIn(longitude, latitude, longitude, latitude)) return districtAtWorld(cities, x, y);
+    await new Promise<void>((resolve) => {
+      const stop = onOutlinesLoaded(() => {
+        stop();
+        resolve();
+      });
+    });
+  }
 }
