@@ -133,7 +133,8 @@ export function HomePage() {
     () => ({
       openGallery: (entry, image) => {
         const entries = loadedEntries(controller.model);
-        const position = entries.indexOf(entry);
+        // a reload may have put a fresh copy of the entry in the list since its card was drawn
+        const position = entries.findIndex((e) => e === entry || (entry.id >= 0 && e.id === entry.id));
         if (position >= 0) {
           void navigator.push(<GalleryPage entries={entries} position={position} image={image} />, '/gallery_page');
         }
