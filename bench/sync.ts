@@ -107,8 +107,8 @@ async function run(page: import('playwright-core').Page, design: 'app' | 'perEnt
   };
 }
 
-async function backup(design: 'app' | 'perEntry'): Promise<Figures> {
-  clearDrive();
+/** Fills a fresh phone with `count` entries of IMAGES_PER_ENTRY random images each. */
+async function filledPhone(count: number) {
   const { context, page } = await phone();
   await page.evaluate(
     async ({ entries, perEntry, size }) => {
@@ -127,11 +127,17 @@ async function backup(design: 'app' | 'perEntry'): Promise<Figures> {
       }
     },
     {
-      entries: Array.from({ length: BACKUP_ENTRIES }, (_, i) => ({ ...benchEntry(i), extra: benchEntry(i).extra })),
+      entries: Array.from({ length: count }, (_, i) => ({ ...benchEntry(i), extra: benchEntry(i).extra })),
       perEntry: IMAGES_PER_ENTRY,
       size: IMAGE_BYTES,
     },
   );
+  return { context, page };
+}
+
+async function backup(design: 'app' | 'perEntry'): Promise<Figures> {
+  clearDrive();
+  const { context, page } = await filledPhone(BACKUP_ENTRIES);
   const figures = await run(page, design);
   await context.close();
   return figures;
@@ -203,6 +209,40 @@ function report(title: string, app: Figures, perEntry: Figures, budget: string) 
   console.log(`  goal: ${budget}`);
 }
 
+const WINDOW_ENTRIES = Number(process.env.BENCH_WINDOW_ENTRIES ?? 300);
+const WINDOW_LIMIT = 600;
+
+/** A first backup larger than one window of Nutstore's free plan, on a test clock. */
+async function windowed(): Promise<void> {
+  clearDrive();
+  const { context, page } = await filledPhone(WINDOW_ENTRIES);
+  proxy.reset();
+  // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
+  const result = await page.evaluate((limit) => (window as any).qimu.benchWindowRun(limit), WINDOW_LIMIT);
+  const stamped = await page.evaluate(async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
+    const listed: { syncTime: string }[] = await (window as any).qimu.dataManager.queryByStatus();
+    return listed.filter((e) => e.syncTime !== '').length;
+  });
+
+  await context.close();
+  const mediaPuts = proxy.seen.filter((s) => s.method === 'PUT' && s.path.startsWith('/perch/images/'));
+  const twice = mediaPuts.length - new Set(mediaPuts.map((s) => s.path)).size;
+  console.log(
+    `\nfirst backup of ${WINDOW_ENTRIES} entries × ${IMAGES_PER_ENTRY} images with a ${WINDOW_LIMIT}-request window (test clock)`,
+  );
+  console.log(
+    `  requests per 30-minute window from the start: ${result.perWindow.join(', ')} (most in any 30 minutes: ${result.busiest})`,
+  );
+  console.log(
+    `  runs: ${result.runs}; media PUTs ${mediaPuts.length} for ${WINDOW_ENTRIES * IMAGES_PER_ENTRY} files, sent twice: ${twice}; refused (503): ${proxy.seen.filter((s) => s.status === 503).length}`,
+  );
+  console.log(`  entries stamped: ${stamped} of ${WINDOW_ENTRIES}; status texts: ${result.texts.join(' → ')}`);
+  console.log(
+    `  time to done on the test clock: ${(result.clockMs / 60_000).toFixed(1)} min; wall time ${(result.wallMs / 1000).toFixed(1)} s`,
+  );
+}
+
 /**
  * A phone that has restored the diary runs again with nothing new (a refresh), then once more after
  * one new text-only entry: what each costs in requests and bytes, with the database's size beside.
@@ -225,36 +265,40 @@ async function refresh(): Promise<{ refresh: Figures; newEntry: Figures; databas
 }
 
 try {
-  const changes = await refresh();
-  console.log(
-    `\nafter a restore of ${RESTORE_ENTRIES} entries (cloud copy ${mb(changes.databaseBytes)}), the app design`,
-  );
-  console.log('  case               requests  bytes down     bytes up  wall time');
-  for (const [name, f] of [
-    ['nothing new', changes.refresh],
-    ['one new text entry', changes.newEntry],
-  ] as const) {
+  await windowed();
+  // BENCH_SYNC_ONLY=window runs the request window's case alone
+  if (process.env.BENCH_SYNC_ONLY !== 'window') {
+    const changes = await refresh();
     console.log(
-      `  ${name.padEnd(18)} ${String(f.requests).padStart(8)}  ${mb(f.bytesDown).padStart(10)}  ${mb(f.bytesUp).padStart(11)}  ${f.ms.toFixed(0).padStart(7)} ms`,
+      `\nafter a restore of ${RESTORE_ENTRIES} entries (cloud copy ${mb(changes.databaseBytes)}), the app design`,
+    );
+    console.log('  case               requests  bytes down     bytes up  wall time');
+    for (const [name, f] of [
+      ['nothing new', changes.refresh],
+      ['one new text entry', changes.newEntry],
+    ] as const) {
+      console.log(
+        `  ${name.padEnd(18)} ${String(f.requests).padStart(8)}  ${mb(f.bytesDown).padStart(10)}  ${mb(f.bytesUp).padStart(11)}  ${f.ms.toFixed(0).padStart(7)} ms`,
+      );
+    }
+    console.log('  goal: nothing new ≤ 1 request past the check and 0 bytes down; a new entry ≤ 1× the database up');
+    const backupApp = await backup('app');
+    const backupPerEntry = await backup('perEntry');
+    report(
+      `first backup: ${BACKUP_ENTRIES} entries × ${IMAGES_PER_ENTRY} images of ${IMAGE_BYTES / 1024} KiB`,
+      backupApp,
+      backupPerEntry,
+      `at most m·N + 8 = ${IMAGES_PER_ENTRY * BACKUP_ENTRIES + 8} requests, the database uploaded at most twice`,
+    );
+    const restoreApp = await restore('app');
+    const restorePerEntry = await restore('perEntry');
+    report(
+      `restore of ${RESTORE_ENTRIES} entries into an empty phone`,
+      restoreApp,
+      restorePerEntry,
+      'under 1.5 s with the app design',
     );
   }
-  console.log('  goal: nothing new ≤ 1 request past the check and 0 bytes down; a new entry ≤ 1× the database up');
-  const backupApp = await backup('app');
-  const backupPerEntry = await backup('perEntry');
-  report(
-    `first backup: ${BACKUP_ENTRIES} entries × ${IMAGES_PER_ENTRY} images of ${IMAGE_BYTES / 1024} KiB`,
-    backupApp,
-    backupPerEntry,
-    `at most m·N + 8 = ${IMAGES_PER_ENTRY * BACKUP_ENTRIES + 8} requests, the database uploaded at most twice`,
-  );
-  const restoreApp = await restore('app');
-  const restorePerEntry = await restore('perEntry');
-  report(
-    `restore of ${RESTORE_ENTRIES} entries into an empty phone`,
-    restoreApp,
-    restorePerEntry,
-    'under 1.5 s with the app design',
-  );
 } finally {
   await stopAll();
 }

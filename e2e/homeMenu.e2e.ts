@@ -18,7 +18,7 @@ test.beforeEach(async ({ page }) => {
   await agreed(page);
 });
 
-test('the six items with their glyphs; "未设置" before any run; a swipe from the left edge opens the menu too', async ({
+test('the seven items with their glyphs; "未设置" before any run; a swipe from the left edge opens the menu too', async ({
   page,
 }) => {
   await openHome(page);
@@ -29,15 +29,16 @@ test('the six items with their glyphs; "未设置" before any run; a swipe from 
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   await expect.poll(async () => Math.round((await page.locator('.qm-home-menu-list').boundingBox())?.x ?? -1)).toBe(0);
   const tiles = page.locator('.qm-menu-tile');
-  await expect(tiles).toHaveCount(6);
+  await expect(tiles).toHaveCount(7);
   expect(await tiles.locator('.material-icons').allTextContents()).toEqual(
-    [0xeb5a, 0xe935, 0xe24b, 0xe898, 0xe87f, 0xe88e].map((c) => String.fromCodePoint(c)),
+    [0xeb5a, 0xe935, 0xe24b, 0xe898, 0xe0c3, 0xe87f, 0xe88e].map((c) => String.fromCodePoint(c)),
   );
   expect(await tiles.locator('.qm-menu-title').allTextContents()).toEqual([
     '云同步',
     '日历',
     '统计',
     '应用锁',
+    '导出与导入',
     '反馈和建议',
     '关于',
   ]);

@@ -17,6 +17,8 @@ TOOLS=(
   "ps                 procps"              # the audio benchmark reads the browser's memory
   "pgrep              procps"              # the draft test finds the browser it kills
   "fc-list            fontconfig"          # the font check below
+  "unzip              unzip"               # opens the diary's exported ZIP as another program would
+  "pdftoppm           poppler-utils"       # renders the exported page's printed PDF for a look
   "font:wqy|noto sans cjk|droid sans fallback  fonts-wqy-microhei"   # Chinese text in screenshots
   "font:noto color emoji  fonts-noto-color-emoji"   # colour emoji in entries (the emoji test draws one)
 )

@@ -557,7 +557,11 @@ async function importInto(
   }
 }
 
-/** Reads the cloud copy "contents_bkp.db" that the sync downloads, and takes its bytes in. */
+/**
+ * Reads a copy of the diary that came from elsewhere, and takes its bytes in: the cloud copy
+ * "contents_bkp.db" that the sync downloads, or under a name of its own an imported file or an
+ * earlier cloud copy, so none of them replaces the file a sync run may be reading.
+ */
 export class BackupDataManager {
   static readonly tag = 'BackupDatabase(sqlite): ';
 
@@ -567,8 +571,9 @@ export class BackupDataManager {
     private readonly db: SqliteService = platformSqlite,
     private readonly log: Logger = createLogger(BackupDataManager.tag),
     openLog: Logger = createLogger(''),
+    fileName: string = BACKUP_DATABASE_FILE,
   ) {
-    this.file = new DatabaseFile(db, BACKUP_DATABASE_FILE, openLog);
+    this.file = new DatabaseFile(db, fileName, openLog);
   }
 
   open(): Promise<DbHandle> {

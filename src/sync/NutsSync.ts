@@ -84,7 +84,12 @@ export interface NutsSyncDeps {
   log: Logger;
   now?: () => Date;
   design?: SyncDesign;
+  /** Called after each database upload that succeeded, with the connection's own requests (copies kept by a rule). */
+  afterDatabaseUpload?: (request: DavCall) => Promise<void>;
 }
+
+/** One request on the session's connection: in its limit of requests in flight, stopped by a refusal for rate. */
+export type DavCall = (method: DavMethod, path: string, request?: DavRequest) => Promise<DavAnswer>;
 
 /** Merges of one database pass while other phones keep writing, before it gives up for this run. */
 const MAX_MERGE_ROUNDS = 4;
@@ -536,12 +541,29 @@ export class NutsSync {
       }
       await this.timeStampedCopy(connection, snapshot);
       log('syncDatabase succeed');
+      await this.afterDatabaseUpload(connection);
       return true;
     } catch (error) {
       log(`syncDatabase failed e = ${errorText(error)}`);
       return false;
     }
   }
+
+  private async afterDatabaseUpload(connection: Connection): Promise<void> {
+    try {
+      await this.deps.afterDatabaseUpload?.((method, path, request) => this.send(connection, method, path, request));
+    } catch (error) {
+      this.deps.log(`after the upload: ${errorText(error)}`);
+    }
+  }
+
+  /** True while a connection is open that the server accepted and has not refused for rate. */
+  get connected(): boolean {
+    return this.connection?.accepted === true && this.connection.refusedWith === null;
+  }
+
+  /** One request on the current connection, for the drive's other uses (its list of copies). */
+  request: DavCall = (method, path, request) => this.send(this.current(), method, path, request);
 
   /**
    * The time-stamped copy, made on the drive from the contents.db just uploaded (WebDAV COPY), so

@@ -21,8 +21,10 @@ import { TopBar } from '../ui/TopBar';
 import { showToast } from '../ui/toast';
 import { useUnsavedInput } from '../ui/unsavedInput';
 import { nutsSync } from './index';
+import { RequestPlanSetting } from './RequestPlanSetting';
 
 export const TEXT_EMPTY = '输入内容为空';
+export const CLOUD_COPIES_ROUTE = '/cloud_copies_page';
 export const TEXT_CONNECTED = '坚果云连接成功';
 export const TEXT_CONNECT_FAILED = '坚果云连接失败，请检查输入是否正确、网络是否通畅，或稍后再试。';
 export const TEXT_UNAUTHORIZED = '坚果云用户名或密码错误，请检查输入的第三方应用用户名和密码。';
@@ -77,6 +79,12 @@ export function SyncSetupPage() {
     }
   };
 
+  // entries brought back from a copy: the home lists them once this screen closes
+  const restored = useRef(false);
+  const openCopies = async () => {
+    if ((await navigator.pushNamed<boolean>(CLOUD_COPIES_ROUTE)) === true) restored.current = true;
+  };
+
   const help = () => {
     if (canOpen(nutsSetupHelpUrl)) openOutside(nutsSetupHelpUrl);
     else log(`Could not launch ${nutsSetupHelpUrl}`);
@@ -87,7 +95,12 @@ export function SyncSetupPage() {
       <TopBar
         title="云同步设置"
         leading={
-          <button type="button" className="qm-icon-button" aria-label="返回" onClick={() => navigator.pop(false)}>
+          <button
+            type="button"
+            className="qm-icon-button"
+            aria-label="返回"
+            onClick={() => navigator.pop(restored.current)}
+          >
             <Icon codePoint={ICON_ARROW_BACK} size={24} color={css(textGrey)} />
           </button>
         }
@@ -147,8 +160,17 @@ export function SyncSetupPage() {
         <p className="qm-sync-note" style={{ color: css(textGrey), fontSize: fontSmall }}>
           注意：免费版的坚果云对于请求频次有限制，如果同步操作过多，会导致服务器暂时没有响应。请稍等一会儿再试。
         </p>
+        <RequestPlanSetting />
         <button type="button" className="qm-sync-help" style={{ color: css(linkBlue.primary) }} onClick={help}>
           查看帮助
+        </button>
+        <button
+          type="button"
+          className="qm-sync-help qm-sync-copies"
+          style={{ color: css(linkBlue.primary) }}
+          onClick={() => void openCopies()}
+        >
+          云端备份
         </button>
       </main>
     </div>

@@ -8,25 +8,39 @@ import { saveStuff } from '../data/SaveStuff';
 import { createLogger } from '../log';
 import { files } from '../platform/files';
 import { network } from '../platform/network';
+import { keyValueStore } from '../platform/preferences';
 import { createDavClient } from '../platform/webdav';
 import { showToast } from '../ui/toast';
+import { CloudCopies, keepCopiesByRule } from './cloudCopies';
 import { NutsSync, type SyncDesign } from './NutsSync';
 import { OfflineGate } from './offlineGate';
+import { countedClients, type RequestWindow, RunBudget } from './requestBudget';
+import { RequestWindowStore } from './requestWindowStore';
 import { SyncRunner } from './syncRun';
 import { syncStatus } from './syncStatus';
 
 export { syncStatus } from './syncStatus';
 
+const copiesLog = createLogger(CloudCopies.tag);
+
+/** The requests of the last 30 minutes against the plan's limit: every client of the process counts into it. */
+export const requestWindowStore = new RequestWindowStore(keyValueStore, createLogger('RequestWindow: '));
+
 /** A session over the app's own store, files and settings; the app has one, the sync benchmark more. */
-export const createNutsSync = (design?: SyncDesign): NutsSync =>
+export const createNutsSync = (
+  design?: SyncDesign,
+  window: RequestWindow | null = requestWindowStore.window,
+): NutsSync =>
   new NutsSync({
     davUrl: nutsDavUrl,
-    createClient: createDavClient,
+    createClient: window ? countedClients(createDavClient, window) : createDavClient,
     store: dataManager,
     backup: backupDataManager,
     files,
     log: createLogger(NutsSync.tag),
     design,
+    // the drive keeps its copies by the rule: the others go, a few after each upload
+    afterDatabaseUpload: (request) => keepCopiesByRule(request, new Date(), copiesLog).then(() => {}),
   });
 
 export const nutsSync = createNutsSync();
@@ -37,6 +51,12 @@ export const syncRunner = new SyncRunner({
   status: syncStatus,
   toast: (text) => void showToast(text),
   homeLog: createLogger('HomePage: '),
+  budget: new RunBudget(
+    requestWindowStore.window,
+    () => Date.now(),
+    (run, ms) => setTimeout(run, ms),
+    (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  ),
 });
 
 // a delete ends with the database pass: purge, then upload when an account is connected

@@ -2,6 +2,7 @@
 // which come back, what a server's answer means, and the status text a run ends with. Pure.
 import type { MyContent } from '../data/MyContent';
 import { timestampTag } from '../data/mediaNames';
+import type { WaitStatusText } from './requestBudget';
 
 export const remoteDataFolder = '/perch/data';
 export const remoteImageFolder = '/perch/images';
@@ -33,7 +34,7 @@ export const STATUS_NOT_SYNCED = '未同步';
 export const STATUS_SYNCING = '正在同步';
 export const STATUS_DONE = '同步完成';
 export type SyncStatusText =
-  typeof STATUS_NOT_SET | typeof STATUS_NOT_SYNCED | typeof STATUS_SYNCING | typeof STATUS_DONE;
+  typeof STATUS_NOT_SET | typeof STATUS_NOT_SYNCED | typeof STATUS_SYNCING | typeof STATUS_DONE | WaitStatusText;
 
 export const TOAST_CONNECT_FAILED = '同步到网盘失败，请检查网盘设置和网络';
 export const TOAST_UNAUTHORIZED = '坚果云用户名或密码错误，请在云同步设置中检查第三方应用用户名和密码';

@@ -5,6 +5,7 @@ import type { SyncAccount } from '../data/Preferences';
 import type { Logger } from '../log';
 import { Serial } from './flow';
 import type { NutsSync } from './NutsSync';
+import { entryCost, type RunBudget, waitText } from './requestBudget';
 import {
   cloudCopyBehind,
   needsUpload,
@@ -34,6 +35,8 @@ export interface SyncRunDeps {
   /** Lines under the home's tag. */
   homeLog: Logger;
   now?: () => Date;
+  /** The drive's request limit: a run starts only the uploads that fit, and goes on by itself later. */
+  budget?: RunBudget;
 }
 
 interface RunRequest {
@@ -82,33 +85,54 @@ export class SyncRunner {
       setText(STATUS_NOT_SET);
       return;
     }
+    const { budget } = this.deps;
+    const rerun = () => void this.syncRun(myContents, rebuild);
     const held = this.heldUntil;
     if (held !== null) {
-      toast(rateToast(held));
-      setText(STATUS_NOT_SYNCED);
+      // with a budget the run that goes on after the hold is planned already
+      const text = budget ? waitText(held) : null;
+      toast(text ?? rateToast(held));
+      setText(text ?? STATUS_NOT_SYNCED);
       return;
     }
     this.deps.homeLog(`info.user = ${account.user}`);
+    if (budget && !budget.canStart()) {
+      const text = budget.postpone(0, false, rerun);
+      setText(text);
+      toast(text);
+      return;
+    }
     const connected = await nuts.connectNutsServer(account);
     const counters: RunCounters = { handledCount: 0, succeededCount: 0, failedCount: 0 };
     status.set({ ...counters, entryCount: myContents.length });
-    const rateStop = (): boolean => {
+    /**
+     * After a refusal for rate: no run asks the drive before its time, which is said; with a budget
+     * a run is planned for then. The status to end with, or null when the drive refused nothing.
+     */
+    const rateStop = (): SyncStatusText | null => {
       const retryAt = nuts.retryAt;
-      if (!nuts.refused || retryAt === null) return false;
+      if (!nuts.refused || retryAt === null) return null;
       this.holdUntil = retryAt;
+      if (budget) {
+        const text = budget.postpone(0, true, rerun, retryAt.getTime());
+        toast(text);
+        return text;
+      }
       toast(rateToast(retryAt));
-      return true;
+      return STATUS_NOT_SYNCED;
     };
     if (!connected) {
-      if (!rateStop()) toast(nuts.checkProblem === 'unauthorized' ? TOAST_UNAUTHORIZED : TOAST_CONNECT_FAILED);
-      setText(STATUS_NOT_SYNCED);
+      const stop = rateStop();
+      if (stop === null) toast(nuts.checkProblem === 'unauthorized' ? TOAST_UNAUTHORIZED : TOAST_CONNECT_FAILED);
+      setText(stop ?? STATUS_NOT_SYNCED);
       return;
     }
     // nothing goes up unless the cloud copy was read and merged, or the drive has none
     const read = await nuts.recoverContents();
     if (!read.ok) {
-      if (!rateStop()) toast(read.refused ? refusedToast(refusalReason(read.reason)) : TOAST_DOWNLOAD_FAILED);
-      setText(STATUS_NOT_SYNCED);
+      const stop = rateStop();
+      if (stop === null) toast(read.refused ? refusedToast(refusalReason(read.reason)) : TOAST_DOWNLOAD_FAILED);
+      setText(stop ?? STATUS_NOT_SYNCED);
       return;
     }
     const cloudUids = read.uids;
@@ -121,7 +145,11 @@ export class SyncRunner {
       return;
     }
 
-    const unsynced = own.filter(needsUpload);
+    const needing = own.filter(needsUpload);
+    // the uploads the drive's request window has room for go now, the others in a later run
+    const fitting = budget ? budget.fitting(needing.map(entryCost)) : needing.length;
+    const unsynced = needing.slice(0, fitting);
+    const postponed = new Set(needing.slice(fitting));
     // entries stamped earlier whose database upload failed: carried to the cloud copy now
     let catchUp = true;
     if (unsynced.length === 0 && cloudCopyBehind(own, cloudUids)) catchUp = await nuts.syncDatabase();
@@ -131,15 +159,25 @@ export class SyncRunner {
     const finished = new Promise<void>((resolve) => {
       finish = resolve;
     });
-    const handled = (succeeded: boolean) => {
-      if (succeeded) counters.succeededCount++;
-      else counters.failedCount++;
+    const handled = (succeeded: boolean | 'later') => {
+      if (succeeded === true) counters.succeededCount++;
+      else if (succeeded === false) counters.failedCount++;
       counters.handledCount++;
       status.set({ ...counters });
       if (!runComplete(counters, own.length)) return;
       const outcome = runOutcome(counters);
-      setText(outcome.status);
-      if (!rateStop()) toast(outcome.toast);
+      const stop = rateStop();
+      const next = [...postponed][0];
+      if (stop !== null && budget) {
+        setText(stop);
+      } else if (stop === null && budget && next !== undefined) {
+        const text = budget.postpone(entryCost(next), false, rerun);
+        setText(text);
+        toast(text);
+      } else {
+        setText(outcome.status);
+        if (stop === null) toast(outcome.toast);
+      }
       finish();
     };
 
@@ -151,7 +189,9 @@ export class SyncRunner {
     };
     if (beforeDatabase === 0) release();
     for (const entry of own) {
-      if (needsUpload(entry)) {
+      if (postponed.has(entry)) {
+        handled('later');
+      } else if (needsUpload(entry)) {
         void nuts.syncMyContent(entry, reachedDatabase).then(handled, () => handled(false));
       } else {
         handled(catchUp || !missingFromCloud(entry));

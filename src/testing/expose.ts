@@ -23,6 +23,7 @@ import { secureStore } from '../platform/secureStore';
 import { sqlite } from '../platform/sqlite';
 import { createNutsSync, nutsSync, syncRun, syncRunner, syncStatus } from '../sync';
 import { appDesign, type NutsSync, perEntryDesign } from '../sync/NutsSync';
+import { RequestWindow, RunBudget, WINDOW_MS } from '../sync/requestBudget';
 import { SyncRunner } from '../sync/syncRun';
 import { SyncStatusStore } from '../sync/syncStatus';
 import type { RouteTable } from '../ui/navigation';
@@ -36,7 +37,8 @@ const benchSessions = new Map<'app' | 'perEntry', { nuts: NutsSync; runner: Sync
 async function benchSyncRun(design: 'app' | 'perEntry') {
   let session = benchSessions.get(design);
   if (!session) {
-    const nuts = createNutsSync(design === 'app' ? appDesign : perEntryDesign);
+    // the designs are compared by the requests they would send: no window stops either
+    const nuts = createNutsSync(design === 'app' ? appDesign : perEntryDesign, null);
     const status = new SyncStatusStore();
     const runner = new SyncRunner({
       getSyncAccount: () => preferences.getSyncAccount(),
@@ -60,6 +62,73 @@ async function benchSyncRun(design: 'app' | 'perEntry') {
     ...status.get(),
     databasePasses: nuts.databasePassCount - passesBefore,
     peakInFlight: nuts.requestFigures.peakInFlight,
+  };
+}
+
+/**
+ * A first backup of the live list under a request window of `limit` on a test clock, for the sync
+ * benchmark: each run the budget schedules starts at once, with the clock set to its time.
+ */
+async function benchWindowRun(limit: number) {
+  let t = Date.now();
+  const start = t;
+  const sentAt: number[] = [];
+  const window = new RequestWindow(
+    () => limit,
+    () => t,
+  );
+  const record = window.record.bind(window);
+  window.record = () => {
+    sentAt.push(t);
+    record();
+  };
+  const timers: { at: number; run: () => void }[] = [];
+  const status = new SyncStatusStore();
+  const texts: string[] = [];
+  status.subscribe(() => {
+    const text = status.get().syncStatusText;
+    if (texts[texts.length - 1] !== text) texts.push(text);
+  });
+  const runner = new SyncRunner({
+    getSyncAccount: () => preferences.getSyncAccount(),
+    nuts: createNutsSync(appDesign, window),
+    status,
+    toast: () => {},
+    homeLog: createLogger('HomePage: '),
+    budget: new RunBudget(
+      window,
+      () => t,
+      (run, ms) => timers.push({ at: t + ms, run }),
+    ),
+  });
+  await dataManager.createDatabase();
+  const list = await dataManager.queryByStatus();
+  const began = performance.now();
+  await runner.syncRun(list);
+  await runner.whenIdle();
+  let runs = 1;
+  for (let next = timers.shift(); next; next = timers.shift()) {
+    t = Math.max(t, next.at);
+    next.run();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await runner.whenIdle();
+    runs++;
+  }
+  const perWindow: number[] = [];
+  for (const at of sentAt) {
+    const index = Math.floor((at - start) / WINDOW_MS);
+    perWindow[index] = (perWindow[index] ?? 0) + 1;
+  }
+  let busiest = 0;
+  for (const at of sentAt) busiest = Math.max(busiest, sentAt.filter((s) => s > at - WINDOW_MS && s <= at).length);
+  return {
+    wallMs: performance.now() - began,
+    clockMs: t - start,
+    runs,
+    perWindow: Array.from(perWindow, (n) => n ?? 0),
+    busiest,
+    texts,
+    ...status.get(),
   };
 }
 
@@ -96,6 +165,7 @@ function services(logs: string[]) {
     syncStatus,
     toastsShown,
     benchSyncRun,
+    benchWindowRun,
     analyticsCalls,
     permissions,
     search: { queryWords, wordForms },

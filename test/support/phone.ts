@@ -8,14 +8,18 @@ import { MyContent } from '../../src/data/MyContent';
 import { SyncAccount } from '../../src/data/Preferences';
 import { SaveStuff } from '../../src/data/SaveStuff';
 import { createLogger } from '../../src/log';
+import type { SqliteService } from '../../src/platform/sqlite';
 import { createDavClient } from '../../src/platform/webdav';
-import { NutsSync, type SyncDesign } from '../../src/sync/NutsSync';
+import { NutsSync, type NutsSyncDeps, type SyncDesign } from '../../src/sync/NutsSync';
+import { countedClients, type RunBudget } from '../../src/sync/requestBudget';
 import { SyncRunner } from '../../src/sync/syncRun';
 import { type SyncState, SyncStatusStore } from '../../src/sync/syncStatus';
 import { nodeFiles, nodeSqlite } from './nodeSqlite';
 
 export interface Phone {
   root: string;
+  /** the phone's SQLite engine, for a store of another file */
+  db: SqliteService;
   store: DataManager;
   backup: BackupDataManager;
   nuts: NutsSync;
@@ -41,7 +45,13 @@ export interface Phone {
 export async function makePhone(
   davUrl: string,
   account = new SyncAccount('', ''),
-  options: { design?: SyncDesign; now?: () => Date } = {},
+  options: {
+    design?: SyncDesign;
+    now?: () => Date;
+    afterDatabaseUpload?: NutsSyncDeps['afterDatabaseUpload'];
+    /** every request counted in this window, and the run planned by this budget */
+    budget?: RunBudget;
+  } = {},
 ): Promise<Phone> {
   const root = mkdtempSync(join(tmpdir(), 'phone-'));
   const db = nodeSqlite(root);
@@ -53,13 +63,14 @@ export async function makePhone(
   await store.createDatabase();
   const nuts = new NutsSync({
     davUrl,
-    createClient: createDavClient,
+    createClient: options.budget ? countedClients(createDavClient, options.budget.window) : createDavClient,
     store,
     backup,
     files,
     log: tagged(NutsSync.tag),
     design: options.design,
     now: options.now,
+    afterDatabaseUpload: options.afterDatabaseUpload,
   });
   const status = new SyncStatusStore();
   const states: SyncState[] = [];
@@ -67,6 +78,7 @@ export async function makePhone(
   const toasts: string[] = [];
   const phone: Phone = {
     root,
+    db,
     store,
     backup,
     nuts,
@@ -82,6 +94,7 @@ export async function makePhone(
       toast: (text) => toasts.push(text),
       homeLog: tagged('HomePage: '),
       now: options.now,
+      budget: options.budget,
     }),
     saveStuff: new SaveStuff(store, undefined, files, tagged(SaveStuff.tag)),
     onDisk: (path) => join(root, path),

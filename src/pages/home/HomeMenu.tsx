@@ -20,12 +20,14 @@ import { homeLog as log } from './homeState';
 import {
   ICON_MENU_ABOUT,
   ICON_MENU_CALENDAR,
+  ICON_MENU_EXPORT,
   ICON_MENU_FEEDBACK,
   ICON_MENU_STATS,
   ICON_MENU_SYNC,
   lockItem,
   MENU_ABOUT_TITLE,
   MENU_CALENDAR_TITLE,
+  MENU_EXPORT_TITLE,
   MENU_FEEDBACK_TITLE,
   MENU_LOCK_TITLE,
   MENU_STATS_TITLE,
@@ -36,6 +38,7 @@ import {
 export const SYNC_SETUP_ROUTE = '/sync_setup_page';
 export const CALENDAR_ROUTE = '/calendar_page';
 export const STATS_ROUTE = '/stats_page';
+export const EXPORT_ROUTE = '/export_page';
 
 export interface HomeMenuProps {
   /** the IonMenu this panel sits in */
@@ -121,6 +124,15 @@ export function HomeMenu({ menuId, isLocalAuthSet, setLocalAuthSet, refreshHome,
     }
   };
 
+  const openExport = async () => {
+    await menuController.close(menuId);
+    // true when entries came in: the home lists them at once
+    if ((await navigator.pushNamed<boolean>(EXPORT_ROUTE)) === true) {
+      void refreshHome();
+      rebuild();
+    }
+  };
+
   const openLockDialog = async () => {
     try {
       await authSetupAlertDialog();
@@ -185,6 +197,7 @@ export function HomeMenu({ menuId, isLocalAuthSet, setLocalAuthSet, refreshHome,
       subtitle: lock.subtitle,
       onTap: () => void openLockDialog(),
     },
+    { testId: 'menu-export', icon: ICON_MENU_EXPORT, title: MENU_EXPORT_TITLE, onTap: () => void openExport() },
     { testId: 'menu-feedback', icon: ICON_MENU_FEEDBACK, title: MENU_FEEDBACK_TITLE, onTap: openFeedback },
     { testId: 'menu-about', icon: ICON_MENU_ABOUT, title: MENU_ABOUT_TITLE, onTap: openAbout },
   ];

@@ -6,6 +6,8 @@ import { ICON_LOCKED, ICON_UNLOCKED, LOCKED_TEXT, UNLOCKED_TEXT } from '../lock/
 export const ICON_MENU_SYNC = 0xeb5a;
 export const ICON_MENU_LOCKED = ICON_LOCKED;
 export const ICON_MENU_UNLOCKED = ICON_UNLOCKED;
+/** import_export */
+export const ICON_MENU_EXPORT = 0xe0c3;
 export const ICON_MENU_FEEDBACK = 0xe87f;
 export const ICON_MENU_ABOUT = 0xe88e;
 /** calendar_today and insert_chart */
@@ -14,6 +16,7 @@ export const ICON_MENU_STATS = 0xe24b;
 
 export const MENU_SYNC_TITLE = '云同步';
 export const MENU_LOCK_TITLE = '应用锁';
+export const MENU_EXPORT_TITLE = '导出与导入';
 export const MENU_FEEDBACK_TITLE = '反馈和建议';
 export const MENU_ABOUT_TITLE = '关于';
 export const MENU_CALENDAR_TITLE = '日历';

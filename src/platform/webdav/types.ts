@@ -1,5 +1,5 @@
-/** The methods the sync sends. */
-export type DavMethod = 'OPTIONS' | 'MKCOL' | 'PUT' | 'GET' | 'PROPFIND' | 'COPY';
+/** The methods the sync sends; DELETE removes a time-stamped copy the rule does not keep. */
+export type DavMethod = 'OPTIONS' | 'MKCOL' | 'PUT' | 'GET' | 'PROPFIND' | 'COPY' | 'DELETE';
 
 export interface DavRequest {
   /** The body of a PUT or a PROPFIND. */

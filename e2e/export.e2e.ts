@@ -1,0 +1,298 @@
+// The export and import screen as a person uses it: a diary with images and voice notes leaves as
+// one ZIP, which another program unpacks and a fresh browser opens without the app (and prints);
+// the ZIP taken into an empty profile gives the same entries and media, and a second time nothing.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, type Page, test } from '@playwright/test';
+import { images } from './editorSupport';
+import { agreed, cardUids, openHome, type Seed, seed } from './homeSupport';
+import { withProfile } from './support';
+
+test.describe.configure({ timeout: 120_000 });
+
+const SHOTS = '/tmp/export-shots';
+
+/** A tone encoded by ffmpeg (not by the app) as AAC in ADTS, as the recorder writes it. */
+function aacTone(seconds: number): Buffer {
+  const file = join(mkdtempSync(join(tmpdir(), 'tone-')), 'tone.aac');
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:duration=${seconds}`,
+    '-ar',
+    '16000',
+    '-ac',
+    '1',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '16k',
+    '-f',
+    'adts',
+    file,
+  ]);
+  return readFileSync(file);
+}
+
+const IMAGE = (i: number) => `/documents/images/photo_2024-3-5-7-8-9_${i}_42.png`;
+const AUDIO = '/documents/audios/audio_2024-2-1-8-0-0_0_7_3.aac';
+const HOSTILE = '<script>window.hacked = 1</script><img src=x onerror="window.hacked = 2">';
+
+async function diaryFiles(): Promise<Record<string, number[]>> {
+  const pictures = await images(3);
+  const files: Record<string, number[]> = {};
+  pictures.forEach((picture, i) => {
+    files[IMAGE(i)] = [...picture.buffer];
+  });
+  files[AUDIO] = [...aacTone(3)];
+  return files;
+}
+
+const ENTRIES: Seed[] = [
+  {
+    uid: 3,
+    at: [2024, 3, 5, 7, 8, 9],
+    text: '西湖边的早晨，柳树发了新芽。\n第二行。',
+    mood: 'mood_happy',
+    weather: 'weather_sun',
+    location: '杭州市·西湖',
+    images: [IMAGE(0), IMAGE(1), IMAGE(2)],
+  },
+  {
+    uid: 2,
+    at: [2024, 2, 1, 8, 0, 0],
+    text: HOSTILE,
+    mood: 'mood_sad',
+    weather: 'weather_light_rain',
+    audios: [AUDIO],
+  },
+  { uid: 1, at: [2024, 1, 15, 21, 30, 0], text: '只有文字的一条。' },
+];
+
+const menu = async (page: Page) => {
+  await page.getByRole('button', { name: '菜单' }).click();
+  await expect(page.getByTestId('menu-export')).toBeVisible();
+  await expect.poll(async () => Math.round((await page.locator('.qm-home-menu-list').boundingBox())?.x ?? -1)).toBe(0);
+};
+
+async function openExportScreen(page: Page): Promise<void> {
+  await openHome(page);
+  await menu(page);
+  await page.getByTestId('menu-export').click();
+  await expect(page.locator('.qm-top-bar-title', { hasText: '导出与导入' })).toBeVisible();
+}
+
+/** What the store holds, with each media file's digest, in uid order. */
+const diaryOf = (page: Page) =>
+  page.evaluate(async () => {
+    const q = window.qimu;
+    const entries = await q.dataManager.queryByStatus();
+    const documents = await q.files.getDocumentsDirectory();
+    const digest = async (folder: string, path: string) => {
+      const bytes = await q.files.readFile(`${documents}/${folder}/${path.slice(path.lastIndexOf('/') + 1)}`);
+      return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)))
+        .map((b) => b.toString(16).padStart(2, '0'))
+        .join('');
+    };
+    return Promise.all(
+      entries.map(async (e) => ({
+        uid: e.uid,
+        time: e.time,
+        text: e.text,
+        mood: e.mood,
+        weather: e.weather,
+        location: e.location,
+        syncTime: e.syncTime,
+        images: await Promise.all(e.images.map((p) => digest('images', p))),
+        audios: await Promise.all(e.audios.map((p) => digest('audios', p))),
+      })),
+    );
+  });
+
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+test('a diary with images and voice notes leaves as one ZIP that any browser opens and prints, and comes back into an empty profile once', async ({
+  page,
+}, testInfo) => {
+  mkdirSync(SHOTS, { recursive: true });
+  const files = await diaryFiles();
+  await agreed(page);
+  // the browser without a save picker: the archive goes to the private file system and a download link
+  await page.addInitScript(() => Object.defineProperty(window, 'showSaveFilePicker', { value: undefined }));
+  await seed(page, ENTRIES, files);
+  const original = await diaryOf(page);
+  await openExportScreen(page);
+  await page.screenshot({ path: join(SHOTS, 'export-screen.png') });
+
+  await page.getByRole('button', { name: '导出 ZIP' }).click();
+  await expect(page.getByTestId('export-status')).toHaveText(/^导出完成：3 条日记，4 个图片和语音，共 /);
+  await page.screenshot({ path: join(SHOTS, 'export-done.png') });
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('link', { name: /^下载 栖木日志-/ }).click();
+  const download = await downloading;
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
+  expect(download.suggestedFilename()).toBe(`栖木日志-${today}.zip`);
+  const work = mkdtempSync(join(tmpdir(), 'export-e2e-'));
+  const zip = join(work, download.suggestedFilename());
+  await download.saveAs(zip);
+
+  // another program unpacks it
+  const unpacked = join(work, 'unpacked');
+  execFileSync('unzip', ['-q', zip, '-d', unpacked]);
+  expect(readdirSync(unpacked).sort()).toEqual(['audios', 'contents.db', 'images', 'index.html', 'markdown']);
+  expect(readdirSync(join(unpacked, 'markdown')).sort()).toEqual(['2024-01.md', '2024-02.md', '2024-03.md']);
+  for (let i = 0; i < 3; i++) {
+    const name = IMAGE(i).slice(IMAGE(i).lastIndexOf('/') + 1);
+    expect(sha(readFileSync(join(unpacked, 'images', name)))).toBe(sha(Buffer.from(files[IMAGE(i)])));
+  }
+  expect(readFileSync(join(unpacked, 'markdown', '2024-03.md'), 'utf8')).toContain('西湖边的早晨');
+
+  // a fresh browser, without the app, opens the page from the disk
+  const browser = await chromium.launch(testInfo.project.use.launchOptions);
+  try {
+    const reader = await browser.newPage({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
+    await reader.goto(`file://${join(unpacked, 'index.html')}`);
+    const articles = reader.locator('article.entry');
+    await expect(articles).toHaveCount(3);
+    expect(await articles.evaluateAll((list) => list.map((a) => a.id))).toEqual(['entry-3', 'entry-2', 'entry-1']);
+    await expect(articles.nth(0).locator('.meta')).toHaveText('心情：开心天气：晴天地点：杭州市·西湖');
+    await expect(articles.nth(1).locator('.text')).toHaveText(HOSTILE);
+    expect(await reader.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
+    expect(await reader.locator('script').count()).toBe(0);
+    const imgs = articles.nth(0).locator('img');
+    await expect(imgs).toHaveCount(3);
+    for (let i = 0; i < 3; i++) {
+      await imgs.nth(i).scrollIntoViewIfNeeded();
+      await expect
+        .poll(() => imgs.nth(i).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBe(160 + i);
+    }
+    const player = articles.nth(1).locator('audio');
+    await expect(player).toHaveCount(1);
+    const seconds = await player.evaluate(
+      (audio: HTMLAudioElement) =>
+        new Promise<number>((resolve, reject) => {
+          audio.addEventListener('loadedmetadata', () => resolve(audio.duration), { once: true });
+          audio.addEventListener('error', () => reject(new Error('the voice note does not load')), { once: true });
+          audio.load();
+        }),
+    );
+    expect(Math.round(seconds)).toBe(3);
+    await reader.evaluate(() => window.scrollTo(0, 0));
+    await reader.screenshot({ path: join(SHOTS, 'index.png'), fullPage: true });
+    await reader.emulateMedia({ media: 'print' });
+    await expect.poll(() => player.evaluate((a) => getComputedStyle(a).display)).toBe('none');
+    await reader.pdf({ path: join(SHOTS, 'index.pdf'), format: 'A4', printBackground: true });
+    execFileSync('pdftoppm', ['-png', '-r', '70', join(SHOTS, 'index.pdf'), join(SHOTS, 'index-print')]);
+    expect(existsSync(join(SHOTS, 'index-print-1.png'))).toBe(true);
+  } finally {
+    await browser.close();
+  }
+
+  // an empty profile takes the ZIP in: the same entries and media; a second time, nothing
+  await withProfile(testInfo, async (context) => {
+    const fresh = await context.newPage();
+    await agreed(fresh);
+    await openExportScreen(fresh);
+    const input = fresh.getByLabel('选择导入文件');
+    await input.setInputFiles(zip);
+    await expect(fresh.getByTestId('import-status')).toHaveText('导入完成：新增 3 条，已有 0 条，附件 4 个');
+    await fresh.screenshot({ path: join(SHOTS, 'import-done.png') });
+    expect(await diaryOf(fresh)).toEqual(original);
+    await input.setInputFiles(zip);
+    await expect(fresh.getByTestId('import-status')).toHaveText('导入完成：新增 0 条，已有 3 条');
+    expect(await diaryOf(fresh)).toEqual(original);
+    await fresh.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => cardUids(fresh)).toEqual([3, 2, 1]);
+    await fresh.screenshot({ path: join(SHOTS, 'home-after-import.png') });
+  });
+});
+
+test('a picked file gets the archive; a cancelled export leaves no finished file', async ({ page }) => {
+  await agreed(page);
+  // a save picker that hands out a file of the private file system, with a writer the test can hold
+  await page.addInitScript(() => {
+    const w = window as unknown as { showSaveFilePicker: unknown; held: boolean; aborted: boolean; written: number };
+    w.held = false;
+    w.aborted = false;
+    w.written = 0;
+    w.showSaveFilePicker = async ({ suggestedName }: { suggestedName: string }) => {
+      const handle = await (await navigator.storage.getDirectory()).getFileHandle(suggestedName, { create: true });
+      return {
+        createWritable: async () => {
+          const file = await handle.createWritable();
+          return new WritableStream<Uint8Array>({
+            async write(chunk) {
+              while (w.held) await new Promise((resolve) => setTimeout(resolve, 20));
+              w.written += chunk.byteLength;
+              await file.write(chunk as Uint8Array<ArrayBuffer>);
+            },
+            close: () => file.close(),
+            async abort() {
+              w.aborted = true;
+              await file.abort();
+            },
+          });
+        },
+      };
+    };
+  });
+  await seed(page, ENTRIES, await diaryFiles());
+  await openExportScreen(page);
+  await page.getByRole('button', { name: '导出 ZIP' }).click();
+  await expect(page.getByTestId('export-status')).toHaveText(/^导出完成：3 条日记/);
+  await expect(page.getByRole('link', { name: /^下载/ })).toHaveCount(0);
+  const picked = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    for await (const [name, handle] of root.entries()) {
+      if (name.endsWith('.zip') && handle.kind === 'file') {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        return { name, size: file.size, head: Array.from(new Uint8Array(await file.slice(0, 2).arrayBuffer())) };
+      }
+    }
+    return null;
+  });
+  expect(picked?.name).toMatch(/^栖木日志-\d{4}-\d{2}-\d{2}\.zip$/);
+  expect(picked?.head).toEqual([0x50, 0x4b]);
+  expect(picked?.size).toBe(await page.evaluate(() => (window as unknown as { written: number }).written));
+
+  // the next export is held at its first write, then cancelled
+  await page.evaluate(async () => {
+    const w = window as unknown as { held: boolean };
+    w.held = true;
+    const root = await navigator.storage.getDirectory();
+    for await (const name of root.keys()) if (name.endsWith('.zip')) await root.removeEntry(name);
+  });
+  await page.getByRole('radio', { name: '按日期' }).check();
+  await page.getByLabel('开始日期').fill('2024-02-01');
+  await page.getByRole('button', { name: '导出 ZIP' }).click();
+  await expect(page.getByTestId('export-status')).toHaveText(/^正在导出…/);
+  await expect(page.getByRole('progressbar', { name: '导出进度' })).toBeVisible();
+  await page.screenshot({ path: join(SHOTS, 'export-running.png') });
+  await page.getByRole('button', { name: '取消导出' }).click();
+  await page.evaluate(() => {
+    (window as unknown as { held: boolean }).held = false;
+  });
+  await expect(page.getByTestId('export-status')).toHaveText('导出已取消');
+  expect(await page.evaluate(() => (window as unknown as { aborted: boolean }).aborted)).toBe(true);
+  const left = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const sizes: number[] = [];
+    for await (const [name, handle] of root.entries()) {
+      if (name.endsWith('.zip') && handle.kind === 'file')
+        sizes.push((await (handle as FileSystemFileHandle).getFile()).size);
+    }
+    return sizes;
+  });
+  // the aborted writer dropped what it had written: at most the empty file the picker made
+  expect(left.every((size) => size === 0)).toBe(true);
+});
