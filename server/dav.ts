@@ -111,6 +111,8 @@ class BasicAuthentication implements webdav.HTTPAuthentication {
 }
 
 const MAX_SMALL_BODY = 1024 * 1024;
+/** a PUT refused for want of room is still read up to this size, so its client hears why */
+const MAX_DRAINED_BODY = 64 * 1024 * 1024;
 
 /**
  * A page's script that meets a 401 with a challenge gets the browser's own sign-in dialog instead
@@ -256,10 +258,19 @@ export function embeddedDav(
         return;
       }
       if (Number(declared) > usage.room()) {
-        // the body is not read: the connection closes after the answer
-        res.writeHead(507, { Connection: 'close' }).end();
+        if (Number(declared) <= MAX_DRAINED_BODY) {
+          // a body of an ordinary size is read and dropped before the answer, so a client still
+          // sending it reads the answer instead of a broken pipe
+          req.once('end', () => res.writeHead(507).end());
+          req.resume();
+        } else {
+          // a huge one is not read: the connection closes after the answer
+          res.writeHead(507, { Connection: 'close' }).end();
+        }
         return;
       }
+      // refused part way (the quota filled meanwhile): the rest is read and dropped, as above
+      if (Number(declared) <= MAX_DRAINED_BODY) res.once('finish', () => req.resume());
     } else if (method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS' && method !== 'PROPFIND') {
       res.once('finish', () => void usage.recount());
     }

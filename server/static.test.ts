@@ -114,8 +114,9 @@ describe('serving the built app', () => {
 
   beforeAll(async () => {
     server = await startServer({ APP_DIST: site.root }, { nofile: 128 });
-    await server.waitFor('server: compressed');
-  }, 30_000);
+    // compressing the site takes a second on a quiet machine and many on one running other suites
+    await server.waitFor('server: compressed', 60_000);
+  }, 90_000);
   afterAll(async () => {
     await server?.stop();
     site.remove();
