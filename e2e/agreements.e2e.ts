@@ -15,7 +15,7 @@ test('a fresh install shows the consent dialog over the empty list; "同意" sto
   await expect(consent(page)).toBeVisible();
   await expect(page.getByText('点击右上角，添加你的第一条记录')).toBeAttached();
   await expect(consent(page)).toContainText(
-    '欢迎使用栖木日志！在您本产品或服务之前，请认真阅读并充分理解《用户协议》和《隐私政策》。您同意后方可使用全部功能。',
+    '欢迎使用栖木日志！在您使用本产品或服务之前，请认真阅读并充分理解《用户协议》和《隐私政策》。您同意后方可使用全部功能。',
   );
   // the six leading blanks are kept
   expect(await consent(page).locator('.qm-consent-text').textContent()).toMatch(/^ {6}欢迎使用栖木日志！/);
@@ -74,16 +74,55 @@ test('the privacy policy closes with a tap beside it; the consent dialog stays a
   await expect(consent(page)).toBeVisible();
 });
 
-test('"不同意" closes the app: the closed screen, nothing of the diary, and the dialog again at the next start', async ({
+test('"不同意" closes the app: the refused screen, nothing of the diary; "重新阅读协议" asks again and "同意" opens the diary', async ({
   page,
 }) => {
   await openHome(page);
   await consent(page).getByRole('button', { name: '不同意' }).click();
-  await expect(page.getByText('栖木日志已关闭')).toBeVisible();
+  await expect(page.getByText('未同意用户协议和隐私政策')).toBeVisible();
+  await expect(page.getByText('同意《用户协议》和《隐私政策》后，才能使用栖木日志。')).toBeVisible();
   await expect(page.locator('.qm-home-header, .qm-screen, [role="dialog"]')).toHaveCount(0);
-  await page.screenshot({ path: 'test-results/screens/closed.png' });
+  await page.screenshot({ path: 'test-results/screens/consent-refused.png' });
   expect(await flag(page)).toBe(false);
 
   await page.reload();
   await expect(consent(page)).toBeVisible();
+  await consent(page).getByRole('button', { name: '不同意' }).click();
+  await page.getByRole('button', { name: '重新阅读协议' }).click();
+  await expect(consent(page)).toBeVisible();
+  await expect(page.locator('.qm-screen')).toHaveCount(0);
+  await consent(page).getByRole('button', { name: '同意', exact: true }).click();
+  await expect(page.locator('.qm-screen-top .qm-home-header')).toBeVisible();
+  await expect.poll(() => flag(page)).toBe(true);
+});
+
+// every route of the diary but the welcome screen and the home, which shows the dialog over itself
+const GATED_ROUTES = ['/add_stuff_page', '/map_page', '/sync_setup_page', '/gallery_page', '/local_auth_setup_page'];
+
+test('on a profile that refused, a typed address builds no screen of the diary until "同意"; then it opens that screen', async ({
+  page,
+}) => {
+  await openHome(page);
+  await consent(page).getByRole('button', { name: '不同意' }).click();
+  await expect(page.getByRole('button', { name: '重新阅读协议' })).toBeVisible();
+  for (const route of GATED_ROUTES) {
+    await page.goto(route);
+    await expect(consent(page)).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.locator('.qm-screen')).toHaveCount(0);
+    expect(await flag(page)).toBe(false);
+  }
+  // the editor, typed: refused again, then accepted
+  await page.goto('/add_stuff_page');
+  await consent(page).getByRole('button', { name: '不同意' }).click();
+  await expect(page.getByRole('button', { name: '重新阅读协议' })).toBeVisible();
+  await expect(page.locator('.qm-editor')).toHaveCount(0);
+  await page.getByRole('button', { name: '重新阅读协议' }).click();
+  await consent(page).getByRole('button', { name: '同意', exact: true }).click();
+  await expect(page.locator('.qm-screen-top[data-route="/add_stuff_page"] .qm-editor')).toBeVisible();
+  await expect.poll(() => flag(page)).toBe(true);
+  // and the next start asks nothing
+  await page.reload();
+  await expect(page.locator('.qm-screen-top[data-route="/add_stuff_page"] .qm-editor')).toBeVisible();
+  await expect(consent(page)).toHaveCount(0);
 });

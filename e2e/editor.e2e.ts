@@ -96,7 +96,8 @@ test('saving stores every field, in the grid order, and closes with true', async
   await expect(result(page)).toHaveText('true');
   const after = Date.now();
   await expect(page.locator('.qm-editor')).toHaveCount(0);
-  expect(await toasts()).toEqual(['正在保存，请稍候', '保存成功']);
+  // the second waits for the first to have been read
+  await expect.poll(toasts).toEqual(['正在保存，请稍候', '保存成功']);
 
   const rows = await storedRows(page);
   expect(rows).toHaveLength(1);

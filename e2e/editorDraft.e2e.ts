@@ -24,6 +24,10 @@ import { collectLogs } from './support';
 
 test.use({ geolocation: PHONE, permissions: ['geolocation', 'microphone', 'camera'] });
 test.describe.configure({ timeout: 120_000 });
+// a user who writes drafts has accepted the agreements; the editor's own address then opens the editor
+test.beforeEach(async ({ context }) => {
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.user_agreement', 'true'));
+});
 
 const DRAFT = '/documents/editor_draft.json';
 const offer = (page: Page) => page.locator('ion-alert');
@@ -161,14 +165,17 @@ test('a back gesture keeps the draft; "丢弃" removes it and the editor starts 
 test('a crash keeps the draft too: the browser killed and started again offers it', async ({ playwright, baseURL }) => {
   const profile = mkdtempSync(join(tmpdir(), 'editor-profile-'));
   const { launchOptions } = test.info().project.use;
-  const launch = () =>
-    playwright.chromium.launchPersistentContext(profile, {
+  const launch = async () => {
+    const launched = await playwright.chromium.launchPersistentContext(profile, {
       executablePath: launchOptions?.executablePath,
       args: launchOptions?.args,
       baseURL,
       locale: 'zh-CN',
       viewport: { width: 412, height: 860 },
     });
+    await launched.addInitScript(() => localStorage.setItem('CapacitorStorage.user_agreement', 'true'));
+    return launched;
+  };
   let context = await launch();
   let page = await context.newPage();
   await openEditor(page);

@@ -87,14 +87,14 @@ export async function watchToasts(page: Page): Promise<() => Promise<string[]>> 
 /** Records a voice note in the recorder panel: holds the green bar for about `ms`. */
 export async function recordVoiceNote(page: Page, ms: number): Promise<void> {
   const bar = editor(page).locator('.qm-recorder-bar');
-  await expect(bar).toHaveText('长按 录音');
+  await expect(bar).toHaveText('长按录音');
   const box = await bar.boundingBox();
   if (!box) throw new Error('no recorder bar');
   const c = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const count = await voiceNotes(page).count();
   await page.mouse.move(c.x, c.y);
   await page.mouse.down();
-  await expect(bar).toHaveText('松开 保存');
+  await expect(bar).toHaveText('松开保存');
   await page.waitForTimeout(ms);
   await page.mouse.up();
   await expect(voiceNotes(page)).toHaveCount(count + 1, { timeout: 10_000 });

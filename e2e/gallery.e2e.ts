@@ -77,13 +77,16 @@ test('three images: three dots, round again after three swipes; back stops at th
   await expect(page.locator('.qm-dot')).toHaveCount(3);
   const strip = await page.locator('.qm-page-dots').boundingBox();
   expect([strip?.width, strip?.height]).toEqual([30, 6]);
-  // the entry opens on its first image, whichever tile was tapped
-  expect(await shownImage(page)).toBe('0');
-  expect(await brightCentre(page)).toBe(3);
+  // the entry opens on the image whose tile was tapped
+  expect(await shownImage(page)).toBe('1');
+  expect(await brightCentre(page)).toBe(15);
   await expect(page.locator('.qm-carousel-page img')).toHaveCount(1);
   await page.waitForTimeout(200);
   await page.screenshot({ path: 'test-results/screens/gallery.png' });
 
+  // back to the first image, and no further
+  await swipe(page, false);
+  await expect.poll(() => shownImage(page)).toBe('0');
   await swipe(page, false);
   await expect.poll(() => page.locator('.qm-carousel').getAttribute('data-page')).toBe('0');
 
@@ -94,6 +97,21 @@ test('three images: three dots, round again after three swipes; back stops at th
   await expect.poll(() => page.locator('.qm-carousel').getAttribute('data-page')).toBe('3');
   await expect.poll(() => brightCentre(page)).toBe(3);
   await expect(page.locator('.qm-carousel-page')).toHaveAttribute('data-image', '0');
+});
+
+test('each tile opens the gallery on its own image, the one its tile shows', async ({ page }) => {
+  const { three } = await seedGallery(page);
+  await openHome(page);
+  for (const [k, path] of three.entries()) {
+    await card(page, 20).locator('.qm-image-tile').nth(k).click();
+    await expect(page).toHaveURL(/\/gallery_page$/);
+    await expect.poll(() => shownImage(page)).toBe(String(k));
+    await expect(page.locator('.qm-carousel-page .qm-gallery-image')).toHaveAttribute('data-path', path);
+    await expect(page.locator('.qm-carousel-page img')).toBeVisible();
+    await expect.poll(() => brightCentre(page)).toBe([3, 15, 27][k]);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page).toHaveURL(/\/home_page$/);
+  }
 });
 
 test('while a swipe is under way the incoming page lags behind by 200 × (1 − progress), clipped as much', async ({

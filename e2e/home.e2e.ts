@@ -154,9 +154,14 @@ test('an entry with images and a mood saved through the editor: thumbnails in it
   await expect(saved.locator('.qm-line-mood .qm-catalogue-icon')).toHaveAttribute('data-key', 'mood_cool');
 });
 
-test('a refused storage permission shows "权限申请未通过" and never opens the editor', async ({ page, context }) => {
+test('a refused persistent storage: "+" still opens the editor and the entry is saved; the risk is told once, plainly', async ({
+  page,
+  context,
+}) => {
   const logs = collectLogs(page);
   await openHome(page);
+  // the table exists once the home's first refresh has made it
+  await expect.poll(() => logs.includes('HomePage: init home page list. rtn = true')).toBe(true);
   // the browser's own permission state, set as a user who refused it would have it
   const cdp = await context.newCDPSession(page);
   const { targetInfo } = await cdp.send('Target.getTargetInfo');
@@ -166,12 +171,29 @@ test('a refused storage permission shows "权限申请未通过" and never opens
     origin: new URL(page.url()).origin,
     browserContextId: targetInfo.browserContextId,
   });
+  const notice = page.getByRole('dialog', { name: '数据保存提示' });
   await page.getByRole('button', { name: '添加' }).click();
-  await expect(page.locator('ion-toast')).toHaveText('权限申请未通过');
-  expect(logs).toContain('HomePage: storage permission not granted');
-  await page.waitForTimeout(300);
-  await expect(page).toHaveURL(/\/home_page$/);
-  await expect(page.locator('[data-route="/add_stuff_page"]')).toHaveCount(0);
+  await expect(notice).toBeVisible();
+  await expect(notice).toContainText('日记仍会照常保存在这台设备上');
+  await expect(notice).toContainText('尚未同步到坚果云的日记会随之丢失');
+  await page.screenshot({ path: 'test-results/screens/home-storage-notice.png' });
+  expect(logs).toContain('HomePage: persistent storage denied: the user is told what it risks');
+  await notice.getByRole('button', { name: '知道了' }).click();
+  const editor = page.locator('.qm-screen-top .qm-editor');
+  await editor.getByRole('textbox', { name: '正文' }).fill('权限被拒也能写');
+  await editor.locator('.qm-save-button').click();
+  await expect(page.locator('.qm-card-text')).toHaveText(['权限被拒也能写']);
+  await expect(page.locator('ion-toast', { hasText: '权限申请未通过' })).toHaveCount(0);
+
+  // told once: the next entry, and after a restart, open the editor straight away
+  for (const again of [false, true]) {
+    if (again) await page.reload();
+    await expect(page.locator('.qm-screen-top .qm-home-header')).toBeVisible();
+    await page.getByRole('button', { name: '添加' }).click();
+    await expect(page.locator('.qm-screen-top .qm-editor')).toBeVisible();
+    await expect(notice).toHaveCount(0);
+    await page.getByRole('button', { name: '返回' }).click();
+  }
 });
 
 test('the date box, the times and the spacing of the mood line', async ({ page }) => {
@@ -358,4 +380,81 @@ test('the menu button opens the side drawer, and so does a swipe from the left e
   for (let x = 2; x <= 260; x += 20) await page.mouse.move(x, 500);
   await page.mouse.up();
   await expect(menu).toHaveClass(/show-menu/);
+});
+
+test('emoji in an entry are drawn in colour: the colour emoji faces follow the CJK ones in the font stack', async ({
+  page,
+}) => {
+  await seed(page, [{ uid: 1, at: [year, 5, 1, 8, 0], text: '早上好😀🌸☕，今天天气不错🎉' }]);
+  await openHome(page);
+  const text = card(page, 1).locator('.qm-card-text');
+  await expect(text).toHaveText('早上好😀🌸☕，今天天气不错🎉');
+  const families = (await text.evaluate((e) => getComputedStyle(e).fontFamily)).split(',').map((f) => f.trim());
+  const at = (name: string) => families.findIndex((f) => f.replaceAll('"', '') === name);
+  for (const cjk of ['Noto Sans CJK SC', 'PingFang SC', 'Microsoft YaHei']) {
+    for (const emoji of ['Apple Color Emoji', 'Segoe UI Emoji', 'Noto Color Emoji']) {
+      expect(at(cjk)).toBeGreaterThanOrEqual(0);
+      expect(at(emoji)).toBeGreaterThan(at(cjk));
+    }
+  }
+  // each drawn with the card's font has colour in it, not the black of a glyph outline or a box; the
+  // face and the coffee are in the system's own text face too, in black and white
+  const coloured = await text.evaluate(async (e) => {
+    await document.fonts.ready;
+    const counts: number[] = [];
+    for (const emoji of ['😀', '🌸', '☕', '🎉']) {
+      const canvas = new OffscreenCanvas(64, 64);
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      context.font = `48px ${getComputedStyle(e).fontFamily}`;
+      context.fillStyle = '#000';
+      context.fillText(emoji, 4, 52);
+      const { data } = context.getImageData(0, 0, 64, 64);
+      let count = 0;
+      for (let k = 0; k < data.length; k += 4) {
+        const [r, g, b, a] = [data[k], data[k + 1], data[k + 2], data[k + 3]];
+        if (a > 128 && Math.max(r, g, b) - Math.min(r, g, b) > 60) count++;
+      }
+      counts.push(count);
+    }
+    return counts;
+  });
+  for (const count of coloured) expect(count).toBeGreaterThan(30);
+  await card(page, 1).screenshot({ path: 'test-results/screens/home-emoji.png' });
+});
+
+test('a long entry shows six lines and "展开"; unfolded it shows whole with "收起"; a short one has neither', async ({
+  page,
+}) => {
+  const long = `${'今天去了西湖，走了很久。'.repeat(416)}最后一句。`;
+  await seed(page, [
+    { uid: 3, at: [year, 5, 3, 9, 0], text: '短短一句' },
+    { uid: 2, at: [year, 5, 2, 9, 0], text: long },
+    { uid: 1, at: [year, 5, 1, 9, 0], text: '第一段\n第二段\n第三段\n第四段\n第五段\n第六段\n第七段\n第八段' },
+  ]);
+  await openHome(page);
+  const text = card(page, 2).locator('.qm-card-text');
+  const toggle = card(page, 2).getByRole('button', { name: '展开' });
+  await expect(toggle).toBeVisible();
+  expect(await text.evaluate((e) => e.textContent?.length)).toBe(long.length);
+  expect((await text.boundingBox())?.height).toBe(6 * 22);
+  const folded = (await card(page, 2).boundingBox())?.height ?? 0;
+  expect(folded).toBeLessThan(260);
+  await expect(card(page, 3).locator('.qm-fold-button')).toHaveCount(0);
+  // line breaks count as lines: eight short paragraphs fold too
+  await expect(card(page, 1).getByRole('button', { name: '展开' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/home-long-folded.png' });
+
+  await toggle.click();
+  const fold = card(page, 2).getByRole('button', { name: '收起' });
+  await expect(fold).toHaveAttribute('aria-expanded', 'true');
+  await expect.poll(async () => (await card(page, 2).boundingBox())?.height ?? 0).toBeGreaterThan(3000);
+  // the last words are drawn now, and the card below follows
+  await expect.poll(async () => (await text.boundingBox())?.height ?? 0).toBeGreaterThan(200 * 22);
+
+  await fold.scrollIntoViewIfNeeded();
+  await fold.click();
+  await expect(card(page, 2).getByRole('button', { name: '展开' })).toBeVisible();
+  await card(page, 2).scrollIntoViewIfNeeded();
+  await expect.poll(async () => (await card(page, 2).boundingBox())?.height).toBe(folded);
+  await expect(card(page, 1)).toBeAttached();
 });

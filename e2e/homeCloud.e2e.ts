@@ -1,5 +1,6 @@
-// The home with the cloud: a saved entry reaches the drive, and a diary restored on an empty phone
-// fetches each missing image and voice note once. Against a real WebDAV server of the test's own.
+// The home with the cloud: a saved entry reaches the drive, a new phone's restore shows by itself, and
+// a diary restored on an empty phone fetches each missing image and voice note once. Against a real
+// WebDAV server of the test's own.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -7,7 +8,7 @@ import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { CREATE_TABLE_SQL } from '../src/data/DataManager';
 import { agreed, card, cardUids, type Drive, openHome, startDrive, storeDrivePassword, useDrive } from './homeSupport';
-import { collectLogs } from './support';
+import { collectLogs, withProfile } from './support';
 
 let drive: Drive;
 
@@ -97,8 +98,7 @@ test('an entry restored on an empty phone fetches each missing image and voice n
   await expect
     .poll(() => logs.some((l) => l.startsWith('NutsSync: recovering myContent = uid 1682899200000')))
     .toBe(true);
-  // restored entries show at the next reload of the list
-  await pull(page);
+  // the run that restored the entry brings it on screen by itself
   await expect.poll(() => cardUids(page)).toEqual([1682899200000]);
 
   const tiles = card(page, 1682899200000).locator('.qm-image-tile');
@@ -130,4 +130,62 @@ test('an entry restored on an empty phone fetches each missing image and voice n
   ]);
   expect(gets.sort()).toEqual([`/dav/perch/audios/${clip}`, ...images.map((n) => `/dav/perch/images/${n}`)].sort());
   await page.screenshot({ path: 'test-results/screens/home-restored.png' });
+});
+
+// biome-ignore lint/correctness/noEmptyPattern: Playwright needs the fixtures pattern, even empty
+test('a new phone: once its user sets the account up and starts the sync, the home draws the restored entries, with no pull and no reload', async ({}, testInfo) => {
+  test.setTimeout(90_000);
+  const texts = ['第一部手机写的第一篇', '第一部手机写的第二篇'];
+  const cloud = drive.onDrive('perch/data/contents.db');
+  // phone A writes two entries through the editor; each save syncs
+  await withProfile(testInfo, async (context) => {
+    const a = await context.newPage();
+    await agreed(a);
+    await useDrive(a, drive);
+    await a.goto('/__test');
+    await a.waitForFunction(() => 'qimu' in window);
+    await storeDrivePassword(a, drive);
+    const logsA = collectLogs(a);
+    await openHome(a);
+    // the table exists once the home's first refresh has made it
+    await expect.poll(() => logsA.includes('HomePage: init home page list. rtn = true')).toBe(true);
+    for (const text of texts) {
+      await a.getByRole('button', { name: '添加' }).click();
+      await a.locator('.qm-screen-top .qm-editor').getByRole('textbox', { name: '正文' }).fill(text);
+      await a.locator('.qm-screen-top .qm-save-button').click();
+      await expect(a.locator('.qm-screen-top .qm-home-header')).toBeVisible();
+    }
+    await expect(a.locator('.qm-card-text')).toHaveText([...texts].reverse());
+    await expect
+      .poll(() => existsSync(cloud) && sql(cloud, 'SELECT count(*) AS n FROM content_table WHERE syncTime <> ""'), {
+        timeout: 15_000,
+      })
+      .toBe('[{"n":2}]');
+  });
+
+  // phone B starts empty, and its user sets the account up from the menu
+  await withProfile(testInfo, async (context) => {
+    const b = await context.newPage();
+    const logs = collectLogs(b);
+    await agreed(b);
+    await useDrive(b, drive, { accountName: false });
+    await openHome(b);
+    await expect(b.getByText('点击右上角，添加你的第一条记录')).toBeVisible();
+    // the address bar follows the screens (history entries); a reload would load the page again
+    let loads = 0;
+    b.on('load', () => loads++);
+    await b.getByRole('button', { name: '菜单' }).click();
+    await b.getByTestId('menu-sync').click();
+    await b.getByRole('textbox', { name: '坚果云用户名' }).fill(drive.account.user);
+    await b.getByLabel('第三方应用密码').fill(drive.account.password);
+    await b.getByRole('button', { name: '开始同步' }).click();
+    await expect(b.locator('.qm-screen-top .qm-home-header')).toBeVisible();
+    await expect.poll(() => logs.some((l) => l.startsWith('NutsSync: recovering myContent = uid '))).toBe(true);
+    // drawn by the run itself: nobody pulled, nothing reloaded
+    await expect(b.locator('.qm-card-text')).toHaveText([...texts].reverse());
+    await expect(b.getByText('点击右上角，添加你的第一条记录')).toHaveCount(0);
+    expect(loads).toBe(0);
+    expect(logs).toContain('HomePage: entries restored from the cloud, total = 2: list reloaded');
+    await b.screenshot({ path: 'test-results/screens/home-new-phone-restored.png' });
+  });
 });

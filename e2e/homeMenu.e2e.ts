@@ -44,6 +44,16 @@ test('the seven items with their glyphs; "未设置" before any run; a swipe fro
   ]);
   expect(await tiles.locator('.qm-menu-subtitle').allTextContents()).toEqual(['未设置', '未上锁']);
   expect(Math.round((await page.locator('.qm-home-menu-list').boundingBox())?.width ?? 0)).toBe(200);
+  // a header with the app's name above the items: the first item is clear of the top edge
+  const header = page.locator('.qm-menu-header');
+  await expect(header).toContainText('栖木日志');
+  await expect(header.locator('img')).toHaveJSProperty('complete', true);
+  const headerBox = await header.boundingBox();
+  const nameBox = await header.locator('.qm-menu-app-name').boundingBox();
+  const firstBox = await tiles.first().boundingBox();
+  expect(headerBox?.y).toBe(0);
+  expect(nameBox?.y ?? 0).toBeGreaterThanOrEqual(24);
+  expect(firstBox?.y ?? 0).toBeGreaterThanOrEqual((headerBox?.y ?? 0) + (headerBox?.height ?? 0));
   // a mouse drag selects the text under it, which a finger's swipe does not
   await page.evaluate(() => getSelection()?.removeAllRanges());
   await page.screenshot({ path: 'test-results/screens/menu.png' });
@@ -59,7 +69,7 @@ test.describe('with a drive', () => {
     await drive.stop();
   });
 
-  test('while a run has handled 3 of 10 entries with 1 failure: 正在同步(3/10),1条同步失败', async ({ page }) => {
+  test('while a run has handled 3 of 10 entries with 1 failure: 正在同步（3/10），1条同步失败', async ({ page }) => {
     test.setTimeout(90_000);
     const year = new Date().getFullYear();
     await page.goto('/__test');
@@ -96,13 +106,13 @@ test.describe('with a drive', () => {
     const logs = collectLogs(page);
     await openHome(page);
     await openMenu(page);
-    await expect(syncTile(page).locator('.qm-menu-subtitle')).toHaveText('正在同步(3/10),1条同步失败', {
+    await expect(syncTile(page).locator('.qm-menu-subtitle')).toHaveText('正在同步（3/10），1条同步失败', {
       timeout: 20_000,
     });
     await page.screenshot({ path: 'test-results/screens/menu-syncing.png' });
     // and it stays so while the seven hang
     await page.waitForTimeout(1000);
-    await expect(syncTile(page).locator('.qm-menu-subtitle')).toHaveText('正在同步(3/10),1条同步失败');
+    await expect(syncTile(page).locator('.qm-menu-subtitle')).toHaveText('正在同步（3/10），1条同步失败');
     expect(held.length).toBeGreaterThan(0);
     expect(logs.some((l) => l.startsWith('NutsSync: syncMyContent failed'))).toBe(true);
     await page.unrouteAll({ behavior: 'ignoreErrors' });
@@ -132,7 +142,7 @@ test.describe('with a drive', () => {
 
     await openMenu(page);
     await syncTile(page).click();
-    await page.getByRole('textbox', { name: '坚果云用戶名' }).fill(drive.account.user);
+    await page.getByRole('textbox', { name: '坚果云用户名' }).fill(drive.account.user);
     await page.getByLabel('第三方应用密码').fill(drive.account.password);
     const runsBefore = runs();
     await page.getByRole('button', { name: '开始同步' }).click();

@@ -107,8 +107,15 @@ export async function startDrive(): Promise<Drive> {
   };
 }
 
-/** Sends the page's WebDAV requests to the drive, and stores its account as the sync setup screen would. */
-export async function useDrive(page: Page, drive: Drive, options: { mediaDelayMs?: number } = {}): Promise<void> {
+/**
+ * Sends the page's WebDAV requests to the drive, and stores its account name as the sync setup screen
+ * would (unless `accountName` is false: a phone whose user has not set the account up yet).
+ */
+export async function useDrive(
+  page: Page,
+  drive: Drive,
+  options: { mediaDelayMs?: number; accountName?: boolean } = {},
+): Promise<void> {
   await page.route('**/dav/**', async (route) => {
     const url = new URL(route.request().url());
     // a slow network for the media files: what the page does meanwhile can be watched
@@ -117,6 +124,7 @@ export async function useDrive(page: Page, drive: Drive, options: { mediaDelayMs
     }
     return route.continue({ url: drive.url + url.pathname + url.search });
   });
+  if (options.accountName === false) return;
   await page.addInitScript(
     (user) => localStorage.setItem('CapacitorStorage.user', JSON.stringify(user)),
     drive.account.user,

@@ -98,7 +98,7 @@ test('turning the lock on needs a passed check; the menu then shows the closed l
   // the dialog as it opens with the lock off
   await lockTile(page).click();
   await expect(lockDialog(page)).toContainText('打开应用时不需要身份验证');
-  await expect(lockDialog(page)).toContainText('当前状态: 未上锁');
+  await expect(lockDialog(page)).toContainText('当前状态：未上锁');
   await expect(lockDialog(page).getByRole('switch')).toHaveAttribute('aria-checked', 'false');
   expect(Math.round((await lockDialog(page).locator('.qm-lock-dialog').boundingBox())?.height ?? 0)).toBe(155);
   await page.screenshot({ path: 'test-results/screens/lock-dialog-off.png' });
@@ -132,7 +132,7 @@ test('turning the lock on needs a passed check; the menu then shows the closed l
   // opened again it shows the lock on
   await lockTile(page).click();
   await expect(lockDialog(page)).toContainText('打开应用时需要身份验证');
-  await expect(lockDialog(page)).toContainText('当前状态: 已上锁');
+  await expect(lockDialog(page)).toContainText('当前状态：已上锁');
   await expect(lockDialog(page).getByRole('switch')).toHaveAttribute('aria-checked', 'true');
   await page.screenshot({ path: 'test-results/screens/lock-dialog-on.png' });
 
@@ -280,14 +280,14 @@ test('the stand-alone check screen: "验证失败" before the first press, "验�
 
   await page.goto(`${base}/local_auth_setup_page`);
   await expect(page.locator('.qm-top-bar-title')).toHaveText('应用锁');
-  await expect(page.getByTestId('lock-status')).toHaveText('状态: 验证失败');
+  await expect(page.getByTestId('lock-status')).toHaveText('状态：验证失败');
   await page.screenshot({ path: 'test-results/screens/lock-setup-page.png' });
   await page.getByRole('button', { name: '验证' }).click();
-  await expect(page.getByTestId('lock-status')).toHaveText('状态: 验证通过');
+  await expect(page.getByTestId('lock-status')).toHaveText('状态：验证通过');
   await page.screenshot({ path: 'test-results/screens/lock-setup-page-passed.png' });
   await authenticator.setVerified(false);
   await page.getByRole('button', { name: '验证' }).click();
-  await expect(page.getByTestId('lock-status')).toHaveText('状态: 验证失败');
+  await expect(page.getByTestId('lock-status')).toHaveText('状态：验证失败');
 });
 
 const SECRET = '不该被看见的日记';

@@ -40,7 +40,7 @@ async function hold(page: Page, ms: number, moves: number[] = []) {
 async function openRecorder(page: Page) {
   await openEditor(page);
   await tool(page, '语音').click();
-  await expect(page.locator('.qm-recorder-bar')).toHaveText('长按 录音');
+  await expect(page.locator('.qm-recorder-bar')).toHaveText('长按录音');
 }
 
 async function fileBytes(page: Page, path: string): Promise<Buffer> {
@@ -56,7 +56,7 @@ test('a 3-second hold reports one clip of 3 seconds, written as AAC ADTS 16 kHz 
   const c = await bar(page);
   await page.mouse.move(c.x, c.y);
   await page.mouse.down();
-  await expect(page.locator('.qm-recorder-bar')).toHaveText('松开 保存');
+  await expect(page.locator('.qm-recorder-bar')).toHaveText('松开保存');
   await expect(page.locator('.qm-recorder-overlay')).toContainText('上滑取消');
   await page.waitForTimeout(1000);
   await page.screenshot({ path: 'test-results/screens/recorder-recording.png' });

@@ -21,8 +21,10 @@ async function pickForEntry(page: Page, name: string, buffer: Buffer) {
 async function saveEntry(page: Page): Promise<string> {
   const toasts = await watchToasts(page);
   await saveButton(page).click();
-  await expect.poll(async () => (await toasts()).length).toBeGreaterThanOrEqual(2);
-  const [, outcome] = await toasts();
+  // the toast of the save under way gives way to the outcome, and is not shown at all when it is late
+  const outcomes = async () => (await toasts()).filter((t) => t !== '正在保存，请稍候');
+  await expect.poll(async () => (await outcomes()).length).toBeGreaterThanOrEqual(1);
+  const [outcome] = await outcomes();
   if (outcome === '保存成功') await expect(result(page)).toHaveText('true');
   return outcome === '保存成功' ? 'saved' : outcome === STORAGE_FULL ? 'storageFull' : outcome;
 }

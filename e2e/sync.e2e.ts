@@ -43,13 +43,13 @@ test('the setup screen: empty fields save nothing, a failed check saves anyway, 
 }) => {
   const logs = collectLogs(page);
   await openSetup(page);
-  const user = page.getByRole('textbox', { name: '坚果云用戶名' });
+  const user = page.getByRole('textbox', { name: '坚果云用户名' });
   const password = page.getByLabel('第三方应用密码');
   await expect(user).toHaveValue('');
-  await expect(user).toHaveAttribute('placeholder', '坚果云用戶名');
+  await expect(user).toHaveAttribute('placeholder', '坚果云用户名');
   await expect(password).toHaveAttribute('placeholder', '第三方应用密码（注意：不是坚果云登录密码）');
   await expect(password).toHaveAttribute('type', 'password');
-  await expect(page.getByText('第一步： 注册坚果云账号')).toBeVisible();
+  await expect(page.getByText('第一步：注册坚果云账号')).toBeVisible();
   await expect(page.getByRole('img', { name: '坚果云' })).toHaveJSProperty('naturalWidth', 160);
   await page.screenshot({ path: 'test-results/screens/sync-setup-empty.png' });
 
@@ -105,7 +105,7 @@ test('a whole sync: entries with images go up through the UI, and an empty brows
   const phoneA = await browser.newContext();
   const a = await phoneA.newPage();
   await openSetup(a);
-  await a.getByRole('textbox', { name: '坚果云用戶名' }).fill(davAccount.user);
+  await a.getByRole('textbox', { name: '坚果云用户名' }).fill(davAccount.user);
   await a.getByLabel('第三方应用密码').fill(davAccount.password);
   await a.getByRole('button', { name: '开始同步' }).click();
   await expect(a.getByTestId('result')).toHaveText('true');
@@ -144,7 +144,7 @@ test('a whole sync: entries with images go up through the UI, and an empty brows
   const phoneB = await browser.newContext();
   const b = await phoneB.newPage();
   await openSetup(b);
-  await b.getByRole('textbox', { name: '坚果云用戶名' }).fill(davAccount.user);
+  await b.getByRole('textbox', { name: '坚果云用户名' }).fill(davAccount.user);
   await b.getByLabel('第三方应用密码').fill(davAccount.password);
   await b.getByRole('button', { name: '开始同步' }).click();
   await expect(b.getByTestId('result')).toHaveText('true');
@@ -226,7 +226,7 @@ async function phoneAt(browser: Browser, origin: string): Promise<Page> {
   await page.goto(`${origin}/__test`);
   await page.waitForFunction(() => 'qimu' in window);
   await page.getByRole('button', { name: 'open sync setup' }).click();
-  await page.getByRole('textbox', { name: '坚果云用戶名' }).fill(davAccount.user);
+  await page.getByRole('textbox', { name: '坚果云用户名' }).fill(davAccount.user);
   await page.getByLabel('第三方应用密码').fill(davAccount.password);
   await page.getByRole('button', { name: '开始同步' }).click();
   await expect(page.getByTestId('result')).toHaveText('true');
@@ -256,7 +256,8 @@ const syncRunOn = (page: Page) =>
     seen.observe(document.body, { childList: true, subtree: true });
     await syncRunner.syncRun(await dataManager.queryByStatus());
     await syncRunner.whenIdle();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // toasts come one at a time: the run's own may wait behind an earlier one
+    await window.qimu.toastsShown();
     seen.disconnect();
     return { status: syncStatus.get().syncStatusText, toasts };
   });

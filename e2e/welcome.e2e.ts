@@ -33,6 +33,12 @@ test('a route typed into the address bar opens that screen; an unknown one gets 
   await expect(page.locator('.qm-top-bar-title')).toHaveText('栖木');
   await page.goto('/no_such_page');
   await expect(page.getByText('找不到页面：/no_such_page')).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/not-found.png' });
+  // no dead end: the way to the diary
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await expect(page).toHaveURL(/\/home_page$/);
+  await expect(page.locator('.qm-screen-top .qm-home-header')).toBeVisible();
+  await expect(page.locator('.qm-screen')).toHaveCount(1);
 });
 
 test('the page language follows the supported locales', async ({ page }) => {

@@ -20,11 +20,14 @@ TOOLS=(
   "unzip              unzip"               # opens the diary's exported ZIP as another program would
   "pdftoppm           poppler-utils"       # renders the exported page's printed PDF for a look
   "font:wqy|noto sans cjk|droid sans fallback  fonts-wqy-microhei"   # Chinese text in screenshots
+  "font:noto color emoji  fonts-noto-color-emoji"   # colour emoji in entries (the emoji test draws one)
 )
 
 has_tool() {
   case "$1" in
-    font:*) fc-list 2>/dev/null | grep -qi -E "${1#font:}" ;;
+    # grep reads the whole list: with -q it would stop at the first match, and under pipefail the
+    # SIGPIPE of fc-list would turn a found font into a missing one
+    font:*) fc-list 2>/dev/null | grep -i -E "${1#font:}" >/dev/null ;;
     chromium) command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] ;;
     */*) [ -x "$1" ] ;;
     *) command -v "$1" >/dev/null 2>&1 ;;

@@ -1,5 +1,7 @@
 // What a tab shows while another tab owns the diary: why, and a way to open it here instead.
+
 import { useState } from 'react';
+import { Clauses } from '../ui/Clauses';
 import { accentGreen, css, fontBody, fontSmall, pageBackground, textDark, textGrey } from '../ui/palette';
 
 export const OTHER_TAB_TEXTS = {
@@ -25,7 +27,9 @@ export function OtherTabPage({ kind, onOpenHere }: { kind: 'elsewhere' | 'releas
           <img src="images/logo.png" alt="" draggable={false} />
         </div>
         <h1 style={{ color: css(textDark), fontSize: fontBody + 3 }}>{texts.title}</h1>
-        <p style={{ color: css(textGrey), fontSize: fontSmall + 1 }}>{texts.body}</p>
+        <p style={{ color: css(textGrey), fontSize: fontSmall + 1 }}>
+          <Clauses text={texts.body} />
+        </p>
         <button
           type="button"
           className="qm-other-tab-button"

@@ -8,6 +8,7 @@ export const KEY_USER_AGREEMENT = 'user_agreement';
 export const KEY_FINGERPRINT_STATUS = 'local_auth_fingerprint_status';
 export const KEY_USER = 'user';
 export const KEY_PASSWORD = 'password';
+export const KEY_STORAGE_NOTICE_SHOWN = 'storage_persistence_notice_shown';
 
 export class SyncAccount {
   constructor(
@@ -68,6 +69,15 @@ export class Preferences {
 
   setUserAgreement(accepted: boolean): Promise<void> {
     return this.write(KEY_USER_AGREEMENT, accepted);
+  }
+
+  /** Whether the user has been told what a refused persistent storage risks. */
+  async getStorageNoticeShown(): Promise<boolean> {
+    return (await this.read(KEY_STORAGE_NOTICE_SHOWN, 'boolean')) ?? false;
+  }
+
+  setStorageNoticeShown(shown: boolean): Promise<void> {
+    return this.write(KEY_STORAGE_NOTICE_SHOWN, shown);
   }
 
   async getFingerprintStatus(): Promise<boolean> {

@@ -171,6 +171,7 @@ export class NutsSync {
   private lastMerge: LastMerge | null = null;
 
   private connection: Connection | null = null;
+  private readonly restoreListeners = new Set<(count: number) => void>();
   private readonly design: SyncDesign;
   private readonly now: () => Date;
   private readonly databasePasses: Coalescer<boolean>;
@@ -697,6 +698,20 @@ export class NutsSync {
   }
 
   /**
+   * Calls the listener with the number of entries every merge puts into the store (at the start of
+   * a run, and when a database pass finds the copy changed by another phone). Returns the unsubscribe.
+   */
+  onRestored(listener: (count: number) => void): () => void {
+    this.restoreListeners.add(listener);
+    return () => this.restoreListeners.delete(listener);
+  }
+
+  private restored(count: number): void {
+    if (count <= 0) return;
+    for (const listener of this.restoreListeners) listener(count);
+  }
+
+  /**
    * Restores every live entry of the cloud copy whose uid the phone holds in no row, in one
    * transaction. Answers how the read ended: merged (the copy's uids, none when the drive has no
    * copy), or not read, with the reason; then the run stops and the drive is left as it is.
@@ -736,12 +751,15 @@ export class NutsSync {
     }
     if (missing.length > 0) {
       if (this.design.batchRestore) {
-        if ((await store.insertMany(missing)) < 0) {
+        const inserted = await store.insertMany(missing);
+        if (inserted < 0) {
           log('recovering failed: nothing restored');
           return { ok: false, refused: false, reason: 'the entries of the cloud copy could not be stored' };
         }
+        this.restored(inserted);
       } else {
         const added = await Promise.all(missing.map((entry) => store.add(entry)));
+        this.restored(added.filter(Boolean).length);
         if (added.includes(false))
           return { ok: false, refused: false, reason: 'an entry of the cloud copy could not be stored' };
       }

@@ -26,7 +26,7 @@ import { RequestPlanSetting } from './RequestPlanSetting';
 export const TEXT_EMPTY = '输入内容为空';
 export const CLOUD_COPIES_ROUTE = '/cloud_copies_page';
 export const TEXT_CONNECTED = '坚果云连接成功';
-export const TEXT_CONNECT_FAILED = '坚果云连接失败，请检查输入是否正确，并确保网络通畅。或者稍候再试。';
+export const TEXT_CONNECT_FAILED = '坚果云连接失败，请检查输入是否正确、网络是否通畅，或稍后再试。';
 export const TEXT_UNAUTHORIZED = '坚果云用户名或密码错误，请检查输入的第三方应用用户名和密码。';
 /** The drive's rate limit: the check may be tried again from the time given (local hh:mm). */
 export const rateLimitedText = (until: Date): string =>
@@ -112,9 +112,9 @@ export function SyncSetupPage() {
           同步到坚果云
         </p>
         <div className="qm-sync-steps" style={{ fontSize: fontMedium }}>
-          <p>第一步： 注册坚果云账号</p>
-          <p>第二步： 添加第三方应用</p>
-          <p>第三步： 输入第三方应用用户名和密码</p>
+          <p>第一步：注册坚果云账号</p>
+          <p>第二步：添加第三方应用</p>
+          <p>第三步：输入第三方应用用户名和密码</p>
         </div>
         <div
           className="qm-sync-fields"
@@ -129,8 +129,8 @@ export function SyncSetupPage() {
         >
           <input
             type="text"
-            aria-label="坚果云用戶名"
-            placeholder="坚果云用戶名"
+            aria-label="坚果云用户名"
+            placeholder="坚果云用户名"
             autoComplete="username"
             autoCapitalize="off"
             spellCheck={false}

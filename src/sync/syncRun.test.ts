@@ -109,6 +109,7 @@ describe.each(servers)('sync run against %s', (_name, start) => {
       succeededCount: 7,
       failedCount: 3,
       entryCount: 10,
+      restoredCount: 0,
     });
     expect(p.toasts).toEqual(['有3条同步失败']);
     // while running, every state adds up and only grows
@@ -192,6 +193,10 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     expect(b.toasts).toEqual([]);
     expect(b.status.get().syncStatusText).toBe('同步完成');
     expect(b.lines.filter((l) => l.startsWith('NutsSync: recovering myContent = '))).toHaveLength(4);
+    // what a listing screen watches to read its list again: four restored, and a second run adds none
+    expect(b.status.get().restoredCount).toBe(4);
+    await b.sync();
+    expect(b.status.get().restoredCount).toBe(4);
   });
 
   it('skips a cloud entry whose uid the phone holds, live or soft-deleted', async () => {
@@ -209,6 +214,7 @@ describe.each(servers)('sync run against %s', (_name, start) => {
       [21, 'kept as it is'],
       [23, 'entry 23'],
     ]);
+    expect(b.status.get().restoredCount).toBe(1);
     expect(await b.store.countByUid(22)).toBe(1);
     expect((await b.store.queryByStatus(STATUS_DELETED)).map((c) => c.uid)).toEqual([22]);
   });

@@ -52,6 +52,8 @@ export class SyncRunner {
 
   constructor(private readonly deps: SyncRunDeps) {
     this.now = deps.now ?? (() => new Date());
+    // a screen listing the diary reads it again when this grows
+    deps.nuts.onRestored((count) => deps.status.set({ restoredCount: deps.status.get().restoredCount + count }));
   }
 
   /** When the next run may ask the drive again, after a refusal for rate; null when it may now. */

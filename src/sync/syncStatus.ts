@@ -5,6 +5,8 @@ export interface SyncState extends RunCounters {
   syncStatusText: SyncStatusText;
   /** the length of the list the current (or last) run works through: what the counters count towards */
   entryCount: number;
+  /** entries restored from the cloud copy by the runs of this process, all told: a screen listing the diary reads it again when this grows */
+  restoredCount: number;
 }
 
 export class SyncStatusStore {
@@ -14,6 +16,7 @@ export class SyncStatusStore {
     succeededCount: 0,
     failedCount: 0,
     entryCount: 0,
+    restoredCount: 0,
   };
   private readonly listeners = new Set<() => void>();
 

@@ -77,6 +77,9 @@ export function TestPage() {
         <button type="button" onClick={() => showToast('长提示', true)}>
           long toast
         </button>
+        <button type="button" onClick={() => showToast('正在处理', true, { passing: true })}>
+          passing toast
+        </button>
         <button type="button" onClick={async () => show(await navigator.pushNamed('/add_stuff_page'))}>
           open editor
         </button>

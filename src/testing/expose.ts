@@ -1,6 +1,7 @@
 // Only in the test and benchmark builds: hands the app's own services to the browser tests and the
 // benchmarks, and adds the test page. The benchmark build keeps no log lines: a listener would make
 // every line be built, which a user's production build never does.
+
 import { createElement } from 'react';
 import { routes } from '../app/routes';
 import { buildId } from '../core/settings';
@@ -27,6 +28,7 @@ import { RequestWindow, RunBudget, WINDOW_MS } from '../sync/requestBudget';
 import { SyncRunner } from '../sync/syncRun';
 import { SyncStatusStore } from '../sync/syncStatus';
 import type { RouteTable } from '../ui/navigation';
+import { toastsShown } from '../ui/toast';
 import { TestPage } from './TestPage';
 
 /** One sync run over the live list with a session of the given design, for the sync benchmark. */
@@ -162,6 +164,7 @@ function services(logs: string[]) {
     syncRun,
     syncRunner,
     syncStatus,
+    toastsShown,
     benchSyncRun,
     benchWindowRun,
     analyticsCalls,

@@ -2,6 +2,7 @@
 // the pusher awaits the value the screen closes with (undefined for the system back gesture).
 // The address bar follows the top screen's route, and the browser's back button pops it.
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { accentGreen, css, pageBackground, textGrey } from './palette';
 
 export type RouteTable = Readonly<Record<string, () => ReactNode>>;
 
@@ -36,10 +37,24 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+export const BACK_HOME_LABEL = '返回首页';
+
+/** An address that names no screen: what was asked for, and the way to the diary. */
 export function NotFoundPage({ route }: { route: string }) {
+  const navigator = useNavigator();
   return (
-    <div className="qm-not-found">
-      <p>找不到页面：{route}</p>
+    <div className="qm-not-found" style={{ background: css(pageBackground), color: css(textGrey) }}>
+      <div className="qm-dead-end">
+        <p className="qm-dead-end-text">找不到页面：{route}</p>
+        <button
+          type="button"
+          className="qm-dead-end-button"
+          style={{ background: css(accentGreen) }}
+          onClick={() => navigator.replaceNamed('/home_page')}
+        >
+          {BACK_HOME_LABEL}
+        </button>
+      </div>
     </div>
   );
 }

@@ -3,15 +3,14 @@
 // elements; no HTML is ever handed to the browser.
 import { Fragment, type ReactNode, useMemo } from 'react';
 import { appName } from '../../core/constants';
-import { preferences } from '../../data/Preferences';
-import { lifecycle } from '../../platform/lifecycle';
 import { openModal } from '../../ui/modal';
 import { accentGreen, css, dividerGrey, fontBody, linkBlue, textDark, textGrey } from '../../ui/palette';
+import { consent } from './consent';
 import { type LegalNode, parseLegalHtml } from './legalHtml';
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './legalTexts';
 
 export const CONSENT_TITLE = '用户协议和隐私政策';
-export const CONSENT_TEXT = `      欢迎使用${appName}！在您本产品或服务之前，请认真阅读并充分理解《用户协议》和《隐私政策》。您同意后方可使用全部功能。`;
+export const CONSENT_TEXT = `      欢迎使用${appName}！在您使用本产品或服务之前，请认真阅读并充分理解《用户协议》和《隐私政策》。您同意后方可使用全部功能。`;
 const LEGAL_AGREE_GREEN = 0xff4caf50;
 
 /** Shown on start while the agreements are not accepted; a tap beside it does not close it. */
@@ -68,7 +67,11 @@ function ConsentDialog({ close }: { close: () => void }) {
           type="button"
           className="qm-text-button"
           style={{ color: css(textGrey) }}
-          onClick={() => void lifecycle.closeApp()}
+          onClick={() => {
+            // the app then closes (in a browser: says why nothing opens, and offers the texts again)
+            consent.refuse();
+            close();
+          }}
         >
           不同意
         </button>
@@ -77,7 +80,7 @@ function ConsentDialog({ close }: { close: () => void }) {
           className="qm-text-button"
           style={{ color: css(accentGreen) }}
           onClick={() => {
-            void preferences.setUserAgreement(true);
+            void consent.agree();
             close();
           }}
         >

@@ -351,7 +351,7 @@ export function AudioRecorder() {
           if (p?.longPress) onLongPressEnd(p.x, s.startY + CANCEL_DISTANCE + 1);
         }}
       >
-        {recording ? '松开 保存' : '长按 录音'}
+        {recording ? '松开保存' : '长按录音'}
       </button>
     </div>
   );

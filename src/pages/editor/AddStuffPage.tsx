@@ -250,7 +250,7 @@ export function AddStuffPage() {
       });
       // the whole entry, text included: built only where a developer reads the lines
       log(() => `myContent = ${entryText(entry)}`);
-      void showToast('正在保存，请稍候', true);
+      void showToast('正在保存，请稍候', true, { passing: true });
       let outcome: SaveResult = 'failed';
       try {
         outcome = await saveStuff.saveEntry(entry, [...s.clips]);
@@ -527,7 +527,7 @@ export function AddStuffPage() {
                 <textarea
                   ref={textField}
                   className="qm-editor-text"
-                  placeholder="记录真实想法..."
+                  placeholder="记录真实想法……"
                   aria-label="正文"
                   rows={1}
                   value={s.text}

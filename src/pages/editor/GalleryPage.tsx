@@ -32,11 +32,15 @@ interface GalleryProps {
   entries?: readonly MyContent[];
   /** position in it of the entry to show */
   position?: number;
+  /** the entry's image to open on: the tile that was tapped */
+  image?: number;
 }
 
-export function GalleryPage({ entries, position }: GalleryProps) {
+export function GalleryPage({ entries, position, image = 0 }: GalleryProps) {
   const entry = entries && position !== undefined ? entries[position] : undefined;
-  return entry && entry.images.length > 0 ? <Gallery entry={entry} /> : <NothingToShow />;
+  if (!entry || entry.images.length === 0) return <NothingToShow />;
+  const first = Number.isInteger(image) && image >= 0 && image < entry.images.length ? image : 0;
+  return <Gallery entry={entry} first={first} />;
 }
 
 function Back() {
@@ -79,7 +83,7 @@ function NothingToShow() {
   );
 }
 
-function Gallery({ entry }: { entry: MyContent }) {
+function Gallery({ entry, first }: { entry: MyContent; first: number }) {
   const navigator = useNavigator();
   const [showInfo, setShowInfo] = useState(true);
   const toggle = () => setShowInfo((shown) => !shown);
@@ -104,6 +108,7 @@ function Gallery({ entry }: { entry: MyContent }) {
         ) : (
           <ImageCarousel
             count={entry.images.length}
+            initial={first}
             builder={(index) => <GalleryImage paths={entry.images} index={index} decoded={decoded} />}
             onTap={toggle}
           />

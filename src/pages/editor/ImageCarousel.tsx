@@ -22,11 +22,13 @@ interface ImageCarouselProps {
   /** the page for an image index */
   builder: (index: number) => ReactNode;
   onTap?: () => void;
+  /** the image shown first (its page, counted from the first) */
+  initial?: number;
 }
 
-export function ImageCarousel({ count, builder, onTap }: ImageCarouselProps) {
-  const [pagePosition, setPagePosition] = useState(0);
-  const position = useRef(0);
+export function ImageCarousel({ count, builder, onTap, initial = 0 }: ImageCarouselProps) {
+  const [pagePosition, setPagePosition] = useState(initial);
+  const position = useRef(initial);
   const frame = useRef(0);
   const box = useRef<HTMLDivElement | null>(null);
   const drag = useRef<{

@@ -1,21 +1,32 @@
 // One entry of the home list: its date box and mood line on the left; its text, images, voice
 // notes, place and time with the delete button on the right.
-import { memo, type ReactNode, useEffect, useState } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type MyContent, PlaceInfo } from '../../data/MyContent';
 import { files } from '../../platform/files';
 import { ICON_DELETE, ICON_IMAGE, ICON_PLACE, Icon } from '../../ui/Icon';
-import { css, fontBody, fontSmall, iconSizeSmall, pageBackground, textGrey } from '../../ui/palette';
+import {
+  css,
+  fontBody,
+  fontMedium,
+  fontSmall,
+  iconSizeSmall,
+  linkBlue,
+  pageBackground,
+  textGrey,
+} from '../../ui/palette';
 import { AudioPlayer } from '../audio/AudioPlayer';
 import { moodIcon, weatherIcon } from '../editor/catalogueIcons';
 import { indexOfMood, indexOfWeather } from '../editor/catalogues';
 import {
   CARD,
   dateBadgeLines,
+  FOLD_LABEL,
   imageTilePlan,
   moodWeatherLine,
   type TileSource,
   tileSourceOf,
   timeOfDay,
+  UNFOLD_LABEL,
   voiceClipPlan,
 } from './cardRules';
 import { ensureThumbnail } from './homeController';
@@ -25,11 +36,14 @@ import { thumbnailUrl } from './tileImages';
 const GREY_9E = 0xff9e9e9e;
 
 export interface CardActions {
-  openGallery: (entry: MyContent) => void;
+  /** the entry's gallery, opened on the image at `image` */
+  openGallery: (entry: MyContent, image: number) => void;
   openPlace: (place: PlaceInfo) => void;
   confirmDelete: (entry: MyContent) => void;
   requestImage: (name: string) => void;
   requestAudio: (path: string) => void;
+  /** unfolds a long text, or folds it again; absent, the card keeps the state itself */
+  toggleFold?: (entry: MyContent) => void;
 }
 
 interface CardProps {
@@ -38,11 +52,13 @@ interface CardProps {
   mediaEpoch: number;
   actions: CardActions;
   now: Date;
+  /** the user unfolded its long text; absent, the card keeps it itself */
+  unfolded?: boolean;
   /** draws the text and the place (the search marks its words in them); plain text when absent */
   mark?: (text: string) => ReactNode;
 }
 
-export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, actions, now, mark }: CardProps) {
+export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, actions, now, unfolded, mark }: CardProps) {
   const line = moodWeatherLine(entry.location, entry.mood, entry.weather);
   return (
     <div className="qm-card" data-uid={entry.uid}>
@@ -71,9 +87,12 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
         </div>
         <div className="qm-card-right">
           {entry.text !== '' && (
-            <div className="qm-card-text" style={{ fontSize: fontBody, lineHeight: `${CARD.lineHeight}px` }}>
-              {mark ? mark(entry.text) : entry.text}
-            </div>
+            <CardText
+              text={entry.text}
+              mark={mark}
+              unfolded={unfolded}
+              onToggle={actions.toggleFold && (() => actions.toggleFold?.(entry))}
+            />
           )}
           {entry.images.length > 0 && (
             <div className="qm-image-grid" style={{ gap: CARD.tileGap, marginTop: CARD.tileGap }}>
@@ -83,7 +102,7 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
                   key={`${k}:${path}`}
                   path={path}
                   mediaEpoch={mediaEpoch}
-                  onTap={() => actions.openGallery(entry)}
+                  onTap={() => actions.openGallery(entry, k)}
                   request={actions.requestImage}
                 />
               ))}
@@ -144,6 +163,62 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
     </div>
   );
 });
+
+/**
+ * The entry's text: a long one shows its first lines and "展开", which shows it whole with "收起".
+ * Whether it is long is measured as drawn, so it holds for any width and font.
+ */
+function CardText({
+  text,
+  mark,
+  unfolded,
+  onToggle,
+}: {
+  text: string;
+  mark?: (text: string) => ReactNode;
+  unfolded?: boolean;
+  onToggle?: () => void;
+}) {
+  const [ownUnfolded, setOwnUnfolded] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  const [long, setLong] = useState(false);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const measure = () => setLong(element.scrollHeight > CARD.foldLines * CARD.lineHeight + 1);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const folded = long && !(unfolded ?? ownUnfolded);
+  return (
+    <>
+      <div
+        ref={box}
+        className={`qm-card-text${folded ? ' qm-card-text-folded' : ''}`}
+        style={{
+          fontSize: fontBody,
+          lineHeight: `${CARD.lineHeight}px`,
+          ['--qm-fold-lines' as string]: CARD.foldLines,
+        }}
+      >
+        {mark ? mark(text) : text}
+      </div>
+      {long && (
+        <button
+          type="button"
+          className="qm-fold-button"
+          aria-expanded={!folded}
+          style={{ height: CARD.foldRow, color: css(linkBlue.primary), fontSize: fontMedium }}
+          onClick={onToggle ?? (() => setOwnUnfolded((shown) => !shown))}
+        >
+          {folded ? UNFOLD_LABEL : FOLD_LABEL}
+        </button>
+      )}
+    </>
+  );
+}
 
 export function DateBadge({ time, now }: { time: string; now: Date }) {
   const lines = dateBadgeLines(time, now);

@@ -11,7 +11,7 @@ import { syncStatus } from '../../sync/syncStatus';
 import { showAboutBox } from '../../ui/AboutBox';
 import { Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
-import { css, fontBody, linkBlue, textDark, textGrey } from '../../ui/palette';
+import { css, dividerGrey, fontBody, linkBlue, textDark, textGrey } from '../../ui/palette';
 import { showPrivacyPolicy, showUserAgreement } from '../agreements/AgreementDialogs';
 import { FeedbackDialog } from '../feedback/FeedbackDialog';
 import { authSetupAlertDialog } from '../lock/LocalAuthUtils';
@@ -50,13 +50,28 @@ export interface HomeMenuProps {
   rebuild: () => void;
 }
 
-function MenuTile(props: {
+/** One line of the menu. */
+export interface MenuItem {
   icon: number;
   title: string;
   subtitle?: string;
   testId: string;
   onTap: (event: MouseEvent<HTMLButtonElement>) => void;
-}) {
+}
+
+/** The app's logo and name above the items, clear of the status bar. */
+function MenuHeader() {
+  return (
+    <header className="qm-menu-header" style={{ background: css(dividerGrey) }}>
+      <img className="qm-menu-logo" src="images/logo.png" alt="" width={48} height={48} draggable={false} />
+      <span className="qm-menu-app-name" style={{ color: css(textDark) }}>
+        {appName}
+      </span>
+    </header>
+  );
+}
+
+function MenuTile(props: MenuItem) {
   return (
     <li>
       <button type="button" className="qm-menu-tile" data-testid={props.testId} onClick={props.onTap}>
@@ -159,43 +174,41 @@ export function HomeMenu({ menuId, isLocalAuthSet, setLocalAuthSet, refreshHome,
       ),
     });
 
+  // the menu is this list: a new item is one more entry here
+  const items: MenuItem[] = [
+    {
+      testId: 'menu-sync',
+      icon: ICON_MENU_SYNC,
+      title: MENU_SYNC_TITLE,
+      subtitle: syncSubtitle(sync, sync.entryCount, online),
+      onTap: (event) => void openSyncSetup(event),
+    },
+    {
+      testId: 'menu-calendar',
+      icon: ICON_MENU_CALENDAR,
+      title: MENU_CALENDAR_TITLE,
+      onTap: () => void openScreen(CALENDAR_ROUTE),
+    },
+    { testId: 'menu-stats', icon: ICON_MENU_STATS, title: MENU_STATS_TITLE, onTap: () => void openScreen(STATS_ROUTE) },
+    {
+      testId: 'menu-lock',
+      icon: lock.icon,
+      title: MENU_LOCK_TITLE,
+      subtitle: lock.subtitle,
+      onTap: () => void openLockDialog(),
+    },
+    { testId: 'menu-export', icon: ICON_MENU_EXPORT, title: MENU_EXPORT_TITLE, onTap: () => void openExport() },
+    { testId: 'menu-feedback', icon: ICON_MENU_FEEDBACK, title: MENU_FEEDBACK_TITLE, onTap: openFeedback },
+    { testId: 'menu-about', icon: ICON_MENU_ABOUT, title: MENU_ABOUT_TITLE, onTap: openAbout },
+  ];
+
   return (
     <nav className="qm-home-menu-list" aria-label="菜单">
+      <MenuHeader />
       <ul>
-        <MenuTile
-          testId="menu-sync"
-          icon={ICON_MENU_SYNC}
-          title={MENU_SYNC_TITLE}
-          subtitle={syncSubtitle(sync, sync.entryCount, online)}
-          onTap={(event) => void openSyncSetup(event)}
-        />
-        <MenuTile
-          testId="menu-calendar"
-          icon={ICON_MENU_CALENDAR}
-          title={MENU_CALENDAR_TITLE}
-          onTap={() => void openScreen(CALENDAR_ROUTE)}
-        />
-        <MenuTile
-          testId="menu-stats"
-          icon={ICON_MENU_STATS}
-          title={MENU_STATS_TITLE}
-          onTap={() => void openScreen(STATS_ROUTE)}
-        />
-        <MenuTile
-          testId="menu-lock"
-          icon={lock.icon}
-          title={MENU_LOCK_TITLE}
-          subtitle={lock.subtitle}
-          onTap={() => void openLockDialog()}
-        />
-        <MenuTile
-          testId="menu-export"
-          icon={ICON_MENU_EXPORT}
-          title={MENU_EXPORT_TITLE}
-          onTap={() => void openExport()}
-        />
-        <MenuTile testId="menu-feedback" icon={ICON_MENU_FEEDBACK} title={MENU_FEEDBACK_TITLE} onTap={openFeedback} />
-        <MenuTile testId="menu-about" icon={ICON_MENU_ABOUT} title={MENU_ABOUT_TITLE} onTap={openAbout} />
+        {items.map((item) => (
+          <MenuTile key={item.testId} {...item} />
+        ))}
       </ul>
     </nav>
   );

@@ -59,6 +59,21 @@ function layoutOf(model: ListModel<MyContent>, width: number) {
   return { keys, heights };
 }
 
+/** A button of the home's top bar: its name (read out, and what tests find it by) and its glyph. */
+export interface BarAction {
+  label: string;
+  icon: number;
+  onTap: () => void;
+}
+
+function BarButton({ action }: { action: BarAction }) {
+  return (
+    <button type="button" className="qm-icon-button" aria-label={action.label} onClick={action.onTap}>
+      <Icon codePoint={action.icon} size={24} color={css(textDark)} />
+    </button>
+  );
+}
+
 export function HomePage() {
   const navigator = useNavigator();
   const controller = useMemo(() => new HomeController(navigator), [navigator]);
@@ -68,6 +83,7 @@ export function HomePage() {
   const created = useRef(false);
 
   useEffect(() => controller.subscribe(rebuild), [controller]);
+  useEffect(() => controller.watchRestores(), [controller]);
 
   // created, then disposed
   useEffect(() => {
@@ -113,11 +129,13 @@ export function HomePage() {
 
   const actions = useMemo<CardActions>(
     () => ({
-      openGallery: (entry) => {
+      openGallery: (entry, image) => {
         const entries = loadedEntries(controller.model);
-        const position = entries.indexOf(entry);
-        if (position >= 0)
-          void navigator.push(<GalleryScreen entries={entries} position={position} />, '/gallery_page');
+        // a reload may have put a fresh copy of the entry in the list since its card was drawn
+        const position = entries.findIndex((e) => e === entry || (entry.id >= 0 && e.id === entry.id));
+        if (position >= 0) {
+          void navigator.push(<GalleryScreen entries={entries} position={position} image={image} />, '/gallery_page');
+        }
       },
       openPlace: (place: PlaceInfo) => void navigator.push(<LocationScreen place={place} />),
       confirmDelete: (entry) =>
@@ -127,6 +145,7 @@ export function HomePage() {
         ]),
       requestImage: (name) => controller.requestImage(name),
       requestAudio: (path) => controller.requestAudio(path),
+      toggleFold: (entry) => controller.toggleFold(entry.uid),
     }),
     [controller, navigator],
   );
@@ -143,6 +162,12 @@ export function HomePage() {
     await controller.addStuff();
     if (scrollElement) scrollElement.scrollTop = 0;
   }, [controller, scrollElement]);
+
+  // the buttons at the right of the top bar, in order: a new one is one more entry here
+  const barActions: BarAction[] = [
+    { label: '搜索', icon: ICON_SEARCH, onTap: () => void navigator.pushNamed(SEARCH_ROUTE) },
+    { label: '添加', icon: ICON_ADD, onTap: () => void addStuff() },
+  ];
 
   const now = new Date();
   const empty = totalCount(model) === 0;
@@ -162,7 +187,15 @@ export function HomePage() {
     }
     const entry = entryAt(model, index - 1);
     if (!entry) return <div className="qm-card-pending" style={{ height: heights[index] }} />;
-    return <ContentCard entry={entry} mediaEpoch={controller.mediaEpoch} actions={actions} now={now} />;
+    return (
+      <ContentCard
+        entry={entry}
+        mediaEpoch={controller.mediaEpoch}
+        actions={actions}
+        now={now}
+        unfolded={controller.isUnfolded(entry.uid)}
+      />
+    );
   };
 
   return (
@@ -180,31 +213,16 @@ export function HomePage() {
       </ion-menu>
       <div id={CONTENT_ID} className="qm-page qm-home" style={{ background: css(pageBackground) }}>
         <header className="qm-top-bar qm-home-bar" style={{ height: topBarHeight, background: css(pageBackground) }}>
-          <div className="qm-top-bar-side">
-            <button
-              type="button"
-              className="qm-icon-button"
-              aria-label="菜单"
-              onClick={() => void menuController.open(MENU_ID)}
-            >
-              <Icon codePoint={ICON_MENU} size={24} color={css(textDark)} />
-            </button>
+          <div className="qm-top-bar-side qm-home-bar-leading">
+            <BarButton action={{ label: '菜单', icon: ICON_MENU, onTap: () => void menuController.open(MENU_ID) }} />
           </div>
           <h1 className="qm-top-bar-title" style={{ fontSize: titleSize, color: css(textDark) }}>
             {HOME_TITLE}
           </h1>
-          <div className="qm-top-bar-side qm-home-bar-actions">
-            <button
-              type="button"
-              className="qm-icon-button"
-              aria-label="搜索"
-              onClick={() => void navigator.pushNamed(SEARCH_ROUTE)}
-            >
-              <Icon codePoint={ICON_SEARCH} size={24} color={css(0xff9e9e9e)} />
-            </button>
-            <button type="button" className="qm-icon-button" aria-label="添加" onClick={() => void addStuff()}>
-              <Icon codePoint={ICON_ADD} size={24} color={css(0xff9e9e9e)} />
-            </button>
+          <div className="qm-top-bar-side qm-home-bar-trailing">
+            {barActions.map((action) => (
+              <BarButton key={action.label} action={action} />
+            ))}
           </div>
         </header>
         <PullToRefresh onRefresh={() => controller.refreshHome()} scrollRef={setScrollElement} className="qm-home-body">

@@ -124,7 +124,18 @@ describe('height of a card not yet drawn', () => {
       10 + 2 * side + 4 + 4 + 26 + 6 + 1,
     );
     expect(
-      estimateCardHeight({ ...bare, text: '字'.repeat(200), audios: ['x'], location: '西湖' }, 412),
-    ).toBeGreaterThan(base + 8 * 22);
+      estimateCardHeight({ ...bare, text: '字'.repeat(100), audios: ['x'], location: '西湖' }, 412),
+    ).toBeGreaterThan(base + 5 * 22);
+  });
+
+  it.each([
+    ['six lines are drawn whole', 114, 6, 6 * 22],
+    ['seven fold to six and the 展开 line', 133, 7, 6 * 22 + 28],
+    ['5,000 characters fold the same', 5000, 257, 6 * 22 + 28],
+  ])('a long text is estimated folded: %s', (_, length, lines, textHeight) => {
+    const text = '字'.repeat(length);
+    // the right column of a 412-wide list is 292 wide
+    expect(textLines(text, 292)).toBe(lines);
+    expect(estimateCardHeight({ ...bare, text }, 412)).toBe(10 + Math.max(58, textHeight + 26) + 6 + 1);
   });
 });

@@ -122,7 +122,14 @@ export const CARD = {
   badgeHeight: 58,
   moodRow: 21,
   divider: 1,
+  /** a long text shows this many lines until it is unfolded */
+  foldLines: 6,
+  /** the 展开 / 收起 line under a long text */
+  foldRow: 28,
 } as const;
+
+export const UNFOLD_LABEL = '展开';
+export const FOLD_LABEL = '收起';
 
 /** Width of the card's right column for a list of the given width. */
 export const rightColumnWidth = (listWidth: number): number =>
@@ -155,7 +162,9 @@ export interface CardShape {
 /** Height of a card before it is drawn, from its content and the list's width. */
 export function estimateCardHeight(entry: CardShape, listWidth: number): number {
   const width = rightColumnWidth(listWidth);
-  let right = textLines(entry.text, width) * CARD.lineHeight;
+  // a long text is drawn folded until the user unfolds it
+  const lines = textLines(entry.text, width);
+  let right = Math.min(lines, CARD.foldLines) * CARD.lineHeight + (lines > CARD.foldLines ? CARD.foldRow : 0);
   const rows = Math.ceil(entry.images.length / 3);
   if (rows > 0) right += rows * tileSide(listWidth) + (rows - 1) * CARD.tileGap + CARD.tileGap;
   right += entry.audios.length * CARD.clipRow;

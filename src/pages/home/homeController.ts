@@ -1,6 +1,7 @@
 // The home screen's work, apart from its drawing: the list in pages, the refresh, the settings,
 // adding and deleting entries, and the media a card asks for. The screen draws what this holds and
 // is told to rebuild when it changes.
+import { errorText } from '../../core/errorText';
 import { dataManager } from '../../data/DataManager';
 import { fileManager } from '../../data/FileManager';
 import { type MyContent, STATUS_NORMAL } from '../../data/MyContent';
@@ -9,10 +10,14 @@ import { preferences } from '../../data/Preferences';
 import { saveStuff } from '../../data/SaveStuff';
 import { files, joinPath } from '../../platform/files';
 import { permissions } from '../../platform/permissions';
+import { storage } from '../../platform/storage';
+import { syncStatus } from '../../sync/syncStatus';
+import { showAlertDialog } from '../../ui/alertDialog';
 import { prefetchScreens } from '../../ui/lazyScreen';
 import type { Navigator } from '../../ui/navigation';
 import { showToast } from '../../ui/toast';
 import { showConsentDialog } from '../agreements/AgreementDialogs';
+import { consent } from '../agreements/consent';
 import { homeProcess, homeLog as log } from './homeState';
 import {
   appendPage,
@@ -35,6 +40,9 @@ import { MediaFetches, ThumbnailQueue } from './mediaFetches';
 
 export const THUMBNAIL_SIZE = 300;
 export const ADD_STUFF_ROUTE = '/add_stuff_page';
+export const STORAGE_NOTICE_TITLE = '数据保存提示';
+export const STORAGE_NOTICE_TEXT =
+  '浏览器未允许本站长期保存数据。日记仍会照常保存在这台设备上，但设备存储空间不足时，浏览器可能清除本站的数据，尚未同步到坚果云的日记会随之丢失。建议开启云同步，或在浏览器的网站设置中允许本站保存数据。';
 
 const thumbnails = new ThumbnailQueue((path) => fileManager.makeThumbnail(path, THUMBNAIL_SIZE));
 
@@ -90,6 +98,8 @@ export class HomeController {
     void this.loadContents();
   });
 
+  /** entries whose long text the user unfolded: kept while their cards are out of view */
+  private readonly unfolded = new Set<number>();
   private readonly order = new LoadOrder();
   private onScreen = { first: 0, last: 0 };
   private appending = false;
@@ -112,6 +122,21 @@ export class HomeController {
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
+  }
+
+  /**
+   * Reads the list again whenever a sync run, whoever started it, has put entries restored from the
+   * cloud copy into the store: a new phone's restore shows without a pull. Returns the unsubscribe.
+   */
+  watchRestores(): () => void {
+    let seen = syncStatus.get().restoredCount;
+    return syncStatus.subscribe(() => {
+      const restored = syncStatus.get().restoredCount;
+      if (restored === seen) return;
+      seen = restored;
+      log(`entries restored from the cloud, total = ${restored}: list reloaded`);
+      void this.loadContents();
+    });
   }
 
   // --- the operations of the screen ---
@@ -202,7 +227,7 @@ export class HomeController {
     const documents = await files.getDocumentsDirectory();
     homeProcess.imagesDirectory = joinPath(documents, 'images');
     homeProcess.audiosDirectory = joinPath(documents, 'audios');
-    const agreed = await preferences.getUserAgreement();
+    const agreed = await consent.load();
     log(`userAgreementStatus = ${agreed}`);
     if (!agreed) void showConsentDialog();
     this.coverFilePath = await preferences.getCoverImage();
@@ -215,6 +240,7 @@ export class HomeController {
       log('storage permission not granted');
       return;
     }
+    await this.tellStorageRiskOnce();
     const result = await this.navigator.pushNamed(ADD_STUFF_ROUTE);
     log(`result of add_stuff_page callback. result = ${result}`);
     if (result !== true) return;
@@ -225,6 +251,21 @@ export class HomeController {
     this.rebuild();
   }
 
+  /**
+   * A refused persistent storage does not stop a save; it lets the browser evict the site when the
+   * disk runs short. The user is told so once, before the first entry written after the refusal.
+   */
+  private async tellStorageRiskOnce(): Promise<void> {
+    try {
+      if (!(await storage.persistenceDenied()) || (await preferences.getStorageNoticeShown())) return;
+      log('persistent storage denied: the user is told what it risks');
+      await preferences.setStorageNoticeShown(true);
+      await showAlertDialog(STORAGE_NOTICE_TITLE, STORAGE_NOTICE_TEXT, [{ text: '知道了', value: 'ok' }]);
+    } catch (error) {
+      log(`storage notice not shown: ${errorText(error)}`);
+    }
+  }
+
   async deleteContent(entry: MyContent): Promise<void> {
     // a delete ends with the sync's database pass, which the engine hands the store when it loads
     await syncEngine();
@@ -232,6 +273,15 @@ export class HomeController {
     this.rebuild();
     void this.loadContents();
     log(`item deleted id = ${entry.id}`);
+  }
+
+  isUnfolded(uid: number): boolean {
+    return this.unfolded.has(uid);
+  }
+
+  toggleFold(uid: number): void {
+    if (!this.unfolded.delete(uid)) this.unfolded.add(uid);
+    this.rebuild();
   }
 
   // --- pages near the screen ---

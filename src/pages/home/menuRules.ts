@@ -41,7 +41,7 @@ export function syncSubtitle(
   online = true,
 ): string {
   if (!online) return OFFLINE_TEXT;
-  if (syncStatusText === '正在同步') return `正在同步(${handledCount}/${entryCount}),${failedCount}条同步失败`;
+  if (syncStatusText === '正在同步') return `正在同步（${handledCount}/${entryCount}），${failedCount}条同步失败`;
   return syncStatusText;
 }
 

@@ -42,7 +42,7 @@ export function LocalAuthSetupPage() {
       <TopBar title="应用锁" onBack={() => navigator.pop()} />
       <div className="qm-lock-setup-body" style={{ color: css(textDark), fontSize: fontBody }}>
         <p data-testid="lock-status">
-          状态: {status}
+          状态：{status}
           <br />
         </p>
         <button type="button" onClick={() => void check()}>

@@ -191,7 +191,7 @@ function LockSettings({ status, flip }: { status: boolean; flip: () => Promise<v
         </span>
       </div>
       <div className="qm-lock-row" style={{ fontSize: fontBody }}>
-        <span style={{ color: css(textGrey), whiteSpace: 'pre' }}>当前状态: </span>
+        <span style={{ color: css(textGrey) }}>当前状态：</span>
         <span style={{ color: css(status ? accentGreen : textGrey) }}>{status ? LOCKED_TEXT : UNLOCKED_TEXT}</span>
         <Switch
           checked={status}

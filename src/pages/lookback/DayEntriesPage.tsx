@@ -28,10 +28,11 @@ export function DayEntriesPage({ title, load }: { title: string; load: () => Pro
 
   const actions = useMemo<CardActions>(
     () => ({
-      openGallery: (entry) => {
+      openGallery: (entry, image) => {
         const list = entries ?? [];
         const position = list.indexOf(entry);
-        if (position >= 0) void navigator.push(<GalleryPage entries={list} position={position} />, '/gallery_page');
+        if (position >= 0)
+          void navigator.push(<GalleryPage entries={list} position={position} image={image} />, '/gallery_page');
       },
       openPlace: (place: PlaceInfo) => void navigator.push(<LocationPage place={place} />),
       confirmDelete: (entry) =>

@@ -154,9 +154,10 @@ export function SearchPage() {
 
   const actions = useMemo<CardActions>(
     () => ({
-      openGallery: (entry) => {
+      openGallery: (entry, image) => {
         const position = entries.indexOf(entry);
-        if (position >= 0) void navigator.push(<GalleryPage entries={entries} position={position} />, '/gallery_page');
+        if (position >= 0)
+          void navigator.push(<GalleryPage entries={entries} position={position} image={image} />, '/gallery_page');
       },
       openPlace: (place: PlaceInfo) => void navigator.push(<LocationPage place={place} />),
       confirmDelete: (entry) =>

@@ -11,8 +11,8 @@ export interface Permissions {
   /** Android's access to the places recorded in photos; only asked on Android. */
   requestMediaLocation(): Promise<PermissionStatus>;
   /**
-   * Asks for the storage the diary's files need; true when granted. In a browser that is the
-   * permission to keep the site's storage, refused only when the user has denied it.
+   * Asks for the storage the diary's files need; true when granted. In a browser the origin's
+   * private file system needs no permission: true wherever it exists.
    */
   requestStorage(): Promise<boolean>;
 }

@@ -1,5 +1,5 @@
 // On the web the location permission is the Geolocation prompt, the camera and the microphone
-// are the media prompts, and the storage permission is the site's persistent-storage permission.
+// are the media prompts, and storage needs none: the origin's private file system is always writable.
 import { requestMediaDevice } from './mediaDevices';
 import type { Permissions } from './types';
 
@@ -24,12 +24,7 @@ export const webPermissions = {
   requestMicrophone: () => requestMediaDevice('microphone'),
   // a browser has no such permission: its photos come from the file chooser
   requestMediaLocation: async () => 'granted' as const,
-  async requestStorage() {
-    if (!navigator.storage?.getDirectory) return false;
-    const state = await navigator.permissions?.query({ name: 'persistent-storage' }).then(
-      (s) => s.state,
-      () => 'prompt',
-    );
-    return state !== 'denied';
-  },
+  // the origin's private file system needs no permission; a denied persistent-storage permission
+  // only lets the browser evict the site when the disk runs short (the home says so once)
+  requestStorage: async () => Boolean(navigator.storage?.getDirectory),
 } satisfies Permissions;

@@ -5,6 +5,9 @@ export const nativeStorage = {
   async requestPersistence() {
     return true;
   },
+  async persistenceDenied() {
+    return false;
+  },
   // no plugin of the app reports the free space; a full disk is known from the failed write
   async freeBytes() {
     return undefined;
