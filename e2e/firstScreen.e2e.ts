@@ -93,7 +93,7 @@ const ROUTES: Record<string, (page: Page, logs: string[]) => Promise<void>> = {
   // a good account is checked against the drive and kept; the screen then gives way to the home
   '/sync_setup_page': async (page) => {
     await expect(topTitle(page)).toHaveText('云同步设置');
-    await page.getByRole('textbox', { name: '坚果云用戶名' }).fill(davAccount.user);
+    await page.getByRole('textbox', { name: '坚果云用户名' }).fill(davAccount.user);
     await page.getByLabel('第三方应用密码').fill(davAccount.password);
     await page.getByRole('button', { name: '开始同步' }).click();
     await expect(page.locator('ion-toast', { hasText: '坚果云连接成功' })).toHaveCount(1);
@@ -103,10 +103,10 @@ const ROUTES: Record<string, (page: Page, logs: string[]) => Promise<void>> = {
   // no passkey on a fresh profile: the check answers "failed" and says so; back leads home
   '/local_auth_setup_page': async (page, logs) => {
     await expect(topTitle(page)).toHaveText('应用锁');
-    await expect(page.getByTestId('lock-status')).toHaveText('状态: 验证失败');
+    await expect(page.getByTestId('lock-status')).toHaveText('状态：验证失败');
     await page.getByRole('button', { name: '验证' }).click();
     await expect.poll(() => logs.some((l) => l.startsWith('LocalAuthSetupPage: authenticate'))).toBe(true);
-    await expect(page.getByTestId('lock-status')).toHaveText('状态: 验证失败');
+    await expect(page.getByTestId('lock-status')).toHaveText('状态：验证失败');
     await page.getByRole('button', { name: '返回' }).click();
     await expectHome(page);
   },

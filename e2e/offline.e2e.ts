@@ -33,8 +33,11 @@ async function expectThumbnails(page: Page, count: number) {
   const tiles = page.locator('.qm-card').first().locator('.qm-image-tile');
   await expect(tiles).toHaveCount(count);
   for (let k = 0; k < count; k++) await expect(tiles.nth(k)).toHaveAttribute('data-source', 'thumbnail');
+  // decoding waits behind the other thumbnails being made, for seconds on a loaded machine
   await expect
-    .poll(() => tiles.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+    .poll(() => tiles.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)), {
+      timeout: 20_000,
+    })
     .toEqual(Array(count).fill(true));
 }
 
