@@ -16,6 +16,7 @@ TOOLS=(
   "curl               curl"                # the benchmarks wait for their server with it
   "ps                 procps"              # the audio benchmark reads the browser's memory
   "pgrep              procps"              # the draft test finds the browser it kills
+  "uptime             procps"              # the benchmarks note the machine's load beside their figures
   "fc-list            fontconfig"          # the font check below
   "unzip              unzip"               # opens the diary's exported ZIP as another program would
   "pdftoppm           poppler-utils"       # renders the exported page's printed PDF for a look
