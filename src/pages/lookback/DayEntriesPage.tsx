@@ -1,16 +1,13 @@
 // A few entries on a screen of their own, newest first as the home's cards: a day of the calendar,
 // or an entry of 那年今日.
 import { useEffect, useMemo, useState } from 'react';
-import type { MyContent, PlaceInfo } from '../../data/MyContent';
-import { saveStuff } from '../../data/SaveStuff';
-import { showAlertDialog } from '../../ui/alertDialog';
+import type { MyContent } from '../../data/MyContent';
 import { useNavigator } from '../../ui/navigation';
 import { css, fontSmall, pageBackground, textGrey } from '../../ui/palette';
 import { TopBar } from '../../ui/TopBar';
-import { GalleryPage } from '../editor/GalleryPage';
-import { type CardActions, ContentCard } from '../home/ContentCard';
+import { ContentCard } from '../home/ContentCard';
 import { loadMediaDirectories } from '../home/homeState';
-import { LocationPage } from '../location/LocationPage';
+import { listCardActions } from '../home/listCardActions';
 
 export function DayEntriesPage({ title, load }: { title: string; load: () => Promise<MyContent[]> }) {
   const navigator = useNavigator();
@@ -26,30 +23,11 @@ export function DayEntriesPage({ title, load }: { title: string; load: () => Pro
     };
   }, [load]);
 
-  const actions = useMemo<CardActions>(
-    () => ({
-      openGallery: (entry, image) => {
-        const list = entries ?? [];
-        const position = list.indexOf(entry);
-        if (position >= 0)
-          void navigator.push(<GalleryPage entries={list} position={position} image={image} />, '/gallery_page');
-      },
-      openPlace: (place: PlaceInfo) => void navigator.push(<LocationPage place={place} />),
-      confirmDelete: (entry) =>
-        void showAlertDialog('提示！', '确定要永久删除吗？', [
-          { text: '取消', value: 'cancel' },
-          {
-            text: '确定',
-            value: 'yes',
-            onPress: () =>
-              void saveStuff
-                .deleteItem(entry)
-                .then(() => setEntries((list) => list?.filter((e) => e !== entry) ?? null)),
-          },
-        ]),
-      requestImage: () => {},
-      requestAudio: () => {},
-    }),
+  const actions = useMemo(
+    () =>
+      listCardActions(navigator, entries ?? [], (entry) =>
+        setEntries((list) => list?.filter((e) => e !== entry) ?? null),
+      ),
     [entries, navigator],
   );
 

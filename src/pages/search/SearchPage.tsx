@@ -5,20 +5,17 @@ import './search.css';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../../core/errorText';
 import { dataManager } from '../../data/DataManager';
-import type { MyContent, PlaceInfo } from '../../data/MyContent';
-import { saveStuff } from '../../data/SaveStuff';
+import type { MyContent } from '../../data/MyContent';
 import { highlightPieces, matchSpans, queryWords, type WordForms, wordForms } from '../../data/searchText.pure';
 import { createLogger } from '../../log';
-import { showAlertDialog } from '../../ui/alertDialog';
 import { ICON_ARROW_BACK, ICON_CLOSE, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
 import { css, fontSmall, pageBackground, textDark, textGrey, topBarHeight } from '../../ui/palette';
 import { VirtualList } from '../../ui/VirtualList';
-import { GalleryPage } from '../editor/GalleryPage';
-import { type CardActions, ContentCard } from '../home/ContentCard';
+import { ContentCard } from '../home/ContentCard';
 import { estimateCardHeight } from '../home/cardRules';
 import { loadMediaDirectories } from '../home/homeState';
-import { LocationPage } from '../location/LocationPage';
+import { listCardActions } from '../home/listCardActions';
 import { formsOf, loadScriptForms } from './scriptForms';
 
 export { SEARCH_ROUTE } from './searchRoute';
@@ -152,34 +149,13 @@ export function SearchPage() {
   const heights = useMemo(() => entries.map((e) => estimateCardHeight(e, width)), [entries, width]);
   const mark = useCallback((text: string) => <Marked text={text} words={words} />, [words]);
 
-  const actions = useMemo<CardActions>(
-    () => ({
-      openGallery: (entry, image) => {
-        const position = entries.indexOf(entry);
-        if (position >= 0)
-          void navigator.push(<GalleryPage entries={entries} position={position} image={image} />, '/gallery_page');
-      },
-      openPlace: (place: PlaceInfo) => void navigator.push(<LocationPage place={place} />),
-      confirmDelete: (entry) =>
-        void showAlertDialog('提示！', '确定要永久删除吗？', [
-          { text: '取消', value: 'cancel' },
-          {
-            text: '确定',
-            value: 'yes',
-            onPress: () =>
-              void saveStuff
-                .deleteItem(entry)
-                .then(() =>
-                  setResults((shown) =>
-                    shown.kind === 'found' ? { ...shown, entries: shown.entries.filter((e) => e !== entry) } : shown,
-                  ),
-                ),
-          },
-        ]),
-      // media missing on the phone are fetched by the home's list
-      requestImage: () => {},
-      requestAudio: () => {},
-    }),
+  const actions = useMemo(
+    () =>
+      listCardActions(navigator, entries, (entry) =>
+        setResults((shown) =>
+          shown.kind === 'found' ? { ...shown, entries: shown.entries.filter((e) => e !== entry) } : shown,
+        ),
+      ),
     [entries, navigator],
   );
 
