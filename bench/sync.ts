@@ -280,28 +280,22 @@ async function homeOpen(): Promise<{ sync: Figures; runs: number; mediaRequests:
   await run(page, 'app');
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.user_agreement', 'true'));
   proxy.reset();
-  const began = Date.now();
   await page.goto(`${base}/home_page`);
   await page.waitForFunction(() => 'qimu' in window);
-  let runs = 0;
-  let ended = began;
-  for (let settled = 0; settled < 2; ) {
-    const state = await page.evaluate(async () => {
-      // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
-      const { syncRunner, syncStatus } = (window as any).qimu;
+  // from the navigation to the end of the last run, once a second has passed with no run after it
+  const { runs, ms } = await page.evaluate(async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
+    const { syncRunner, syncStatus } = (window as any).qimu;
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    for (;;) {
       await syncRunner.whenIdle();
-      return { runs: syncRunner.runs as number, text: syncStatus.get().syncStatusText as string };
-    });
-    const seen = proxy.seen.length;
-    if (state.runs > 0 && state.text === '同步完成' && state.runs === runs) settled++;
-    else {
-      settled = 0;
-      ended = Date.now();
+      const ended = performance.now();
+      const runs: number = syncRunner.runs;
+      await pause(1000);
+      const done = syncStatus.get().syncStatusText === '同步完成';
+      if (runs > 0 && done && syncRunner.runs === runs) return { runs, ms: ended };
     }
-    runs = state.runs;
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    if (proxy.seen.length !== seen) settled = 0;
-  }
+  });
   const sync = proxy.seen.filter((s) => !isMedia(s.path));
   await context.close();
   return {
@@ -311,7 +305,7 @@ async function homeOpen(): Promise<{ sync: Figures; runs: number; mediaRequests:
       databaseUploads: 0,
       bytesUp: sync.reduce((sum, s) => sum + s.requestBytes, 0),
       bytesDown: sync.reduce((sum, s) => sum + s.responseBytes, 0),
-      ms: ended - began,
+      ms,
       passes: 0,
       peakInFlight: 0,
       handled: 0,
