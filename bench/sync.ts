@@ -286,12 +286,11 @@ async function homeOpen(): Promise<{ sync: Figures; runs: number; mediaRequests:
   const { runs, ms } = await page.evaluate(async () => {
     // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
     const { syncRunner, syncStatus } = (window as any).qimu;
-    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     for (;;) {
       await syncRunner.whenIdle();
       const ended = performance.now();
       const runs: number = syncRunner.runs;
-      await pause(1000);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       const done = syncStatus.get().syncStatusText === '同步完成';
       if (runs > 0 && done && syncRunner.runs === runs) return { runs, ms: ended };
     }
