@@ -176,6 +176,8 @@ async function restore(design: 'app' | 'perEntry'): Promise<Figures> {
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+/** Small amounts (a PROPFIND's answer) in bytes, larger ones in MB. */
+const amount = (bytes: number) => (bytes < 10 * 1024 ? `${bytes} B` : mb(bytes));
 const ratio = (a: number, b: number) => (b === 0 ? '—' : `${(a / b).toFixed(1)}×`);
 
 function report(title: string, app: Figures, perEntry: Figures, budget: string) {
@@ -332,7 +334,7 @@ try {
       ['new text entry', changes.newEntry, 1],
     ] as const) {
       console.log(
-        `  ${name.padEnd(24)} ${String(f.requests).padStart(8)}  ${mb(f.bytesDown).padStart(10)}  ${mb(f.bytesUp).padStart(11)}  ${f.ms.toFixed(0).padStart(7)} ms  ${String(runs).padStart(4)}`,
+        `  ${name.padEnd(24)} ${String(f.requests).padStart(8)}  ${amount(f.bytesDown).padStart(10)}  ${amount(f.bytesUp).padStart(11)}  ${f.ms.toFixed(0).padStart(7)} ms  ${String(runs).padStart(4)}`,
       );
     }
     console.log(
