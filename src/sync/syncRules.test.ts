@@ -11,6 +11,7 @@ import {
   isStrongTag,
   mediaUploads,
   namesRateLimit,
+  PROPFIND_BODY,
   parentFolder,
   propfindVersion,
   putNeedsFolder,
@@ -210,8 +211,12 @@ describe('decisions', () => {
 
   it('a large body gets more time for its answer', () => {
     expect(headersDeadlineMs(0)).toBe(8000);
-    expect(headersDeadlineMs(1)).toBe(16000);
+    // a PROPFIND's question is no reason to wait longer for the server check
+    expect(headersDeadlineMs(PROPFIND_BODY.length)).toBe(8000);
+    expect(headersDeadlineMs(1024 * 1024 - 1)).toBe(15000);
+    expect(headersDeadlineMs(1024 * 1024)).toBe(16000);
     expect(headersDeadlineMs(3 * 1024 * 1024)).toBe(32000);
+    expect(headersDeadlineMs(500 * 1024 * 1024)).toBe(8000 * 501);
   });
 
   it('a whole request gets the answer time and 128 KiB/s for its bytes', () => {
