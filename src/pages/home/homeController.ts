@@ -141,11 +141,35 @@ export class HomeController {
 
   // --- the operations of the screen ---
 
-  async refreshHome(): Promise<void> {
-    await this.initHomePageList();
+  /**
+   * The open's one list load. A home open is its creation and its first attach, which each ask for
+   * a load and a sync run: they share one of each. The attach's load comes first (it draws the first
+   * cards from the page read during the welcome) and serves the creation's refresh; the refresh's
+   * run, once the database is open and the settings are read, serves the attach. Later attaches and
+   * every later refresh (a pull, a save, a new account) start their own, as anything new on the phone
+   * or the drive since the open must be read.
+   */
+  private openLoad: Promise<void> | null = null;
+
+  /** `open` for the creation's refresh: its load is the open's one. */
+  async refreshHome(open = false): Promise<void> {
+    await this.initHomePageList(open);
     await this.loadHomeSettings();
     await this.startSync();
     sweepUnsavedMediaOnce();
+  }
+
+  /**
+   * Attached to the screen, or its size changed: the list read again and a sync run. On the first
+   * attach, part of the open, the load is the open's one and the run the creation's refresh's.
+   */
+  attached(first: boolean): void {
+    if (first) {
+      this.openLoad ??= this.loadContents();
+      return;
+    }
+    void this.loadContents();
+    void this.startSync();
   }
 
   /**
@@ -159,11 +183,12 @@ export class HomeController {
     await syncRun(list, () => this.rebuild());
   }
 
-  async initHomePageList(): Promise<void> {
+  async initHomePageList(open = false): Promise<void> {
     log('await DataManager.createDatabase();');
     const created = await saveStuff.createDatabase();
     log(`init home page list. rtn = ${created}`);
-    void this.loadContents();
+    if (open) this.openLoad ??= this.loadContents();
+    else void this.loadContents();
     // A fetch in flight keeps its name: forgetting it would let the next draw start the same fetch again.
   }
 
