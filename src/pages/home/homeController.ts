@@ -151,11 +151,28 @@ export class HomeController {
    */
   private openLoad: Promise<void> | null = null;
 
+  /**
+   * Settles once the open's sync run has connected, or ended without a connection. The cards' fetches
+   * from the cloud wait for it: asked before, they would find no connection, fail, and not be asked
+   * again before the next load.
+   */
+  private connecting: Promise<void> = Promise.resolve();
+
   /** `open` for the creation's refresh: its load is the open's one. */
   async refreshHome(open = false): Promise<void> {
-    await this.initHomePageList(open);
-    await this.loadHomeSettings();
-    await this.startSync();
+    let connected = () => {};
+    if (open) {
+      this.connecting = new Promise((resolve) => {
+        connected = resolve;
+      });
+    }
+    try {
+      await this.initHomePageList(open);
+      await this.loadHomeSettings();
+      await this.startSync();
+    } finally {
+      connected();
+    }
     sweepUnsavedMediaOnce();
   }
 
@@ -360,11 +377,17 @@ export class HomeController {
 
   // --- media a card asks for ---
 
+  /** The sync engine, once the open's run has had its chance to connect. */
+  private async cloud() {
+    await this.connecting;
+    return syncEngine();
+  }
+
   requestImage(name: string): void {
     this.media.request(
       name,
       name,
-      (n) => syncEngine().then(({ nutsSync }) => nutsSync.downloadImage(n)),
+      (n) => this.cloud().then(({ nutsSync }) => nutsSync.downloadImage(n)),
       () => log(`downloading image = ${name}`),
     );
   }
@@ -373,7 +396,7 @@ export class HomeController {
     this.media.request(
       path,
       fileNameOf(path),
-      (n) => syncEngine().then(({ nutsSync }) => nutsSync.downloadAudio(n)),
+      (n) => this.cloud().then(({ nutsSync }) => nutsSync.downloadAudio(n)),
       () => log(`downloading audio = ${path}`),
     );
   }
