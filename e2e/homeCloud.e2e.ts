@@ -185,6 +185,8 @@ test('a home open with entries restored earlier and their media still on the dri
   expect(logs.filter((l) => l.startsWith('HomePage: info.user = '))).toHaveLength(1);
   expect(gets.sort()).toEqual([`/dav/perch/audios/${clip}`, `/dav/perch/images/${image}`]);
   expect(logs.filter((l) => l.startsWith('NutsSync: downloadImage failed'))).toEqual([]);
+  await expect(tile).toHaveAttribute('data-source', 'thumbnail');
+  await page.screenshot({ path: 'test-results/screens/home-open-after-sync.png' });
 });
 
 // biome-ignore lint/correctness/noEmptyPattern: Playwright needs the fixtures pattern, even empty
