@@ -237,9 +237,10 @@ export class NutsSync {
     };
     try {
       const answer = await this.propfind(connection, joinRemote(remoteDataFolder, REMOTE_DATABASE_NAME));
+      const xml = answer.status === 207 && answer.body ? new TextDecoder().decode(answer.body) : '';
       let version: CloudVersion;
-      if (answer.status === 207 && answer.body && isMultistatus(new TextDecoder().decode(answer.body))) {
-        version = propfindVersion(new TextDecoder().decode(answer.body));
+      if (isMultistatus(xml)) {
+        version = propfindVersion(xml);
       } else if (answer.status === 404) {
         const options = await this.send(connection, 'OPTIONS', '/');
         if (options.status !== 200) throw refused(options);

@@ -6,6 +6,7 @@ import {
   entriesToRestore,
   folderPrefixes,
   headersDeadlineMs,
+  isMultistatus,
   isPlainFileName,
   isRateRefusal,
   isStrongTag,
@@ -123,6 +124,17 @@ describe('decisions', () => {
     expect(sameVersion(version(merged), version(now))).toBe(same);
     expect(sameVersion({ kind: 'none' }, { kind: 'none' })).toBe(true);
     expect(sameVersion({ kind: 'none' }, version(now))).toBe(false);
+  });
+
+  it.each([
+    ['<?xml version="1.0"?><D:multistatus xmlns:D="DAV:"><D:response/></D:multistatus>', true],
+    ['<d:multistatus xmlns:d="DAV:">', true],
+    ['<multistatus xmlns="DAV:"></multistatus>', true],
+    ['', false],
+    ['<!DOCTYPE html><html><body>multistatus</body></html>', false],
+    ['<d:multistatusx/>', false],
+  ])('only a multi-status answer proves a WebDAV drive: %s gives %s', (xml, is) => {
+    expect(isMultistatus(xml)).toBe(is);
   });
 
   it('a PROPFIND answer gives the tag, size and date; only a quoted tag is strong', () => {
