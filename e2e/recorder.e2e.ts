@@ -78,7 +78,7 @@ test('a 3-second hold reports one clip of 3 seconds, written as AAC ADTS 16 kHz 
     }),
   );
   expect(probe.format.format_name).toBe('aac');
-  expect(probe.streams[0]).toMatchObject({ codec_name: 'aac', sample_rate: '16000', channels: 1 });
+  expect(probe.streams[0]).toMatchObject({ codec_name: 'aac', profile: 'LC', sample_rate: '16000', channels: 1 });
   await expect(page.locator('.qm-player-text').first()).toHaveText(" 3''");
 });
 
@@ -165,7 +165,7 @@ test('a clip saved the moment it is reported is stored whole: the save waits for
 
 test('a clip is reported only once its file is whole, even when the encoder is slow to arrive', async ({ page }) => {
   // the encoder's module arrives 3 s late, so the encoding ends well after the release
-  await page.route(/ffmpeg-core-[\w-]+\.wasm$/, async (route) => {
+  await page.route(/\/libav-[\d.]+-fat\.wasm-[\w-]+\.wasm$/, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 3000));
     await route.continue();
   });
@@ -193,7 +193,8 @@ test('a clip is reported only once its file is whole, even when the encoder is s
 });
 
 for (const [what, asset] of [
-  ['the encoder module cannot be fetched', /ffmpeg-core-[\w-]+\.wasm$/],
+  ['the encoder module cannot be fetched', /\/libav-[\d.]+-fat\.wasm-[\w-]+\.wasm$/],
+  ['the encoder script cannot be fetched', /\/libav-[\d.]+-fat\.wasm-[\w-]+\.js$/],
   ['the encoder worker cannot start', /aacEncoderWorker-[\w-]+\.js$/],
 ] as const) {
   test(`when ${what}, the recording says "录音失败" and adds nothing; the next one loads it again`, async ({
