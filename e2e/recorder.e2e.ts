@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,7 +50,9 @@ async function fileBytes(page: Page, path: string): Promise<Buffer> {
   );
 }
 
-test('a 3-second hold reports one clip of 3 seconds, written as AAC ADTS 16 kHz mono', async ({ page }) => {
+test('a 3-second hold reports one clip of 3 seconds, written as AAC-LC ADTS 16 kHz mono, that plays', async ({
+  page,
+}) => {
   const logs = collectLogs(page);
   await openRecorder(page);
   const c = await bar(page);
@@ -79,7 +81,16 @@ test('a 3-second hold reports one clip of 3 seconds, written as AAC ADTS 16 kHz 
   );
   expect(probe.format.format_name).toBe('aac');
   expect(probe.streams[0]).toMatchObject({ codec_name: 'aac', profile: 'LC', sample_rate: '16000', channels: 1 });
+  // every frame decodes: ffmpeg reports no error reading the whole file
+  const decoded = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
+  expect(decoded.status).toBe(0);
+  expect(decoded.stderr).toBe('');
   await expect(page.locator('.qm-player-text').first()).toHaveText(" 3''");
+
+  // and the app's own player plays it to its end
+  await editor(page).locator('.qm-player-bubble').first().click();
+  await expect.poll(() => logs, { timeout: 15_000 }).toContain('AudioPlayer: _mPlayer.startPlayer finished');
+  await page.screenshot({ path: 'test-results/screens/recorder-clip.png' });
 });
 
 test('a press lifted at once shows "输入时间过短" for 2 s and reports nothing', async ({ page }) => {

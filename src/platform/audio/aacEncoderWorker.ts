@@ -43,7 +43,6 @@ const FF_PROFILE_AAC_LOW = 1;
 const AV_LOG_ERROR = 16;
 
 let instance: Promise<LibAV> | undefined;
-let attempt = 0;
 let lastLines: string[] = [];
 const keepLine = (line: string) => {
   lastLines = [...lastLines.slice(-20), line];
@@ -54,10 +53,7 @@ function loadLibAV(): Promise<LibAV> {
     const globals = globalThis as LibAVGlobals;
     // set before the script runs, which then takes itself for a library rather than a worker of its own
     globals.LibAV = { wasmurl: new URL(wasmUrl, self.location.href).href };
-    // a script that failed to arrive stays failed under its address; another fragment asks again
-    // (fetches leave the fragment out, so the service worker's cache still answers)
-    attempt += 1;
-    await import(/* @vite-ignore */ `${factoryUrl}#${attempt}`);
+    await import(/* @vite-ignore */ factoryUrl);
     const factory = globals.LibAVFactory;
     if (!factory) throw new Error('the encoder script defined no factory');
     const libav = await factory({ print: keepLine, printErr: keepLine });
@@ -102,7 +98,9 @@ function encode(libav: LibAV, { pcm, sampleRate, bitRate }: EncodeArgs): Uint8Ar
       1,
     );
   } catch (error) {
-    throw new Error(`aac encoder failed: ${String(error)}${lastLines.length ? ` | ${lastLines.slice(-3).join(' | ')}` : ''}`);
+    throw new Error(
+      `aac encoder failed: ${String(error)}${lastLines.length ? ` | ${lastLines.slice(-3).join(' | ')}` : ''}`,
+    );
   } finally {
     libav.ff_free_encoder(ctx, frame, pkt);
   }

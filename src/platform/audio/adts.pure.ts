@@ -13,9 +13,11 @@ const MAX_FRAME_BYTES = (1 << 13) - 1;
 export function adtsHeader(frameBytes: number, sampleRate: number, channels: number): Uint8Array {
   const rateIndex = SAMPLE_RATES.indexOf(sampleRate);
   if (rateIndex < 0) throw new Error(`ADTS has no sampling rate ${sampleRate}`);
-  if (!Number.isInteger(channels) || channels < 1 || channels > 7) throw new Error(`ADTS has no layout of ${channels} channels`);
+  if (!Number.isInteger(channels) || channels < 1 || channels > 7)
+    throw new Error(`ADTS has no layout of ${channels} channels`);
   const length = HEADER_BYTES + frameBytes;
-  if (frameBytes < 0 || length > MAX_FRAME_BYTES) throw new Error(`an AAC frame of ${frameBytes} bytes does not fit ADTS`);
+  if (frameBytes < 0 || length > MAX_FRAME_BYTES)
+    throw new Error(`an AAC frame of ${frameBytes} bytes does not fit ADTS`);
   return Uint8Array.of(
     0xff,
     // sync word's last bits, MPEG-4, layer 0, no CRC
@@ -30,7 +32,11 @@ export function adtsHeader(frameBytes: number, sampleRate: number, channels: num
 }
 
 /** The frames, each behind its header, as one stream. */
-export function adtsStream(frames: readonly Uint8Array[], sampleRate: number, channels: number): Uint8Array<ArrayBuffer> {
+export function adtsStream(
+  frames: readonly Uint8Array[],
+  sampleRate: number,
+  channels: number,
+): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(frames.reduce((n, frame) => n + HEADER_BYTES + frame.length, 0));
   let offset = 0;
   for (const frame of frames) {
