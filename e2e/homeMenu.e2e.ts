@@ -22,6 +22,9 @@ test('the seven items with their glyphs; "未设置" before any run; a swipe fro
   page,
 }) => {
   await openHome(page);
+  // Ionic attaches the menu's swipe once its gesture module has loaded, a moment after the home is
+  // drawn; a swipe before that goes unseen (a person's too), so the drag waits for it
+  await page.waitForFunction(() => (document.querySelector('ion-menu') as { gesture?: unknown } | null)?.gesture);
   await page.mouse.move(2, 500);
   await page.mouse.down();
   for (let x = 2; x <= 260; x += 20) await page.mouse.move(x, 500);
