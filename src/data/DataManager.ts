@@ -578,6 +578,26 @@ export class DataManager implements IndexSource {
     );
   }
 
+  /**
+   * The SHA-256 of the bytes `exportDatabase` gives, in hex: the same for the same database, other
+   * for any change to its pages. Null when the file cannot be read. The header's file change
+   * counter and the version-valid-for number (bytes 24–27 and 92–95) are left out: SQLite counts
+   * in them when the file is merely closed and opened again, which changes no page of the diary.
+   */
+  async fingerprint(): Promise<string | null> {
+    const bytes = await this.exportDatabase();
+    if (bytes.length < 100) return null;
+    bytes.fill(0, 24, 28);
+    bytes.fill(0, 92, 96);
+    try {
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+      return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+    } catch (error) {
+      this.log(`fingerprint failed, e = ${errorText(error)}`);
+      return null;
+    }
+  }
+
   async getDatabasePath(): Promise<string> {
     return joinPath(await this.db.getDatabasesDirectory(), DATABASE_FILE);
   }

@@ -60,6 +60,7 @@ export function CloudCopiesPage() {
         copy: new BackupDataManager(undefined, log, undefined, PREVIEW_DATABASE_FILE),
         settings: keyValueStore,
         log,
+        forgetMerge: () => nutsSync.forgetMerge(),
       }),
     [],
   );

@@ -12,6 +12,7 @@ import { type FilesService, joinPath } from '../platform/files';
 import { absoluteBase } from '../platform/webdav/address';
 import type { DavAnswer, DavClient, DavClientFactory, DavMethod, DavRequest } from '../platform/webdav/types';
 import { Coalescer, Limiter } from './flow';
+import type { LastMerge, MergeMemory } from './mergeMemory';
 import {
   acceptsMkcol,
   acceptsPut,
@@ -87,6 +88,8 @@ export interface NutsSyncDeps {
   design?: SyncDesign;
   /** Called after each database upload that succeeded, with the connection's own requests (copies kept by a rule). */
   afterDatabaseUpload?: (request: DavCall) => Promise<void>;
+  /** The merge kept across starts, bound to the local database as it stood (none: this process only). */
+  memory?: MergeMemory;
 }
 
 /** One request on the session's connection: in its limit of requests in flight, stopped by a refusal for rate. */
@@ -166,14 +169,6 @@ class Connection {
   }
 }
 
-/** The copy merged last in this process, for the drive and account it came from. */
-interface LastMerge {
-  account: string;
-  version: CloudVersion;
-  uids: ReadonlySet<number>;
-  tagsOnGet: boolean;
-}
-
 export class NutsSync {
   static readonly tag = 'NutsSync: ';
 
@@ -212,6 +207,8 @@ export class NutsSync {
       });
       const connection = new Connection(client, this.design.maxInFlight, `${this.deps.davUrl}\n${account.user}`);
       this.connection = connection;
+      // another drive or account: what was merged from the one before says nothing of its copy
+      if (this.lastMerge !== null && this.lastMerge.account !== connection.account) await this.forgetMerge();
       const ok = await this.checkServer(connection);
       log(ok ? 'nuts server connected.' : 'nuts server NOT connected.');
       return ok;
@@ -352,16 +349,16 @@ export class NutsSync {
     bytes: Uint8Array,
     remotePath: string,
     conditions: Record<string, string> = {},
-  ): Promise<boolean> {
+  ): Promise<{ etag: string | null } | null> {
     const put = () => this.send(connection, 'PUT', remotePath, { body: bytes, headers: conditions });
-    const { status } = await put();
-    if (acceptsPut(status)) return true;
-    if (status === 412) return false;
-    if (!putNeedsFolder(status)) throw new Error(`PUT ${remotePath} answered ${status}`);
+    const first = await put();
+    if (acceptsPut(first.status)) return { etag: first.etag };
+    if (first.status === 412) return null;
+    if (!putNeedsFolder(first.status)) throw new Error(`PUT ${remotePath} answered ${first.status}`);
     await this.ensureFolder(connection, parentFolder(remotePath), true);
     const again = await put();
-    if (acceptsPut(again.status)) return true;
-    if (again.status === 412) return false;
+    if (acceptsPut(again.status)) return { etag: again.etag };
+    if (again.status === 412) return null;
     throw new Error(`PUT ${remotePath} answered ${again.status}`);
   }
 
@@ -411,10 +408,11 @@ export class NutsSync {
    */
   private async fetchCloudCopy(
     connection: Connection,
-    known: LastMerge | null = null,
+    /** whether a copy that is still the version merged last is taken as merged, without its body */
+    asMerged = false,
   ): Promise<
     | { kind: 'taken'; version: CloudVersion }
-    | { kind: 'unchanged'; version: CloudVersion; uids: ReadonlySet<number> }
+    | { kind: 'unchanged'; version: CloudVersion; uids: ReadonlySet<number>; tagsOnGet: boolean }
     | { kind: 'absent' }
     | { kind: 'failed'; reason: string }
     | { kind: 'refused'; reason: string }
@@ -423,6 +421,7 @@ export class NutsSync {
     const remote = joinRemote(remoteDataFolder, REMOTE_DATABASE_NAME);
     let described: CloudVersion;
     let answer: DavAnswer;
+    let known: LastMerge | null = null;
     try {
       const local = joinPath(await this.deps.store.getDatabasesDirectory(), 'contents_bkp.db');
       log(`remoteDatabaseBackupPath = ${remote}`);
@@ -431,6 +430,7 @@ export class NutsSync {
       // which costs one more merge before an upload, never a copy written over unread
       // the check that opened the connection has just asked, when nothing was sent since
       described = connection.takeChecked() ?? (await this.describe(connection, remote));
+      if (asMerged) known = await this.knownMerge(connection, described);
       // a copy still the version merged last holds nothing new: its body is not fetched again
       const unchanged = known !== null && described.kind === 'read' && sameVersion(known.version, described);
       answer =
@@ -448,7 +448,7 @@ export class NutsSync {
     }
     if (answer.status === 0 && known !== null) {
       log('contents.db is the copy merged last: nothing to download');
-      return { kind: 'unchanged', version: described, uids: known.uids };
+      return { kind: 'unchanged', version: described, uids: known.uids, tagsOnGet: known.tagsOnGet };
     }
     if (answer.status !== 200 || !answer.body) {
       const reason = `GET ${remote} answered ${answer.status}`;
@@ -680,11 +680,24 @@ export class NutsSync {
       }
     }
     connection.merged = null;
-    if (!(await this.uploadBytes(connection, snapshot, remote, conditions))) {
+    const landed = await this.uploadBytes(connection, snapshot, remote, conditions);
+    if (landed === null) {
       await this.mergeOrThrow(connection, purged);
       return 'changed after the upload';
     }
-    if (kept) return 'written';
+    if (kept) {
+      // the drive kept the condition, so contents.db is now this snapshot, whose entries the phone
+      // holds: with a strong tag in the answer it counts as merged, and is not downloaded again
+      if (isStrongTag(landed.etag)) {
+        this.lastMerge = {
+          account: connection.account,
+          version: { kind: 'read', etag: landed.etag, size: snapshot.length, lastModified: null },
+          uids,
+          tagsOnGet: connection.tagsOnGet,
+        };
+      }
+      return 'written';
+    }
     // read back: the merge of the copy now on the drive, which must hold every entry sent
     const cloud = await this.mergeOrThrow(connection, purged);
     for (const uid of uids) if (!cloud.has(uid)) return 'changed after the upload';
@@ -761,11 +774,41 @@ export class NutsSync {
     return this.merge(connection, new Set());
   }
 
+  /**
+   * The merge this process knows for the connection's account; else, when the drive holds the
+   * version an earlier start kept, that one, if the local database is still the file it was
+   * kept with (see MergeMemory).
+   */
+  private async knownMerge(connection: Connection, described: CloudVersion): Promise<LastMerge | null> {
+    if (this.lastMerge?.account === connection.account) return this.lastMerge;
+    if (described.kind !== 'read' || !this.deps.memory) return null;
+    const recalled = await this.deps.memory.recall(connection.account, described);
+    if (recalled !== null) this.lastMerge = recalled;
+    return recalled;
+  }
+
+  /**
+   * Keeps the copy merged last across starts, with the local database's fingerprint as it stands
+   * now (after that merge). The run calls it when it ends.
+   */
+  async keepMerge(): Promise<void> {
+    const merge = this.lastMerge;
+    if (merge !== null) await this.deps.memory?.keep(merge);
+  }
+
+  /**
+   * Forgets the copy merged last, here and across starts: the local database was changed outside
+   * a run (an import, a restored copy), so the next run reads the cloud copy again.
+   */
+  async forgetMerge(): Promise<void> {
+    this.lastMerge = null;
+    await this.deps.memory?.forget();
+  }
+
   /** Reads the cloud copy and restores what the phone lacks, but the uids left out. */
   private async merge(connection: Connection, leaveOut: ReadonlySet<number>): Promise<CloudRead> {
     const { log, store, backup } = this.deps;
-    const known = this.lastMerge?.account === connection.account ? this.lastMerge : null;
-    const fetched = await this.fetchCloudCopy(connection, known);
+    const fetched = await this.fetchCloudCopy(connection, true);
     if (fetched.kind === 'failed') return { ok: false, refused: false, reason: fetched.reason };
     if (fetched.kind === 'refused') return { ok: false, refused: true, reason: fetched.reason };
     if (fetched.kind === 'absent') {
@@ -774,7 +817,7 @@ export class NutsSync {
     }
     if (fetched.kind === 'unchanged') {
       connection.merged = fetched.version;
-      connection.tagsOnGet ||= known?.tagsOnGet ?? false;
+      connection.tagsOnGet ||= fetched.tagsOnGet;
       return { ok: true, uids: fetched.uids };
     }
     const cloud = (await backup.queryByStatus()).filter((entry) => !leaveOut.has(entry.uid));

@@ -83,6 +83,8 @@ export interface CloudCopiesDeps {
   copy: BackupDataManager;
   settings: KeyValueStore;
   log: Logger;
+  /** the sync's copy merged last is forgotten before a restore's entries go in */
+  forgetMerge?: () => Promise<void>;
 }
 
 type Counts = Record<string, { size: number; count: number }>;
@@ -135,9 +137,9 @@ export class CloudCopies {
 
   /** Takes in the copy's entries that the diary lacks; nothing of the diary changes otherwise. */
   async restore(copy: CloudCopy): Promise<CopyRestore> {
-    const { request, store, log } = this.deps;
+    const { request, store, log, forgetMerge } = this.deps;
     const bytes = await downloadCopy(request, copy.name);
-    const restored = await this.inTurn(() => restoreFromCopy(bytes, { store, copy: this.deps.copy, log }));
+    const restored = await this.inTurn(() => restoreFromCopy(bytes, { store, copy: this.deps.copy, log, forgetMerge }));
     log(`restore from ${copy.name}: ${restored.kind === 'merged' ? `${restored.inserted} added` : restored.kind}`);
     return restored;
   }

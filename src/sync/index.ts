@@ -12,6 +12,7 @@ import { keyValueStore } from '../platform/preferences';
 import { createLazyDavClient } from '../platform/webdav/lazyClient';
 import { showToast } from '../ui/toast';
 import { CloudCopies, keepCopiesByRule } from './cloudCopies';
+import { MergeMemory } from './mergeMemory';
 import { NutsSync, type SyncDesign } from './NutsSync';
 import { OfflineGate } from './offlineGate';
 import { countedClients, type RequestWindow, RunBudget } from './requestBudget';
@@ -25,6 +26,13 @@ const copiesLog = createLogger(CloudCopies.tag);
 
 /** The requests of the last 30 minutes against the plan's limit: every client of the process counts into it. */
 export const requestWindowStore = new RequestWindowStore(keyValueStore, createLogger('RequestWindow: '));
+
+/** The copy merged last, kept across starts with the local database's fingerprint. */
+const mergeMemory = new MergeMemory({
+  settings: keyValueStore,
+  fingerprint: () => dataManager.fingerprint(),
+  log: createLogger(MergeMemory.tag),
+});
 
 /** A session over the app's own store, files and settings; the app has one, the sync benchmark more. */
 export const createNutsSync = (
@@ -41,6 +49,7 @@ export const createNutsSync = (
     design,
     // the drive keeps its copies by the rule: the others go, a few after each upload
     afterDatabaseUpload: (request) => keepCopiesByRule(request, new Date(), copiesLog).then(() => {}),
+    memory: mergeMemory,
   });
 
 export const nutsSync = createNutsSync();

@@ -12,6 +12,11 @@ export interface CopyRestoreDeps {
   /** the copy's own file, never "contents_bkp.db" of the run */
   copy: BackupDataManager;
   log: Logger;
+  /**
+   * Called before the entries go in: the local database changes outside a run, so the copy the sync
+   * merged last is forgotten and read again (see MergeMemory).
+   */
+  forgetMerge?: () => Promise<void>;
 }
 
 export type CopyRestore =
@@ -36,7 +41,10 @@ export async function readCopy(bytes: Uint8Array, copy: BackupDataManager): Prom
 }
 
 /** Adds the copy's live entries whose uid the diary lacks; nothing of the diary is changed or removed. */
-export async function restoreFromCopy(bytes: Uint8Array, { store, copy, log }: CopyRestoreDeps): Promise<CopyRestore> {
+export async function restoreFromCopy(
+  bytes: Uint8Array,
+  { store, copy, log, forgetMerge }: CopyRestoreDeps,
+): Promise<CopyRestore> {
   const entries = await readCopy(bytes, copy);
   if (entries === null) return { kind: 'refused' };
   const uids = [...new Set(entries.map((entry) => entry.uid))];
@@ -44,6 +52,7 @@ export async function restoreFromCopy(bytes: Uint8Array, { store, copy, log }: C
   await Promise.all(uids.map(async (uid) => counts.set(uid, await store.countByUid(uid))));
   const missing = entriesToRestore(entries, (uid) => counts.get(uid) ?? -1);
   for (const entry of missing) log(`restoring from a copy: uid ${entry.uid}, time ${entry.time}`);
+  if (missing.length > 0) await forgetMerge?.();
   const inserted = missing.length > 0 ? await store.insertMany(missing) : 0;
   if (inserted < 0) return { kind: 'failed' };
   return { kind: 'merged', added: missing, inserted, present: uids.length - missing.length };

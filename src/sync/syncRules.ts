@@ -160,6 +160,75 @@ export function sameVersion(merged: CloudVersion, now: CloudVersion): boolean {
   return Date.parse(now.lastModified) === Date.parse(merged.lastModified);
 }
 
+/**
+ * What a phone keeps across its starts of the copy it merged last: the copy's version and live
+ * uids, for the drive and account it came from, bound to the local database as it stood after the
+ * merge (the SHA-256 of its bytes). It is true of that database state alone: a database with any
+ * other bytes (an entry written since, an import, a file replaced or cleared) has to read the copy.
+ */
+export interface MergeRecord {
+  account: string;
+  version: CloudVersion;
+  fingerprint: string;
+  uids: readonly number[];
+  tagsOnGet: boolean;
+}
+
+/** The uids sorted, the first in base 36 and each next one as its distance from the one before. */
+export function encodeUids(uids: Iterable<number>): string {
+  const sorted = [...new Set(uids)].sort((a, b) => a - b);
+  return sorted.map((uid, i) => (i === 0 ? uid : uid - sorted[i - 1]).toString(36)).join(',');
+}
+
+/** The uids of `encodeUids`; null when the text is not such a list. */
+export function decodeUids(text: string): number[] | null {
+  if (text === '') return [];
+  const uids: number[] = [];
+  for (const [i, piece] of text.split(',').entries()) {
+    if (!(i === 0 ? /^-?[0-9a-z]+$/ : /^[0-9a-z]+$/).test(piece)) return null;
+    const uid = (i === 0 ? 0 : uids[i - 1]) + Number.parseInt(piece, 36);
+    if (!Number.isSafeInteger(uid)) return null;
+    uids.push(uid);
+  }
+  return uids;
+}
+
+export function encodeMergeRecord(record: MergeRecord): string {
+  return JSON.stringify({ ...record, uids: encodeUids(record.uids) });
+}
+
+const textOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
+
+/** The record kept by `encodeMergeRecord`; null for anything else, which is then not trusted. */
+export function decodeMergeRecord(raw: string | null): MergeRecord | null {
+  if (raw === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { account, version, fingerprint, uids, tagsOnGet } = value as Record<string, unknown>;
+  if (typeof account !== 'string' || typeof fingerprint !== 'string' || !/^[0-9a-f]{64}$/.test(fingerprint))
+    return null;
+  if (typeof uids !== 'string' || typeof tagsOnGet !== 'boolean') return null;
+  if (typeof version !== 'object' || version === null) return null;
+  const v = version as Record<string, unknown>;
+  let kept: CloudVersion;
+  if (v.kind === 'none') kept = { kind: 'none' };
+  else if (
+    v.kind === 'read' &&
+    textOrNull(v.etag) &&
+    textOrNull(v.lastModified) &&
+    (v.size === null || Number.isSafeInteger(v.size))
+  )
+    kept = { kind: 'read', etag: v.etag, size: v.size as number | null, lastModified: v.lastModified };
+  else return null;
+  const list = decodeUids(uids);
+  return list === null ? null : { account, version: kept, fingerprint, uids: list, tagsOnGet };
+}
+
 /** The one file a Depth 0 PROPFIND describes: its tag, size and date, each null when not given. */
 export function propfindVersion(xml: string): CloudVersion {
   const prop = (name: string): string | null => {

@@ -145,6 +145,7 @@ export class SyncRunner {
     const own = [...myContents];
     if (own.length === 0) {
       setText(STATUS_DONE);
+      await nuts.keepMerge();
       return;
     }
 
@@ -202,5 +203,7 @@ export class SyncRunner {
     }
     started();
     await finished;
+    // the copy merged last, kept with the local database as the run leaves it, for the next start
+    await nuts.keepMerge();
   }
 }

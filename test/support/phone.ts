@@ -8,8 +8,10 @@ import { MyContent } from '../../src/data/MyContent';
 import { SyncAccount } from '../../src/data/Preferences';
 import { SaveStuff } from '../../src/data/SaveStuff';
 import { createLogger } from '../../src/log';
+import type { KeyValueStore } from '../../src/platform/preferences';
 import type { SqliteService } from '../../src/platform/sqlite';
 import { createDavClient } from '../../src/platform/webdav';
+import { MergeMemory } from '../../src/sync/mergeMemory';
 import { NutsSync, type NutsSyncDeps, type SyncDesign } from '../../src/sync/NutsSync';
 import { countedClients, type RunBudget } from '../../src/sync/requestBudget';
 import { SyncRunner } from '../../src/sync/syncRun';
@@ -19,7 +21,7 @@ import { nodeFiles, nodeSqlite } from './nodeSqlite';
 export interface Phone {
   root: string;
   /** the phone's SQLite engine, for a store of another file */
-  db: SqliteService;
+  db: SqliteService & { closeAll(): void };
   store: DataManager;
   backup: BackupDataManager;
   nuts: NutsSync;
@@ -39,7 +41,29 @@ export interface Phone {
   list(): Promise<MyContent[]>;
   /** One run over the live list, awaited to its end. */
   sync(): Promise<void>;
+  /** The settings that outlive a start of the app (the merge kept across starts among them). */
+  settings: KeyValueStore;
+  /**
+   * The app started again on this phone: its files and settings as they are, a new process (new
+   * connections, session and run). This phone is closed; the new one owns the files.
+   */
+  restart(davUrl?: string): Promise<Phone>;
   close(): void;
+}
+
+/** Settings kept in a map, standing for the platform's (localStorage on the web), across restarts. */
+export function mapSettings(): KeyValueStore & { values: Map<string, string> } {
+  const values = new Map<string, string>();
+  return {
+    values,
+    get: async (key) => values.get(key) ?? null,
+    set: async (key, value) => {
+      values.set(key, value);
+    },
+    remove: async (key) => {
+      values.delete(key);
+    },
+  };
 }
 
 export async function makePhone(
@@ -51,9 +75,14 @@ export async function makePhone(
     afterDatabaseUpload?: NutsSyncDeps['afterDatabaseUpload'];
     /** every request counted in this window, and the run planned by this budget */
     budget?: RunBudget;
+    /** the settings to start with (a restart keeps them); fresh ones otherwise */
+    settings?: KeyValueStore;
+    /** the phone's files to start on (a restart); a new folder otherwise */
+    root?: string;
   } = {},
 ): Promise<Phone> {
-  const root = mkdtempSync(join(tmpdir(), 'phone-'));
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'phone-'));
+  const settings = options.settings ?? mapSettings();
   const db = nodeSqlite(root);
   const files = nodeFiles(root);
   const lines: string[] = [];
@@ -71,11 +100,13 @@ export async function makePhone(
     design: options.design,
     now: options.now,
     afterDatabaseUpload: options.afterDatabaseUpload,
+    memory: new MergeMemory({ settings, fingerprint: () => store.fingerprint(), log: tagged(MergeMemory.tag) }),
   });
   const status = new SyncStatusStore();
   const states: SyncState[] = [];
   status.subscribe(() => states.push(status.get()));
   const toasts: string[] = [];
+  let restarted = false;
   const phone: Phone = {
     root,
     db,
@@ -115,9 +146,19 @@ export async function makePhone(
       await phone.runner.syncRun(await store.queryByStatus());
       await phone.runner.whenIdle();
     },
+    settings,
+    async restart(url = davUrl) {
+      restarted = true;
+      db.closeAll();
+      return makePhone(url, new SyncAccount(phone.account.user, phone.account.password), {
+        ...options,
+        settings,
+        root,
+      });
+    },
     close() {
       db.closeAll();
-      rmSync(root, { recursive: true, force: true });
+      if (!restarted) rmSync(root, { recursive: true, force: true });
     },
   };
   phone.saveStuff.setDatabaseSync(() => nuts.syncDatabase());

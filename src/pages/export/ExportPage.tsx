@@ -7,7 +7,7 @@ import { BackupDataManager, dataManager } from '../../data/DataManager';
 import { createLogger } from '../../log';
 import { canPickSaveFile, type ExportFile, pickExportFile, privateExportFile } from '../../platform/exportFile';
 import { files } from '../../platform/files';
-import { syncRunner } from '../../sync';
+import { nutsSync, syncRunner } from '../../sync';
 import { useNavigator } from '../../ui/navigation';
 import { accentGreen, css, fontMedium, linkBlue, pageBackground, textDark, textGrey } from '../../ui/palette';
 import { TopBar } from '../../ui/TopBar';
@@ -61,6 +61,7 @@ export function ExportPage() {
         files,
         log: importLog,
         beforeMerge: () => syncRunner.whenIdle(),
+        forgetMerge: () => nutsSync.forgetMerge(),
       }),
     [],
   );

@@ -30,6 +30,8 @@ export interface ImportDeps {
   log: Logger;
   /** awaited before anything is inserted (the sync's run is let finish first) */
   beforeMerge?: () => Promise<void>;
+  /** the sync's copy merged last is forgotten before the entries go in (see restoreFromCopy) */
+  forgetMerge?: () => Promise<void>;
 }
 
 const ZIP_MAGIC = [0x50, 0x4b];
@@ -85,9 +87,9 @@ export class DiaryImport {
   }
 
   private async merge(bytes: Uint8Array) {
-    const { store, copy, log, beforeMerge } = this.deps;
+    const { store, copy, log, beforeMerge, forgetMerge } = this.deps;
     await beforeMerge?.();
-    const restored = await restoreFromCopy(bytes, { store, copy, log });
+    const restored = await restoreFromCopy(bytes, { store, copy, log, forgetMerge });
     if (restored.kind === 'refused')
       return { kind: 'refused' as const, reason: 'the import check refused the database' };
     if (restored.kind === 'failed') return { kind: 'failed' as const, reason: 'the entries could not be inserted' };
