@@ -250,11 +250,32 @@ async function windowed(): Promise<void> {
  * A phone that has restored the diary runs again with nothing new (a refresh), then once more after
  * one new text-only entry: what each costs in requests and bytes, with the database's size beside.
  */
-async function refresh(): Promise<{ refresh: Figures; newEntry: Figures; databaseBytes: number }> {
+async function refresh(): Promise<{
+  refresh: Figures;
+  newEntry: Figures;
+  databaseBytes: number;
+  fingerprint: { exportMs: number[]; fingerprintMs: number[] };
+}> {
   await cloudCopy(RESTORE_ENTRIES);
   const { context, page } = await phone();
   await run(page, 'app');
   const again = await run(page, 'app');
+  // what binding the merge kept to the local database costs: its bytes read and their SHA-256
+  const fingerprint = await page.evaluate(async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
+    const { dataManager } = (window as any).qimu;
+    const exportMs: number[] = [];
+    const fingerprintMs: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      let t = performance.now();
+      await dataManager.exportDatabase();
+      exportMs.push(performance.now() - t);
+      t = performance.now();
+      await dataManager.fingerprint();
+      fingerprintMs.push(performance.now() - t);
+    }
+    return { exportMs, fingerprintMs };
+  });
   await page.evaluate(async () => {
     // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
     const { dataManager, record } = (window as any).qimu;
@@ -264,7 +285,7 @@ async function refresh(): Promise<{ refresh: Figures; newEntry: Figures; databas
   const { statSync } = await import('node:fs');
   const databaseBytes = statSync(dav.onDisk('/perch/data/contents.db')).size;
   await context.close();
-  return { refresh: again, newEntry, databaseBytes };
+  return { refresh: again, newEntry, databaseBytes, fingerprint };
 }
 
 /** Requests of the sync itself: the media a card fetches (images, voice notes) are left out. */
@@ -276,13 +297,15 @@ const isMedia = (path: string) => /^\/perch\/(images|audios)\//.test(path);
  * no other starts. Counted are the sync's requests and bytes and the runs; the media the cards
  * fetch are given apart.
  */
-async function homeOpen(): Promise<{ sync: Figures; runs: number; mediaRequests: number }> {
+async function homeOpen(): Promise<{ sync: Figures; runs: number; mediaRequests: number; firstCardMs: number }> {
   await cloudCopy(RESTORE_ENTRIES);
   const { context, page } = await phone();
   await run(page, 'app');
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.user_agreement', 'true'));
   proxy.reset();
   await page.goto(`${base}/home_page`);
+  await page.waitForSelector('.qm-card');
+  const firstCardMs = await page.evaluate(() => performance.now());
   await page.waitForFunction(() => 'qimu' in window);
   // from the navigation to the end of the last run, once a second has passed with no run after it
   const { runs, ms } = await page.evaluate(async () => {
@@ -314,6 +337,7 @@ async function homeOpen(): Promise<{ sync: Figures; runs: number; mediaRequests:
     },
     runs,
     mediaRequests: proxy.seen.length - sync.length,
+    firstCardMs,
   };
 }
 
@@ -330,7 +354,7 @@ try {
     console.log('  case                     requests  bytes down     bytes up  wall time  runs');
     for (const [name, f, runs] of [
       ['refresh with nothing new', changes.refresh, 1],
-      ['home open (fresh page)', opened.sync, opened.runs],
+      ['home open (page reload)', opened.sync, opened.runs],
       ['new text entry', changes.newEntry, 1],
     ] as const) {
       console.log(
@@ -339,6 +363,13 @@ try {
     }
     console.log(
       `  (the home open's cards also fetched ${opened.mediaRequests} media files the drive lacks; not counted)`,
+    );
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    console.log(
+      `  home open: first card ${opened.firstCardMs.toFixed(0)} ms after navigation, the run ended at ${opened.sync.ms.toFixed(0)} ms`,
+    );
+    console.log(
+      `  the local database's fingerprint (export + SHA-256): median ${median(changes.fingerprint.fingerprintMs).toFixed(0)} ms (${changes.fingerprint.fingerprintMs.map((m) => m.toFixed(0)).join(', ')}), the export alone ${median(changes.fingerprint.exportMs).toFixed(0)} ms`,
     );
     console.log(
       '  goal: nothing new ≤ 1 request and 0 bytes down; a home open ≤ 1 run; a new entry ≤ 1× the database up',
