@@ -196,6 +196,21 @@ export class DataManager implements IndexSource {
   private creating: Promise<unknown> = Promise.resolve();
   /** the full-text index of the live entries, in a file of its own; every write below keeps it current */
   readonly searchIndex: SearchIndex;
+  private writes = 0;
+
+  /**
+   * Writes to the diary's file this process has finished (each counted once it has answered,
+   * whatever it answered). The same count twice means no write of this process ended in between.
+   */
+  get writeCount(): number {
+    return this.writes;
+  }
+
+  private written<T>(write: Promise<T>): Promise<T> {
+    return write.finally(() => {
+      this.writes++;
+    });
+  }
 
   constructor(
     private readonly db: SqliteService = platformSqlite,
@@ -266,7 +281,7 @@ export class DataManager implements IndexSource {
    * screen's own call would otherwise both find no table and both create it.
    */
   createDatabase(): Promise<boolean> {
-    const run = this.creating.then(() => this.createDatabaseNow());
+    const run = this.creating.then(() => this.written(this.createDatabaseNow()));
     this.creating = run;
     return run;
   }
@@ -292,23 +307,25 @@ export class DataManager implements IndexSource {
 
   /** Inserts one entry; false (with its failure line) for a text over `MAX_ENTRY_TEXT_BYTES`. */
   async add(content: MyContent): Promise<boolean> {
-    return this.guarded(
-      false,
-      (e) => `sqlite add failed, e = ${e}`,
-      async (handle) => {
-        if (entryTextTooLarge(content.text)) throw new Error(tooLargeText(content));
-        const values = toColumnValues(content);
-        // the entry's text and place are the user's own: in the console of development builds only
-        if (logsDiaryContent) {
-          INSERT_COLUMNS.forEach((column, i) => {
-            this.log(() => `content.${column} = ${values[i]}`);
-          });
-        }
-        const [result] = await this.db.transaction(handle, [{ sql: INSERT_SQL, params: values }]);
-        this.log(() => `sqlite add succeed, id = ${result?.lastInsertId}`);
-        if (content.status === STATUS_NORMAL) this.searchIndex.put([content]);
-        return true;
-      },
+    return this.written(
+      this.guarded(
+        false,
+        (e) => `sqlite add failed, e = ${e}`,
+        async (handle) => {
+          if (entryTextTooLarge(content.text)) throw new Error(tooLargeText(content));
+          const values = toColumnValues(content);
+          // the entry's text and place are the user's own: in the console of development builds only
+          if (logsDiaryContent) {
+            INSERT_COLUMNS.forEach((column, i) => {
+              this.log(() => `content.${column} = ${values[i]}`);
+            });
+          }
+          const [result] = await this.db.transaction(handle, [{ sql: INSERT_SQL, params: values }]);
+          this.log(() => `sqlite add succeed, id = ${result?.lastInsertId}`);
+          if (content.status === STATUS_NORMAL) this.searchIndex.put([content]);
+          return true;
+        },
+      ),
     );
   }
 
@@ -318,26 +335,28 @@ export class DataManager implements IndexSource {
    * is over the limit is left out with its own line, the others go in.
    */
   async insertMany(contents: readonly MyContent[]): Promise<number> {
-    return this.guarded(
-      -1,
-      (e) => `insertMany failed, e = ${e}`,
-      async (handle) => {
-        const fitting: MyContent[] = [];
-        for (const content of contents) {
-          if (entryTextTooLarge(content.text)) this.log(`insertMany left out: ${tooLargeText(content)}`);
-          else fitting.push(content);
-        }
-        const statements = [];
-        for (let start = 0; start < fitting.length; start += ROWS_PER_INSERT) {
-          const chunk = fitting.slice(start, start + ROWS_PER_INSERT);
-          statements.push({ sql: multiRowInsertSql(chunk.length), params: chunk.flatMap(toColumnValues) });
-        }
-        const results = statements.length > 0 ? await this.db.transaction(handle, statements) : [];
-        const inserted = results.reduce((sum, result) => sum + result.changes, 0);
-        this.log(`insertMany succeed, count = ${inserted}`);
-        await this.indexUids(fitting.filter((c) => c.status === STATUS_NORMAL).map((c) => c.uid));
-        return inserted;
-      },
+    return this.written(
+      this.guarded(
+        -1,
+        (e) => `insertMany failed, e = ${e}`,
+        async (handle) => {
+          const fitting: MyContent[] = [];
+          for (const content of contents) {
+            if (entryTextTooLarge(content.text)) this.log(`insertMany left out: ${tooLargeText(content)}`);
+            else fitting.push(content);
+          }
+          const statements = [];
+          for (let start = 0; start < fitting.length; start += ROWS_PER_INSERT) {
+            const chunk = fitting.slice(start, start + ROWS_PER_INSERT);
+            statements.push({ sql: multiRowInsertSql(chunk.length), params: chunk.flatMap(toColumnValues) });
+          }
+          const results = statements.length > 0 ? await this.db.transaction(handle, statements) : [];
+          const inserted = results.reduce((sum, result) => sum + result.changes, 0);
+          this.log(`insertMany succeed, count = ${inserted}`);
+          await this.indexUids(fitting.filter((c) => c.status === STATUS_NORMAL).map((c) => c.uid));
+          return inserted;
+        },
+      ),
     );
   }
 
@@ -400,45 +419,51 @@ export class DataManager implements IndexSource {
   }
 
   async updateStatus(uid: number, status: number): Promise<boolean> {
-    return this.guarded(
-      false,
-      (e) => `update status failed e = ${e}`,
-      async (handle) => {
-        const { changes } = await this.db.run(handle, UPDATE_STATUS_SQL, [status, uid]);
-        this.log(`update status succeed, count = ${changes}`);
-        if (status === STATUS_NORMAL) await this.indexUids([uid]);
-        else this.searchIndex.remove([uid]);
-        return true;
-      },
+    return this.written(
+      this.guarded(
+        false,
+        (e) => `update status failed e = ${e}`,
+        async (handle) => {
+          const { changes } = await this.db.run(handle, UPDATE_STATUS_SQL, [status, uid]);
+          this.log(`update status succeed, count = ${changes}`);
+          if (status === STATUS_NORMAL) await this.indexUids([uid]);
+          else this.searchIndex.remove([uid]);
+          return true;
+        },
+      ),
     );
   }
 
   async updateSyncTime(id: number, syncTime: string): Promise<boolean> {
-    return this.guarded(
-      false,
-      (e) => `update syncTime failed e = ${e}`,
-      async (handle) => {
-        const { changes } = await this.db.run(handle, UPDATE_SYNC_TIME_SQL, [syncTime, id]);
-        this.log(`update syncTime succeed, count = ${changes}`);
-        return true;
-      },
+    return this.written(
+      this.guarded(
+        false,
+        (e) => `update syncTime failed e = ${e}`,
+        async (handle) => {
+          const { changes } = await this.db.run(handle, UPDATE_SYNC_TIME_SQL, [syncTime, id]);
+          this.log(`update syncTime succeed, count = ${changes}`);
+          return true;
+        },
+      ),
     );
   }
 
   async deleteItem(uid: number): Promise<boolean> {
-    return this.guarded(
-      false,
-      (e) => `deleteItem exception e = ${e}`,
-      async (handle) => {
-        const { changes } = await this.db.run(handle, DELETE_SQL, [uid]);
-        if (changes > 0) this.searchIndex.remove([uid]);
-        if (changes === 1) {
-          this.log(`deleteItem succeed uid = ${uid}`);
-          return true;
-        }
-        this.log(`deleteItem failed uid = ${uid}`);
-        return false;
-      },
+    return this.written(
+      this.guarded(
+        false,
+        (e) => `deleteItem exception e = ${e}`,
+        async (handle) => {
+          const { changes } = await this.db.run(handle, DELETE_SQL, [uid]);
+          if (changes > 0) this.searchIndex.remove([uid]);
+          if (changes === 1) {
+            this.log(`deleteItem succeed uid = ${uid}`);
+            return true;
+          }
+          this.log(`deleteItem failed uid = ${uid}`);
+          return false;
+        },
+      ),
     );
   }
 
@@ -450,7 +475,7 @@ export class DataManager implements IndexSource {
   async importDatabase(bytes: Uint8Array): Promise<boolean> {
     // after the start's checks, which would otherwise run on whichever file is in place
     if (this.readyFirst) await this.ready();
-    const imported = (await importInto(this.db, this.file, this.log, bytes)) === null;
+    const imported = (await this.written(importInto(this.db, this.file, this.log, bytes))) === null;
     // a whole new diary: the index compares its uids with it and catches up, in the background
     if (imported) void this.searchIndex.reconcile().catch((error) => this.log(`search index: ${errorText(error)}`));
     return imported;

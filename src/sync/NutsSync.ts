@@ -177,6 +177,12 @@ export class NutsSync {
    * version on the drive has nothing to restore from it and does not download it again.
    */
   private lastMerge: LastMerge | null = null;
+  /**
+   * The merge the settings hold now, and the store's count of finished writes when its
+   * fingerprint was taken: while both are as they were, the record names this merge and this very
+   * database, and is not made again.
+   */
+  private kept: { merge: LastMerge; writes: number } | null = null;
 
   private connection: Connection | null = null;
   private readonly restoreListeners = new Set<(count: number) => void>();
@@ -782,8 +788,12 @@ export class NutsSync {
   private async knownMerge(connection: Connection, described: CloudVersion): Promise<LastMerge | null> {
     if (this.lastMerge?.account === connection.account) return this.lastMerge;
     if (described.kind !== 'read' || !this.deps.memory) return null;
+    const writes = this.deps.store.writeCount;
     const recalled = await this.deps.memory.recall(connection.account, described);
-    if (recalled !== null) this.lastMerge = recalled;
+    if (recalled !== null) {
+      this.lastMerge = recalled;
+      this.kept = { merge: recalled, writes };
+    }
     return recalled;
   }
 
@@ -792,8 +802,14 @@ export class NutsSync {
    * now (after that merge). The run calls it when it ends.
    */
   async keepMerge(): Promise<void> {
+    const { memory, store } = this.deps;
     const merge = this.lastMerge;
-    if (merge !== null) await this.deps.memory?.keep(merge);
+    if (merge === null || !memory) return;
+    // counted before the fingerprint is asked for: a write that ends after this makes the next count other
+    const writes = store.writeCount;
+    if (this.kept?.merge === merge && this.kept.writes === writes) return;
+    this.kept = null;
+    if (await memory.keep(merge)) this.kept = { merge, writes };
   }
 
   /**
@@ -802,6 +818,7 @@ export class NutsSync {
    */
   async forgetMerge(): Promise<void> {
     this.lastMerge = null;
+    this.kept = null;
     await this.deps.memory?.forget();
   }
 

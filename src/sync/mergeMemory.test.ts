@@ -102,6 +102,13 @@ describe.each(servers)('the merge kept across starts against %s', (_name, start)
     await third.sync();
     expect(cloudUids()).toEqual([1, 2, 3]);
     expect(await uidsOf(third)).toEqual([1, 2, 3]);
+    // the run that sent entry 3 kept its merge anew (the store was written since the start's), so the
+    // next start is the check alone again
+    const fourth = await restart(third);
+    proxy.reset();
+    await fourth.sync();
+    expect(proxy.seen.map((s) => s.method)).toEqual(['PROPFIND']);
+    expect(await uidsOf(fourth)).toEqual([1, 2, 3]);
   });
 
   // What the local database went through between two starts, outside any run. Each leaves it with

@@ -64,13 +64,13 @@ export class MergeMemory {
 
   /**
    * Keeps the merge with the database's fingerprint, taken now: after the merge, so the database
-   * it names holds every entry the merge took in (or the user deleted since).
+   * it names holds every entry the merge took in (or the user deleted since). True once kept.
    */
-  async keep(merge: LastMerge): Promise<void> {
+  async keep(merge: LastMerge): Promise<boolean> {
     const { log } = this.deps;
     try {
       const fingerprint = await this.deps.fingerprint();
-      if (fingerprint === null) return;
+      if (fingerprint === null) return false;
       const record = encodeMergeRecord({
         account: merge.account,
         version: merge.version,
@@ -79,8 +79,10 @@ export class MergeMemory {
         tagsOnGet: merge.tagsOnGet,
       });
       await (await this.deps.settings).set(KEY_LAST_MERGE, record);
+      return true;
     } catch (error) {
       log(`the merge could not be kept: ${errorText(error)}`);
+      return false;
     }
   }
 
