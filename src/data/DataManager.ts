@@ -34,6 +34,7 @@ export const CREATE_TABLE_SQL = `CREATE TABLE ${TABLE_NAME}(id INTEGER PRIMARY K
 export const CREATE_UID_INDEX_SQL = `CREATE INDEX IF NOT EXISTS ${TABLE_NAME}_uid ON ${TABLE_NAME}(uid)`;
 
 const TABLE_COUNT_SQL = `SELECT COUNT(*) FROM sqlite_master where type = 'table' and name = '${TABLE_NAME}'`;
+const UID_INDEX_COUNT_SQL = `SELECT COUNT(*) AS count FROM sqlite_master WHERE type = 'index' AND name = '${TABLE_NAME}_uid'`;
 export const INSERT_SQL = `INSERT INTO ${TABLE_NAME}(${INSERT_COLUMNS.join(', ')}) VALUES(${INSERT_COLUMNS.map(() => '?').join(', ')})`;
 const QUERY_BY_STATUS_SQL = `SELECT * FROM ${TABLE_NAME} WHERE status = ? ORDER BY uid ASC`;
 const QUERY_PAGE_SQL = `SELECT * FROM ${TABLE_NAME} WHERE status = ? ORDER BY uid DESC LIMIT ?`;
@@ -281,7 +282,7 @@ export class DataManager implements IndexSource {
    * screen's own call would otherwise both find no table and both create it.
    */
   createDatabase(): Promise<boolean> {
-    const run = this.creating.then(() => this.written(this.createDatabaseNow()));
+    const run = this.creating.then(() => this.createDatabaseNow());
     this.creating = run;
     return run;
   }
@@ -292,12 +293,14 @@ export class DataManager implements IndexSource {
       const handle = await this.file.ensureOpen();
       const rows = await this.db.query(handle, TABLE_COUNT_SQL);
       if (Number(rows[0]?.['COUNT(*)']) === 0) {
-        await this.db.execute(handle, CREATE_TABLE_SQL);
+        await this.written(this.db.execute(handle, CREATE_TABLE_SQL));
         this.log('table created');
       } else {
         this.log('table already exists');
       }
-      await this.db.execute(handle, CREATE_UID_INDEX_SQL);
+      // a start on a file that has its index writes nothing, and counts no write
+      const indexes = await this.db.query(handle, UID_INDEX_COUNT_SQL);
+      if (Number(indexes[0]?.count) === 0) await this.written(this.db.execute(handle, CREATE_UID_INDEX_SQL));
       return true;
     } catch (error) {
       this.log(`create database failed e = ${errorText(error)}`);
