@@ -83,8 +83,11 @@ export class FileManager {
     const temporary = await this.files.getTemporaryDirectory();
     const target = joinPath(temporary, name);
     if (await this.files.exists(target)) return target;
-    const scaled = await this.codec.thumbnail(await this.files.readFile(path), size);
-    if (!(await this.files.exists(temporary))) await this.files.mkdirs(temporary);
+    // the folder is seen to while the worker decodes
+    const [scaled] = await Promise.all([
+      this.files.readBlob(path).then((source) => this.codec.thumbnail(source, size)),
+      this.files.exists(temporary).then((there) => (there ? undefined : this.files.mkdirs(temporary))),
+    ]);
     await this.files.writeFile(target, scaled.bytes);
     return target;
   }
