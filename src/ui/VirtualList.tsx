@@ -28,8 +28,20 @@ export function VirtualList({
 }: VirtualListProps) {
   const measured = useRef(new Map<string, number>());
   const [measureVersion, setMeasureVersion] = useState(0);
-  const [span, setSpan] = useState<Span>({ first: 0, last: Math.min(keys.length - 1, 4) });
+  // the first draw covers the window from the top by the estimates: no layout is read for it
+  const [span, setSpan] = useState<Span>(() => {
+    const screen = window.innerHeight;
+    return drawnSpan(
+      itemOffsets(keys.length, (i) => estimates[i] ?? 0),
+      0,
+      screen,
+      screen * overscanScreens,
+    );
+  });
   const anchor = useRef<{ key: string; into: number } | null>(null);
+  /** the scroll position the last update read */
+  const lastTop = useRef(0);
+  const frame = useRef(0);
   const visible = useRef<Span>({ first: -1, last: -1 });
   const onVisible = useRef(onVisibleChange);
   onVisible.current = onVisibleChange;
@@ -49,6 +61,7 @@ export function VirtualList({
     if (!el) return;
     const o = offsetsRef.current;
     const top = el.scrollTop;
+    lastTop.current = top;
     const height = el.clientHeight || window.innerHeight;
     const next = drawnSpan(o, top, height, height * overscanScreens);
     setSpan((prev) => (prev.first === next.first && prev.last === next.last ? prev : next));
@@ -62,11 +75,28 @@ export function VirtualList({
     }
   }, [scrollElement, overscanScreens]);
 
-  // after a new layout, put the anchor back where the screen had it
+  /** An update in the next frame, where the browser lays the page out anyway. */
+  const updateSoon = useCallback(() => {
+    if (frame.current) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      update();
+    });
+  }, [update]);
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  // after a new layout, put the anchor back where the screen had it. Reading the position lays
+  // the page out at once, in the same task as the render: that is done only once scrolled, when
+  // an item above the screen can move what is on it. At the top nothing can, and the update waits
+  // for the next frame (a start's first cards are drawn without a forced layout).
   useLayoutEffect(() => {
     const el = scrollElement;
     const a = anchor.current;
-    if (el && a && el.scrollTop > 0) {
+    if (!el || !a || lastTop.current <= 0) {
+      updateSoon();
+      return;
+    }
+    if (el.scrollTop > 0) {
       const index = keys.indexOf(a.key);
       if (index >= 0) {
         const wanted = anchoredScrollTop(offsets, index, a.into);
@@ -74,28 +104,19 @@ export function VirtualList({
       }
     }
     update();
-  }, [offsets, keys, scrollElement, update]);
+  }, [offsets, keys, scrollElement, update, updateSoon]);
 
   useEffect(() => {
     const el = scrollElement;
     if (!el) return;
-    let frame = 0;
-    const onScroll = () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        update();
-      });
-    };
-    el.addEventListener('scroll', onScroll, { passive: true });
-    const resize = new ResizeObserver(onScroll);
+    el.addEventListener('scroll', updateSoon, { passive: true });
+    const resize = new ResizeObserver(updateSoon);
     resize.observe(el);
     return () => {
-      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('scroll', updateSoon);
       resize.disconnect();
-      if (frame) cancelAnimationFrame(frame);
     };
-  }, [scrollElement, update]);
+  }, [scrollElement, updateSoon]);
 
   const observer = useMemo(
     () =>

@@ -1,6 +1,7 @@
 // One entry of the home list: its date box and mood line on the left; its text, images, voice
 // notes, place and time with the delete button on the right.
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { type MyContent, PlaceInfo } from '../../data/MyContent';
 import { files } from '../../platform/files';
 import { ICON_DELETE, ICON_IMAGE, ICON_PLACE, Icon } from '../../ui/Icon';
@@ -182,12 +183,16 @@ function CardText({
   const [ownUnfolded, setOwnUnfolded] = useState(false);
   const box = useRef<HTMLDivElement>(null);
   const [long, setLong] = useState(false);
+  // measured where the browser has laid the text out anyway: observed from the commit, the
+  // observer's first call comes after the frame's layout and before its paint (a measure in the
+  // commit would lay out every new card at once, in the task that renders them), and the fold is
+  // drawn in that same frame
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
-    const measure = () => setLong(element.scrollHeight > CARD.foldLines * CARD.lineHeight + 1);
-    measure();
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver(() =>
+      flushSync(() => setLong(element.scrollHeight > CARD.foldLines * CARD.lineHeight + 1)),
+    );
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
