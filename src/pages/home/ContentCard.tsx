@@ -165,6 +165,35 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
   );
 });
 
+const foldWatchers = new Map<Element, (long: boolean) => void>();
+/**
+ * One observer for every card's text, measured where the browser has laid the texts out anyway:
+ * observed from the commit, its call comes after the frame's layout and before its paint (a
+ * measure in the commit would lay out every new card at once, in the task that renders them). All
+ * texts are read first, then their folds are drawn together, in that same frame.
+ */
+const foldObserver =
+  typeof ResizeObserver === 'undefined'
+    ? undefined
+    : new ResizeObserver((records) => {
+        const measured = records.map(
+          (r) => [r.target, r.target.scrollHeight > CARD.foldLines * CARD.lineHeight + 1] as const,
+        );
+        flushSync(() => {
+          for (const [element, long] of measured) foldWatchers.get(element)?.(long);
+        });
+      });
+
+/** Tells `onLong` whether the text is longer than a folded card shows, now and after each resize. */
+function watchTextHeight(element: Element, onLong: (long: boolean) => void): () => void {
+  foldWatchers.set(element, onLong);
+  foldObserver?.observe(element);
+  return () => {
+    foldObserver?.unobserve(element);
+    foldWatchers.delete(element);
+  };
+}
+
 /**
  * The entry's text: a long one shows its first lines and "展开", which shows it whole with "收起".
  * Whether it is long is measured as drawn, so it holds for any width and font.
@@ -183,18 +212,10 @@ function CardText({
   const [ownUnfolded, setOwnUnfolded] = useState(false);
   const box = useRef<HTMLDivElement>(null);
   const [long, setLong] = useState(false);
-  // measured where the browser has laid the text out anyway: observed from the commit, the
-  // observer's first call comes after the frame's layout and before its paint (a measure in the
-  // commit would lay out every new card at once, in the task that renders them), and the fold is
-  // drawn in that same frame
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
-    const observer = new ResizeObserver(() =>
-      flushSync(() => setLong(element.scrollHeight > CARD.foldLines * CARD.lineHeight + 1)),
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
+    return watchTextHeight(element, setLong);
   }, []);
   const folded = long && !(unfolded ?? ownUnfolded);
   return (
