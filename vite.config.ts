@@ -34,13 +34,27 @@ function licenceOf(manifest: { license?: unknown; licenses?: unknown }): string 
   return 'UNKNOWN';
 }
 
+/**
+ * What a package's own file names is its main licence; where the files it ships carry parts under
+ * other terms (as the licence header of those files says), the note after it names them.
+ */
+export const LICENCE_NOTES: Readonly<Record<string, string>> = {
+  '@libav.js/variant-fat':
+    '语音编码器（ffmpeg 的 AAC 编码器，wasm 版）；另含 Opus、libvorbis、libogg（BSD-3-Clause）与 Emscripten、musl（MIT），部分基于 Independent JPEG Group 的工作',
+};
+
 export function readLicences(root: string): PackageLicence[] {
   const own = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
   return Object.keys(own.dependencies ?? {})
     .sort()
     .map((name) => {
       const manifest = JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8'));
-      return { name, version: String(manifest.version), license: licenceOf(manifest) };
+      const licence = licenceOf(manifest);
+      return {
+        name,
+        version: String(manifest.version),
+        license: name in LICENCE_NOTES ? `${licence}；${LICENCE_NOTES[name]}` : licence,
+      };
     });
 }
 
@@ -121,7 +135,7 @@ export function offlinePlugin() {
       globPatterns: ['**/*.{html,js,css,wasm,woff2,png,jpg,svg,json,webmanifest}'],
       // the woff font is only the fallback of browsers without woff2
       globIgnores: [ENCODER_GLOB, '**/*.woff'],
-      // SQLite's wasm is under 1 MB; the encoder, the one larger file, is left out above
+      // SQLite's wasm is under 1 MB; the encoder's (2.7 MB) is left out above, kept at its first use
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: '/index.html',
       navigateFallbackDenylist: NOT_APP_ROUTES,

@@ -1,4 +1,5 @@
 // The JavaScript and wasm the app loads at start: every script fetched until the home screen shows.
+import { ENCODER_ASSET } from '../src/core/offlineAssets';
 import { launchBrowser } from './util';
 
 const baseUrl = process.env.BENCH_URL ?? 'http://127.0.0.1:4520';
@@ -21,5 +22,5 @@ const total = loaded.reduce((sum, r) => sum + r.bytes, 0);
 for (const r of loaded.sort((a, b) => b.bytes - a.bytes))
   console.log(`  ${(r.bytes / 1024).toFixed(1).padStart(9)} KB  ${r.url}`);
 console.log(`\nJavaScript and wasm loaded at start: ${(total / 1024).toFixed(1)} KB in ${loaded.length} files`);
-const encoder = loaded.filter((r) => /ffmpeg|aac/i.test(r.url));
+const encoder = loaded.filter((r) => ENCODER_ASSET.test(r.url) || /\/aacEncoderWorker-/.test(r.url));
 console.log(`of which the AAC encoder: ${encoder.length === 0 ? 'none' : encoder.map((r) => r.url).join(', ')}`);

@@ -1,8 +1,9 @@
 // Sync benchmark: requests, bytes and time of a run in Chromium, the app's whole stack, through the
 // run command's server (its /dav/ a reverse proxy) and a counting proxy to the embedded WebDAV server.
-// Two cases: a first backup of 100 entries with 3 images each, and a restore of 1,000 entries into an
-// empty phone; each run with the app's design and with the per-entry design (a database pass per
-// entry, folders made before every upload, no bound on requests in flight, one insert per entry).
+// Cases: after a restore, a refresh with nothing new, a home open and one new text entry; a first
+// backup of 100 entries with 3 images each, and a restore of 1,000 entries into an empty phone, each
+// with the app's design and with the per-entry design (a database pass per entry, folders made
+// before every upload, no bound on requests in flight, one insert per entry).
 // Run with `npm run bench -- sync`; it prints its figures, nothing is asserted.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -175,6 +176,8 @@ async function restore(design: 'app' | 'perEntry'): Promise<Figures> {
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+/** Small amounts (a PROPFIND's answer) in bytes, larger ones in MB. */
+const amount = (bytes: number) => (bytes < 10 * 1024 ? `${bytes} B` : mb(bytes));
 const ratio = (a: number, b: number) => (b === 0 ? '—' : `${(a / b).toFixed(1)}×`);
 
 function report(title: string, app: Figures, perEntry: Figures, budget: string) {
@@ -264,40 +267,100 @@ async function refresh(): Promise<{ refresh: Figures; newEntry: Figures; databas
   return { refresh: again, newEntry, databaseBytes };
 }
 
+/** Requests of the sync itself: the media a card fetches (images, voice notes) are left out. */
+const isMedia = (path: string) => /^\/perch\/(images|audios)\//.test(path);
+
+/**
+ * The home opened on a phone that holds the diary and its account, as after a start: a fresh page
+ * on "/home_page" (no copy merged in this process yet), watched until its sync runs have ended and
+ * no other starts. Counted are the sync's requests and bytes and the runs; the media the cards
+ * fetch are given apart.
+ */
+async function homeOpen(): Promise<{ sync: Figures; runs: number; mediaRequests: number }> {
+  await cloudCopy(RESTORE_ENTRIES);
+  const { context, page } = await phone();
+  await run(page, 'app');
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.user_agreement', 'true'));
+  proxy.reset();
+  await page.goto(`${base}/home_page`);
+  await page.waitForFunction(() => 'qimu' in window);
+  // from the navigation to the end of the last run, once a second has passed with no run after it
+  const { runs, ms } = await page.evaluate(async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
+    const { syncRunner, syncStatus } = (window as any).qimu;
+    for (;;) {
+      await syncRunner.whenIdle();
+      const ended = performance.now();
+      const runs: number = syncRunner.runs;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const done = syncStatus.get().syncStatusText === '同步完成';
+      if (runs > 0 && done && syncRunner.runs === runs) return { runs, ms: ended };
+    }
+  });
+  const sync = proxy.seen.filter((s) => !isMedia(s.path));
+  await context.close();
+  return {
+    sync: {
+      requests: sync.length,
+      databaseBytesUp: 0,
+      databaseUploads: 0,
+      bytesUp: sync.reduce((sum, s) => sum + s.requestBytes, 0),
+      bytesDown: sync.reduce((sum, s) => sum + s.responseBytes, 0),
+      ms,
+      passes: 0,
+      peakInFlight: 0,
+      handled: 0,
+      failed: 0,
+    },
+    runs,
+    mediaRequests: proxy.seen.length - sync.length,
+  };
+}
+
+// BENCH_SYNC_ONLY=window runs the request window's case alone, =changes the cases after a restore alone
+const only = process.env.BENCH_SYNC_ONLY;
 try {
-  await windowed();
-  // BENCH_SYNC_ONLY=window runs the request window's case alone
-  if (process.env.BENCH_SYNC_ONLY !== 'window') {
+  if (only === undefined || only === 'window') await windowed();
+  if (only !== 'window') {
     const changes = await refresh();
+    const opened = await homeOpen();
     console.log(
       `\nafter a restore of ${RESTORE_ENTRIES} entries (cloud copy ${mb(changes.databaseBytes)}), the app design`,
     );
-    console.log('  case               requests  bytes down     bytes up  wall time');
-    for (const [name, f] of [
-      ['nothing new', changes.refresh],
-      ['one new text entry', changes.newEntry],
+    console.log('  case                     requests  bytes down     bytes up  wall time  runs');
+    for (const [name, f, runs] of [
+      ['refresh with nothing new', changes.refresh, 1],
+      ['home open (fresh page)', opened.sync, opened.runs],
+      ['new text entry', changes.newEntry, 1],
     ] as const) {
       console.log(
-        `  ${name.padEnd(18)} ${String(f.requests).padStart(8)}  ${mb(f.bytesDown).padStart(10)}  ${mb(f.bytesUp).padStart(11)}  ${f.ms.toFixed(0).padStart(7)} ms`,
+        `  ${name.padEnd(24)} ${String(f.requests).padStart(8)}  ${amount(f.bytesDown).padStart(10)}  ${amount(f.bytesUp).padStart(11)}  ${f.ms.toFixed(0).padStart(7)} ms  ${String(runs).padStart(4)}`,
       );
     }
-    console.log('  goal: nothing new ≤ 1 request past the check and 0 bytes down; a new entry ≤ 1× the database up');
-    const backupApp = await backup('app');
-    const backupPerEntry = await backup('perEntry');
-    report(
-      `first backup: ${BACKUP_ENTRIES} entries × ${IMAGES_PER_ENTRY} images of ${IMAGE_BYTES / 1024} KiB`,
-      backupApp,
-      backupPerEntry,
-      `at most m·N + 8 = ${IMAGES_PER_ENTRY * BACKUP_ENTRIES + 8} requests, the database uploaded at most twice`,
+    console.log(
+      `  (the home open's cards also fetched ${opened.mediaRequests} media files the drive lacks; not counted)`,
     );
-    const restoreApp = await restore('app');
-    const restorePerEntry = await restore('perEntry');
-    report(
-      `restore of ${RESTORE_ENTRIES} entries into an empty phone`,
-      restoreApp,
-      restorePerEntry,
-      'under 1.5 s with the app design',
+    console.log(
+      '  goal: nothing new ≤ 1 request and 0 bytes down; a home open ≤ 1 run; a new entry ≤ 1× the database up',
     );
+    if (only !== 'changes') {
+      const backupApp = await backup('app');
+      const backupPerEntry = await backup('perEntry');
+      report(
+        `first backup: ${BACKUP_ENTRIES} entries × ${IMAGES_PER_ENTRY} images of ${IMAGE_BYTES / 1024} KiB`,
+        backupApp,
+        backupPerEntry,
+        `at most m·N + 8 = ${IMAGES_PER_ENTRY * BACKUP_ENTRIES + 8} requests, the database uploaded at most twice`,
+      );
+      const restoreApp = await restore('app');
+      const restorePerEntry = await restore('perEntry');
+      report(
+        `restore of ${RESTORE_ENTRIES} entries into an empty phone`,
+        restoreApp,
+        restorePerEntry,
+        'under 1.5 s with the app design',
+      );
+    }
   }
 } finally {
   await stopAll();

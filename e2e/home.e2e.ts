@@ -38,13 +38,14 @@ async function withAccount(page: Page) {
   await storeDrivePassword(page, drive);
 }
 
-test('the lifecycle: created and first attached start their loads and sync runs; a page start "HomePage"', async ({
+test('the lifecycle: created and first attached are one open, with one load and one sync run; a page start "HomePage"', async ({
   page,
 }) => {
   const logs = collectLogs(page);
+  const loads = () => logs.filter((l) => l === 'HomePage: myContents refreshed').length;
   await withAccount(page);
   await openHome(page);
-  await expect.poll(() => logs.filter((l) => l === 'HomePage: myContents refreshed').length).toBeGreaterThanOrEqual(2);
+  await expect.poll(loads).toBeGreaterThanOrEqual(1);
   const home = logs.filter((l) => l.startsWith('HomePage: '));
   expect(home.slice(0, 3)).toEqual([
     'HomePage: initState',
@@ -60,12 +61,21 @@ test('the lifecycle: created and first attached start their loads and sync runs;
     'init ',
     'pageStart HomePage',
   ]);
-  // the refresh and the first attach each start a run
-  await expect.poll(() => runs(logs)).toBe(2);
+  // the creation's refresh and the first attach share one run: once it has ended, no other runs or waits
+  await expect.poll(() => runs(logs)).toBe(1);
+  await page.evaluate(() => window.qimu.syncRunner.whenIdle());
+  await expect.poll(() => page.evaluate(() => window.qimu.syncStatus.get().syncStatusText)).toBe('同步完成');
+  await expect.poll(() => logs.includes('HomePage: userAgreementStatus = true')).toBe(true);
+  expect(await page.evaluate(() => window.qimu.syncRunner.runs)).toBe(1);
+  expect(runs(logs)).toBe(1);
+  // and one load: the first attach's, which the refresh took for its own
+  expect(loads()).toBe(1);
+  expect(logs.filter((l) => l === 'HomePage: await DataManager.createDatabase();')).toHaveLength(1);
   // the screen's size changes: loaded again and one more run
   await page.setViewportSize({ width: 600, height: 860 });
   await expect.poll(() => logs.filter((l) => l === 'HomePage: didChangeDependencies').length).toBe(2);
-  await expect.poll(() => runs(logs)).toBe(3);
+  await expect.poll(() => runs(logs)).toBe(2);
+  await expect.poll(loads).toBe(2);
 });
 
 test('the home pushed and closed again: deactivate, dispose and a page end', async ({ page }) => {
@@ -94,7 +104,7 @@ test('entries added through the editor appear newest first; the back arrow chang
   await withAccount(page);
   await openHome(page);
   await expect(page.getByText('点击右上角，添加你的第一条记录')).toBeVisible();
-  await expect.poll(() => runs(logs)).toBe(2);
+  await expect.poll(() => runs(logs)).toBe(1);
   // the table exists once the home's first refresh has made it
   await expect.poll(() => logs.includes('HomePage: init home page list. rtn = true')).toBe(true);
 
@@ -110,7 +120,7 @@ test('entries added through the editor appear newest first; the back arrow chang
   await expect(page.getByText('点击右上角，添加你的第一条记录')).toHaveCount(0);
   expect(logs).toContain('HomePage: result of add_stuff_page callback. result = true');
   // each save refreshes the home, which starts a run
-  await expect.poll(() => runs(logs)).toBe(4);
+  await expect.poll(() => runs(logs)).toBe(3);
   const loadsBefore = logs.filter((l) => l === 'HomePage: myContents refreshed').length;
 
   await page.getByRole('button', { name: '添加' }).click();
@@ -119,7 +129,7 @@ test('entries added through the editor appear newest first; the back arrow chang
   await expect(page).toHaveURL(/\/home_page$/);
   expect(logs).toContain('HomePage: result of add_stuff_page callback. result = false');
   await page.waitForTimeout(500);
-  expect(runs(logs)).toBe(4);
+  expect(runs(logs)).toBe(3);
   expect(logs.filter((l) => l === 'HomePage: myContents refreshed').length).toBe(loadsBefore);
   await expect(page.locator('.qm-card')).toHaveCount(2);
 });
@@ -355,7 +365,7 @@ test('pulling the list down refreshes it: a new entry in the store appears', asy
       Object.assign(new record.MyContent(), { uid: 2, time: `${year}-02-01 10:00:00.000`, text: '新的' }),
     );
   }, year);
-  await expect.poll(() => runs(logs)).toBe(2);
+  await expect.poll(() => runs(logs)).toBe(1);
   await page.mouse.move(200, 300);
   await page.mouse.down();
   for (let y = 300; y <= 560; y += 20) await page.mouse.move(200, y);
@@ -363,7 +373,7 @@ test('pulling the list down refreshes it: a new entry in the store appears', asy
   await page.mouse.up();
   await expect.poll(() => cardUids(page)).toEqual([2, 1]);
   expect(logs.filter((l) => l === 'HomePage: await DataManager.createDatabase();').length).toBe(2);
-  await expect.poll(() => runs(logs)).toBe(3);
+  await expect.poll(() => runs(logs)).toBe(2);
 });
 
 test('the menu button opens the side drawer, and so does a swipe from the left edge', async ({ page }) => {

@@ -7,7 +7,17 @@ import { dirname } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { CREATE_TABLE_SQL } from '../src/data/DataManager';
-import { agreed, card, cardUids, type Drive, openHome, startDrive, storeDrivePassword, useDrive } from './homeSupport';
+import {
+  agreed,
+  card,
+  cardUids,
+  type Drive,
+  openHome,
+  seed,
+  startDrive,
+  storeDrivePassword,
+  useDrive,
+} from './homeSupport';
 import { collectLogs, withProfile } from './support';
 
 let drive: Drive;
@@ -130,6 +140,53 @@ test('an entry restored on an empty phone fetches each missing image and voice n
   ]);
   expect(gets.sort()).toEqual([`/dav/perch/audios/${clip}`, ...images.map((n) => `/dav/perch/images/${n}`)].sort());
   await page.screenshot({ path: 'test-results/screens/home-restored.png' });
+});
+
+test('a home open with entries restored earlier and their media still on the drive: one run, each file fetched once, then shown', async ({
+  page,
+}) => {
+  const logs = collectLogs(page);
+  const elsewhere = '/var/mobile/Containers/Data/Application/0A1B/Documents';
+  const image = 'photo_2023-6-1-8-0-0_0_21.png';
+  const clip = 'audio_2023-6-1-8-0-0_0_22_3.aac';
+  put(
+    `perch/images/${image}`,
+    await sharp({ create: { width: 600, height: 600, channels: 3, background: '#2980b9' } })
+      .png()
+      .toBuffer(),
+  );
+  put(`perch/audios/${clip}`, Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc]));
+  const gets: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() === 'GET' && /^\/dav\/perch\/(images|audios)\//.test(url.pathname)) gets.push(url.pathname);
+  });
+  // the phone holds the entry (restored by an earlier run, its files never fetched) and the account
+  await seed(page, [
+    {
+      uid: 1685606400000,
+      at: [2023, 6, 1, 8, 0],
+      text: '早先恢复的一篇',
+      images: [`${elsewhere}/images/${image}`],
+      audios: [`${elsewhere}/audios/${clip}`],
+      syncTime: '1685606460000000',
+    },
+  ]);
+  await storeDrivePassword(page, drive);
+  await openHome(page);
+  const tile = card(page, 1685606400000).locator('.qm-image-tile');
+  // the cards asked before the open's run had connected: their fetches waited for it, and went once
+  await expect(tile).toHaveAttribute('data-source', /local|thumbnail/);
+  await expect(card(page, 1685606400000).locator('.qm-card-clip')).toHaveAttribute(
+    'data-playing-path',
+    `/documents/audios/${clip}`,
+  );
+  await page.evaluate(() => window.qimu.syncRunner.whenIdle());
+  expect(logs.filter((l) => l.startsWith('HomePage: info.user = '))).toHaveLength(1);
+  expect(gets.sort()).toEqual([`/dav/perch/audios/${clip}`, `/dav/perch/images/${image}`]);
+  expect(logs.filter((l) => l.startsWith('NutsSync: downloadImage failed'))).toEqual([]);
+  await expect(tile).toHaveAttribute('data-source', 'thumbnail');
+  await page.screenshot({ path: 'test-results/screens/home-open-after-sync.png' });
 });
 
 // biome-ignore lint/correctness/noEmptyPattern: Playwright needs the fixtures pattern, even empty

@@ -161,7 +161,7 @@ test('the voice encoder is kept at its first recording, so the second one works 
     return urls;
   });
   expect(precached.some((url) => url.includes('/assets/sqlite3-'))).toBe(true);
-  expect(precached.filter((url) => url.includes('ffmpeg-core'))).toEqual([]);
+  expect(precached.filter((url) => /\/assets\/libav-/.test(url))).toEqual([]);
 
   // offline before any recording: the press says so and records nothing
   await context.setOffline(true);
@@ -184,8 +184,8 @@ test('the voice encoder is kept at its first recording, so the second one works 
     (await (await caches.open('qimu-encoder')).keys()).map((r) => new URL(r.url).pathname),
   );
   expect(kept.sort()).toEqual([
-    expect.stringMatching(/^\/assets\/ffmpeg-core-.+\.js$/),
-    expect.stringMatching(/\.wasm$/),
+    expect.stringMatching(/^\/assets\/libav-[\d.]+-fat\.wasm-.+\.js$/),
+    expect.stringMatching(/^\/assets\/libav-[\d.]+-fat\.wasm-.+\.wasm$/),
   ]);
 
   // a new start offline: the second recording is encoded with the kept encoder

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,7 +50,9 @@ async function fileBytes(page: Page, path: string): Promise<Buffer> {
   );
 }
 
-test('a 3-second hold reports one clip of 3 seconds, written as AAC ADTS 16 kHz mono', async ({ page }) => {
+test('a 3-second hold reports one clip of 3 seconds, written as AAC-LC ADTS 16 kHz mono, that plays', async ({
+  page,
+}) => {
   const logs = collectLogs(page);
   await openRecorder(page);
   const c = await bar(page);
@@ -78,8 +80,17 @@ test('a 3-second hold reports one clip of 3 seconds, written as AAC ADTS 16 kHz 
     }),
   );
   expect(probe.format.format_name).toBe('aac');
-  expect(probe.streams[0]).toMatchObject({ codec_name: 'aac', sample_rate: '16000', channels: 1 });
+  expect(probe.streams[0]).toMatchObject({ codec_name: 'aac', profile: 'LC', sample_rate: '16000', channels: 1 });
+  // every frame decodes: ffmpeg reports no error reading the whole file
+  const decoded = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
+  expect(decoded.status).toBe(0);
+  expect(decoded.stderr).toBe('');
   await expect(page.locator('.qm-player-text').first()).toHaveText(" 3''");
+
+  // and the app's own player plays it to its end
+  await editor(page).locator('.qm-player-bubble').first().click();
+  await expect.poll(() => logs, { timeout: 15_000 }).toContain('AudioPlayer: _mPlayer.startPlayer finished');
+  await page.screenshot({ path: 'test-results/screens/recorder-clip.png' });
 });
 
 test('a press lifted at once shows "输入时间过短" for 2 s and reports nothing', async ({ page }) => {
@@ -165,7 +176,7 @@ test('a clip saved the moment it is reported is stored whole: the save waits for
 
 test('a clip is reported only once its file is whole, even when the encoder is slow to arrive', async ({ page }) => {
   // the encoder's module arrives 3 s late, so the encoding ends well after the release
-  await page.route(/ffmpeg-core-[\w-]+\.wasm$/, async (route) => {
+  await page.route(/\/libav-[\d.]+-fat\.wasm-[\w-]+\.wasm$/, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 3000));
     await route.continue();
   });
@@ -193,7 +204,8 @@ test('a clip is reported only once its file is whole, even when the encoder is s
 });
 
 for (const [what, asset] of [
-  ['the encoder module cannot be fetched', /ffmpeg-core-[\w-]+\.wasm$/],
+  ['the encoder module cannot be fetched', /\/libav-[\d.]+-fat\.wasm-[\w-]+\.wasm$/],
+  ['the encoder script cannot be fetched', /\/libav-[\d.]+-fat\.wasm-[\w-]+\.js$/],
   ['the encoder worker cannot start', /aacEncoderWorker-[\w-]+\.js$/],
 ] as const) {
   test(`when ${what}, the recording says "录音失败" and adds nothing; the next one loads it again`, async ({

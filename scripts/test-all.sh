@@ -10,7 +10,7 @@ cd "$(dirname "$0")/.."
 TOOLS=(
   "chromium           chromium"            # screen tests and benchmarks (never a downloaded browser)
   "sqlite3            sqlite3"             # reads the files the store writes (unit and screen tests)
-  "ffmpeg             ffmpeg"              # makes the voice-note fixtures of the player tests
+  "ffmpeg             ffmpeg"              # the player tests' voice-note fixtures, the recorder test's decode, the audio bench's reference
   "ffprobe            ffmpeg"              # checks the recorder's AAC files
   "/usr/sbin/apache2  apache2"             # Apache httpd with mod_dav: the second WebDAV server of the sync tests
   "curl               curl"                # the benchmarks wait for their server with it

@@ -1,6 +1,6 @@
 // Compressed copies of the app's files: which encoding a client takes, and the compressed bytes
-// kept per file version so a file is compressed once, not per request (the AAC encoder's wasm is
-// 32 MB; brotli's best quality takes over a minute on it).
+// kept per file version so a file is compressed once, not per request (brotli's best quality takes
+// over ten seconds on the voice-note encoder's 2.7 MB wasm).
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 

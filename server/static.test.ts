@@ -84,7 +84,7 @@ describe('which paths are hashed assets and which are app routes', () => {
   it.each([
     ['/assets/index-Dd8M6QMl.js', true],
     ['/assets/p-BmVRXR1y-McZ-f2oC.js', true],
-    ['/assets/ffmpeg-core-CgUfceKH.wasm', true],
+    ['/assets/libav-4.10.6.1.1-fat.wasm-DrUVDL8-.wasm', true],
     ['/assets/worker.mjs', false],
     ['/assets/index-Dd8M6.js', false],
     ['/images/logo-Ab12Cd34.png', false],

@@ -17,7 +17,7 @@ describe('which navigations the service worker answers with the app page', () =>
     ['/help/nutstore.html', false],
     ['/images/logo.png', false],
     ['/assets/index-BWLcuXZK.js', false],
-    ['/assets/ffmpeg-core-CgUfceKH.wasm', false],
+    ['/assets/libav-4.10.6.1.1-fat.wasm-DrUVDL8-.wasm', false],
     ['/sw.js', false],
   ])('%s -> %s', (path, page) => {
     expect(appPage(path)).toBe(page);
@@ -26,11 +26,14 @@ describe('which navigations the service worker answers with the app page', () =>
 
 describe('ENCODER_ASSET', () => {
   it.each([
-    ['http://127.0.0.1:8080/assets/ffmpeg-core-CgUfceKH.wasm', true],
-    ['http://127.0.0.1:8080/assets/ffmpeg-core-CI9Irx9p.js', true],
-    ['http://127.0.0.1:8080/assets/aacEncoderWorker-D5XDvISv.js', false],
+    ['http://127.0.0.1:8080/assets/libav-4.10.6.1.1-fat.wasm-DrUVDL8-.wasm', true],
+    ['http://127.0.0.1:8080/assets/libav-4.10.6.1.1-fat.wasm-D4YZuPCP.js', true],
+    ['http://127.0.0.1:8080/assets/aacEncoderWorker-B1oRi8s5.js', false],
     ['http://127.0.0.1:8080/assets/sqlite3-1OfyVWLO.wasm', false],
-    ['http://127.0.0.1:8080/images/ffmpeg-core-x.wasm', false],
+    ['http://127.0.0.1:8080/images/libav-4.10.6.1.1-fat.wasm-DrUVDL8-.wasm', false],
+    // the variant's other builds (threads, SIMD, asm.js) are not what the app serves
+    ['http://127.0.0.1:8080/assets/libav-4.10.6.1.1-fat.simd-Ab12Cd34.wasm', false],
+    ['http://127.0.0.1:8080/assets/libav-4.10.6.1.1-fat.asm-Ab12Cd34.js', false],
   ])('%s -> %s', (url, encoder) => {
     expect(ENCODER_ASSET.test(url)).toBe(encoder);
   });

@@ -1,13 +1,15 @@
 // Which built files the service worker keeps, shared by the build (vite.config.ts) and the page. Pure.
 
 /**
- * The voice-note encoder's files (ffmpeg's core: its script and its 32 MB wasm). They are not
- * precached with the app, which would make every first visit download them; the service worker
- * keeps them in a cache of their own the first time a recording fetches them.
+ * The voice-note encoder's files (libav.js's build of ffmpeg: its script and its 2.7 MB wasm, named
+ * as built "libav-<version>-fat.wasm-<hash>.js" and "…-<hash>.wasm"). They are not precached with
+ * the app, which would make every first visit download what only a recording in a browser without
+ * WebCodecs' AAC needs; the service worker keeps them in a cache of their own the first time a
+ * recording fetches them.
  */
-export const ENCODER_ASSET = /\/assets\/ffmpeg-core-[A-Za-z0-9_-]+\.(?:js|wasm)$/;
+export const ENCODER_ASSET = /\/assets\/libav-[\d.]+-fat\.wasm-[A-Za-z0-9_-]+\.(?:js|wasm)$/;
 /** the same files as a build glob, left out of the precache */
-export const ENCODER_GLOB = '**/ffmpeg-core-*';
+export const ENCODER_GLOB = '**/libav-*-fat.wasm-*';
 /** the cache the encoder's files are kept in after their first use */
 export const ENCODER_CACHE = 'qimu-encoder';
 

@@ -62,9 +62,14 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
     expect(signed.every((s) => s.authScheme === scheme)).toBe(true);
   });
 
-  it.each([401, 404, 500, 503])(
-    'a server check answered %i gives false and "nuts server NOT connected."',
-    async (status) => {
+  it.each([
+    [401, 'unauthorized'],
+    [404, 'other'],
+    [500, 'other'],
+    [503, 'rate'],
+  ] as const)(
+    'a server check answered %i gives false and "nuts server NOT connected." (%s)',
+    async (status, problem) => {
       proxy.rule = () => ({ kind: 'status', status });
       expect(await p.nuts.connectNutsServer(good())).toBe(false);
       const reason =
@@ -72,8 +77,72 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
           ? 'the server refused for rate (503); nothing more is sent on this connection'
           : `the server check answered ${status}`;
       expect(p.lines.slice(-2)).toEqual([`NutsSync: ${reason}`, 'NutsSync: nuts server NOT connected.']);
+      expect(p.nuts.checkProblem).toBe(problem);
     },
   );
+
+  /** The requests of the check as the server answered them, without Digest's first challenge. */
+  const answered = () =>
+    proxy.seen.filter((s) => s.status !== 401 || s.authScheme === scheme).map((s) => [s.method, s.status]);
+
+  it.each([
+    ['a copy on the drive: its PROPFIND is the whole check', 'copy', 'good', [['PROPFIND', 207]], null],
+    [
+      'no copy yet: a 404, then OPTIONS proves the server',
+      'none',
+      'good',
+      [
+        ['PROPFIND', 404],
+        ['OPTIONS', 200],
+      ],
+      null,
+    ],
+    ['a wrong password: 401, and said so', 'copy', 'wrong', [['PROPFIND', 401]], 'unauthorized'],
+    ['no copy and a wrong password', 'none', 'wrong', [['PROPFIND', 401]], 'unauthorized'],
+  ] as const)('the server check, %s', async (_case, drive, password, requests, problem) => {
+    if (drive === 'copy') {
+      mkdirSync(server.onDisk('/perch/data'), { recursive: true });
+      writeFileSync(server.onDisk('/perch/data/contents.db'), 'a copy');
+    }
+    const typed = password === 'good' ? good() : new SyncAccount(account.user, 'wrong');
+    expect(await p.nuts.connectNutsServer(typed)).toBe(problem === null);
+    expect(answered()).toEqual(requests);
+    expect(p.nuts.checkProblem).toBe(problem);
+    expect(p.lines.at(-1)).toBe(
+      problem === null ? 'NutsSync: nuts server connected.' : 'NutsSync: nuts server NOT connected.',
+    );
+    if (problem === null) {
+      // the run's read of the copy that follows asks nothing again
+      proxy.reset();
+      await p.nuts.recoverContents();
+      expect(proxy.seen.filter((s) => s.method === 'PROPFIND')).toEqual([]);
+    }
+  });
+
+  it('a burst refused with 401 and a body naming the rate is a refusal for rate, not a wrong password', async () => {
+    proxy.rule = () => ({ kind: 'status', status: 401, body: '<error>BlockedTemporarily</error>' });
+    expect(await p.nuts.connectNutsServer(good())).toBe(false);
+    expect(p.nuts.checkProblem).toBe('rate');
+    // Nutstore's window: asked again in 30 minutes, and nothing more on this connection
+    expect(p.nuts.retryAt).toEqual(new Date(2024, 2, 5, 7, 38, 9));
+    expect(proxy.seen.map((s) => s.method)).toEqual(['PROPFIND']);
+    expect(p.lines.at(-1)).toBe('NutsSync: nuts server NOT connected.');
+  });
+
+  it('an address that is no WebDAV drive fails the check clearly, though the server answers OPTIONS', async () => {
+    const elsewhere = await makePhone(proxy.url.replace(/\/dav\/$/, '/nodav/'), good());
+    try {
+      expect(await elsewhere.nuts.connectNutsServer(good())).toBe(false);
+      expect(elsewhere.nuts.checkProblem).toBe('other');
+      expect(proxy.seen.map((s) => s.method)).toEqual(['PROPFIND']);
+      expect(elsewhere.lines.slice(-2)).toEqual([
+        expect.stringMatching(/^NutsSync: the server check answered 4\d\d$/),
+        'NutsSync: nuts server NOT connected.',
+      ]);
+    } finally {
+      elsewhere.close();
+    }
+  });
 
   it('a connect with a wrong account replaces the client: the next download fails with its line', async () => {
     expect(await p.nuts.connectNutsServer(good())).toBe(true);

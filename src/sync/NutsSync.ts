@@ -21,6 +21,7 @@ import {
   entriesToRestore,
   folderPrefixes,
   headersDeadlineMs,
+  isMultistatus,
   isPlainFileName,
   isRateRefusal,
   isStrongTag,
@@ -139,6 +140,11 @@ class Connection {
    * upload there is read back.
    */
   tagsOnGet = false;
+  /**
+   * What the server check read of contents.db, kept for the read of the copy that follows it: that
+   * read asks nothing again while no other request has gone over the connection since the check.
+   */
+  checked: { version: CloudVersion; requests: number } | null = null;
   readonly folders = new Map<string, Promise<void>>();
   readonly limiter: Limiter;
   requests = 0;
@@ -150,6 +156,13 @@ class Connection {
     readonly account: string,
   ) {
     this.limiter = new Limiter(maxInFlight);
+  }
+
+  /** The check's version of contents.db, once, when nothing else was sent after the check. */
+  takeChecked(): CloudVersion | null {
+    const checked = this.checked;
+    this.checked = null;
+    return checked !== null && checked.requests === this.requests ? checked.version : null;
   }
 }
 
@@ -208,17 +221,35 @@ export class NutsSync {
     }
   }
 
+  /**
+   * The server check, which is also a run's first question: a Depth 0 PROPFIND of contents.db. Its
+   * 207 proves the server and the account and tells which version of the copy the drive holds, so
+   * a run with nothing new costs this one request. A 404 (no copy yet) proves less, for an address
+   * that is no WebDAV drive may answer it too: the server is then asked OPTIONS on "/", which must
+   * answer 200. A 401 is a wrong account, or Nutstore refusing a burst, which it names in the body.
+   */
   private async checkServer(connection: Connection): Promise<boolean> {
     this.checkProblem = null;
+    const refused = (answer: DavAnswer): Error => {
+      this.checkProblem = answer.status === 401 ? 'unauthorized' : 'other';
+      if (answer.status === 401 && namesRateLimit(answer.detail)) this.refuseForRate(connection, answer);
+      return new Error(`the server check answered ${answer.status}`);
+    };
     try {
-      const answer = await this.send(connection, 'OPTIONS', '/');
-      if (answer.status !== 200) {
-        this.checkProblem = answer.status === 401 ? 'unauthorized' : 'other';
-        // Nutstore answers a burst with 401 too, and says so in the body
-        if (answer.status === 401 && namesRateLimit(answer.detail)) this.refuseForRate(connection, answer);
-        throw new Error(`the server check answered ${answer.status}`);
+      const answer = await this.propfind(connection, joinRemote(remoteDataFolder, REMOTE_DATABASE_NAME));
+      const xml = answer.status === 207 && answer.body ? new TextDecoder().decode(answer.body) : '';
+      let version: CloudVersion;
+      if (isMultistatus(xml)) {
+        version = propfindVersion(xml);
+      } else if (answer.status === 404) {
+        const options = await this.send(connection, 'OPTIONS', '/');
+        if (options.status !== 200) throw refused(options);
+        version = { kind: 'none' };
+      } else {
+        throw refused(answer);
       }
       connection.accepted = true;
+      connection.checked = { version, requests: connection.requests };
       return true;
     } catch (error) {
       if (connection.refusedWith !== null) this.checkProblem = 'rate';
@@ -347,14 +378,18 @@ export class NutsSync {
 
   /** What the drive says of one file now, by a Depth 0 PROPFIND: its version, or none (404). */
   private async describe(connection: Connection, remotePath: string): Promise<CloudVersion> {
-    const answer = await this.send(connection, 'PROPFIND', remotePath, {
+    const answer = await this.propfind(connection, remotePath);
+    if (answer.status === 404) return { kind: 'none' };
+    if (answer.status !== 207 || !answer.body) throw new Error(`PROPFIND ${remotePath} answered ${answer.status}`);
+    return propfindVersion(new TextDecoder().decode(answer.body));
+  }
+
+  private propfind(connection: Connection, remotePath: string): Promise<DavAnswer> {
+    return this.send(connection, 'PROPFIND', remotePath, {
       body: new TextEncoder().encode(PROPFIND_BODY),
       headers: { Depth: '0', 'Content-Type': 'application/xml; charset=utf-8' },
       maxBodyBytes: MAX_PROPFIND_BYTES,
     });
-    if (answer.status === 404) return { kind: 'none' };
-    if (answer.status !== 207 || !answer.body) throw new Error(`PROPFIND ${remotePath} answered ${answer.status}`);
-    return propfindVersion(new TextDecoder().decode(answer.body));
   }
 
   // --- transfers ---
@@ -394,7 +429,8 @@ export class NutsSync {
       log(`localDatabaseBackupPath = ${local}`);
       // the version first: a write between this and the GET makes it older than what is merged,
       // which costs one more merge before an upload, never a copy written over unread
-      described = await this.describe(connection, remote);
+      // the check that opened the connection has just asked, when nothing was sent since
+      described = connection.takeChecked() ?? (await this.describe(connection, remote));
       // a copy still the version merged last holds nothing new: its body is not fetched again
       const unchanged = known !== null && described.kind === 'read' && sameVersion(known.version, described);
       answer =

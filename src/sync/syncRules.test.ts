@@ -6,11 +6,13 @@ import {
   entriesToRestore,
   folderPrefixes,
   headersDeadlineMs,
+  isMultistatus,
   isPlainFileName,
   isRateRefusal,
   isStrongTag,
   mediaUploads,
   namesRateLimit,
+  PROPFIND_BODY,
   parentFolder,
   propfindVersion,
   putNeedsFolder,
@@ -124,6 +126,17 @@ describe('decisions', () => {
     expect(sameVersion({ kind: 'none' }, version(now))).toBe(false);
   });
 
+  it.each([
+    ['<?xml version="1.0"?><D:multistatus xmlns:D="DAV:"><D:response/></D:multistatus>', true],
+    ['<d:multistatus xmlns:d="DAV:">', true],
+    ['<multistatus xmlns="DAV:"></multistatus>', true],
+    ['', false],
+    ['<!DOCTYPE html><html><body>multistatus</body></html>', false],
+    ['<d:multistatusx/>', false],
+  ])('only a multi-status answer proves a WebDAV drive: %s gives %s', (xml, is) => {
+    expect(isMultistatus(xml)).toBe(is);
+  });
+
   it('a PROPFIND answer gives the tag, size and date; only a quoted tag is strong', () => {
     const xml =
       '<?xml version="1.0"?><D:multistatus xmlns:D="DAV:"><D:response><D:href>/dav/perch/data/contents.db</D:href>' +
@@ -210,8 +223,12 @@ describe('decisions', () => {
 
   it('a large body gets more time for its answer', () => {
     expect(headersDeadlineMs(0)).toBe(8000);
-    expect(headersDeadlineMs(1)).toBe(16000);
+    // a PROPFIND's question is no reason to wait longer for the server check
+    expect(headersDeadlineMs(PROPFIND_BODY.length)).toBe(8000);
+    expect(headersDeadlineMs(1024 * 1024 - 1)).toBe(15000);
+    expect(headersDeadlineMs(1024 * 1024)).toBe(16000);
     expect(headersDeadlineMs(3 * 1024 * 1024)).toBe(32000);
+    expect(headersDeadlineMs(500 * 1024 * 1024)).toBe(8000 * 501);
   });
 
   it('a whole request gets the answer time and 128 KiB/s for its bytes', () => {

@@ -180,6 +180,9 @@ function decodeXmlText(text: string): string {
     .replace(/&amp;/g, '&');
 }
 
+/** A WebDAV multi-status answer, which only a WebDAV server gives (a 207 of anything else is not one). */
+export const isMultistatus = (xml: string): boolean => /<(?:[A-Za-z][\w.-]*:)?multistatus[\s>]/i.test(xml);
+
 export const PROPFIND_BODY =
   '<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop><d:getetag/><d:getcontentlength/><d:getlastmodified/></d:prop></d:propfind>';
 
@@ -248,11 +251,12 @@ export const isRateRefusal = (status: number, accountAccepted: boolean): boolean
   status === 503 || (status === 401 && accountAccepted);
 
 /**
- * How long a request may take until its answer's headers arrive: the time-out, plus the same again
- * for every started MiB of its body, so a large file on a slow link still moves at 128 KiB/s or better.
+ * How long a request may take until its answer's headers arrive: the time-out, plus a second for
+ * every whole 128 KiB of its body (the time-out again per MiB), so a large file on a slow link still
+ * moves at 128 KiB/s or better, and a small body (a PROPFIND's question) waits no longer than none.
  */
 export function headersDeadlineMs(bodyBytes: number): number {
-  return TIMEOUT_MS * (1 + Math.ceil(bodyBytes / MiB));
+  return TIMEOUT_MS + Math.floor(bodyBytes / (128 * 1024)) * 1000;
 }
 
 /**

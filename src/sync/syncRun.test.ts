@@ -79,7 +79,18 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     expect(p.toasts).toEqual(['坚果云用户名或密码错误，请在云同步设置中检查第三方应用用户名和密码']);
     expect(p.status.get()).toMatchObject({ syncStatusText: '未同步', handledCount: 0, failedCount: 0 });
     expect(p.lines).toContain('NutsSync: nuts server NOT connected.');
-    expect(proxy.seen.map((s) => [s.method, s.status])).toEqual([['OPTIONS', 401]]);
+    // the check is the PROPFIND of the copy: one request, and nothing after its 401
+    expect(proxy.seen.map((s) => [s.method, s.status])).toEqual([['PROPFIND', 401]]);
+  });
+
+  it('a check refused for rate (Nutstore’s 401 naming it) says when it goes on, and is no wrong password', async () => {
+    const p = await phone(good(), () => new Date(2026, 11, 20, 14, 5, 0));
+    await p.entry(1);
+    proxy.rule = () => ({ kind: 'status', status: 401, body: 'BlockedTemporarily' });
+    await p.sync();
+    expect(p.toasts).toEqual(['坚果云暂时限制了请求次数，将于14:35后再同步']);
+    expect(p.status.get().syncStatusText).toBe('未同步');
+    expect(proxy.seen.map((s) => [s.method, s.status])).toEqual([['PROPFIND', 401]]);
   });
 
   it('an empty list goes 正在同步 then 同步完成, without a toast', async () => {
@@ -225,11 +236,13 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     await a.sync();
 
     const b = await phone();
+    proxy.reset();
     await Promise.all([b.runner.syncRun([]), b.runner.syncRun([]), b.runner.syncRun([]), b.runner.syncRun([])]);
     await b.runner.whenIdle();
     for (const uid of [31, 32, 33, 34]) expect(await b.store.countByUid(uid)).toBe(1);
-    // four requests while one runs: that one and one more after it
-    expect(proxy.seen.filter((s) => s.method === 'OPTIONS').length).toBeLessThanOrEqual(1 + 2);
+    // four requests while one runs: that one and one more after it, each checking with the copy's PROPFIND
+    expect(b.runner.runs).toBe(2);
+    expect(proxy.seen.filter((s) => s.method === 'PROPFIND' && s.path === '/perch/data/contents.db').length).toBe(2);
   });
 
   it('restores a cloud copy written by the sqlite3 tool from the store’s CREATE TABLE text', async () => {

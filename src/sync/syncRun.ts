@@ -49,6 +49,8 @@ export class SyncRunner {
   /** After the drive refused for rate, no run asks it again before this time. */
   private holdUntil: Date | null = null;
   private readonly now: () => Date;
+  /** Runs started so far, for tests and benchmarks. */
+  runs = 0;
 
   constructor(private readonly deps: SyncRunDeps) {
     this.now = deps.now ?? (() => new Date());
@@ -76,6 +78,7 @@ export class SyncRunner {
 
   private async run({ myContents, rebuild }: RunRequest, started: () => void): Promise<void> {
     const { nuts, status, toast } = this.deps;
+    this.runs++;
     const setText = (syncStatusText: SyncStatusText) => {
       status.set({ syncStatusText });
       rebuild();

@@ -202,10 +202,8 @@ describe.each(servers)('the cloud copy against %s', (_name, start) => {
     await a.sync();
     proxy.reset();
     await a.sync();
-    expect(proxy.seen.map((s) => [s.method, s.path])).toEqual([
-      ['OPTIONS', ''],
-      ['PROPFIND', CLOUD],
-    ]);
+    // one request: the copy's PROPFIND is the server check too, and finds the version merged last
+    expect(proxy.seen.map((s) => [s.method, s.path, s.status])).toEqual([['PROPFIND', CLOUD, 207]]);
     expect(a.toasts.at(-1)).toBe('同步完成');
     const b = await phone();
     await b.sync();
@@ -214,6 +212,22 @@ describe.each(servers)('the cloud copy against %s', (_name, start) => {
     proxy.reset();
     await a.sync();
     expect(proxy.seen.filter((s) => s.method === 'GET').map((s) => s.path)).toEqual([CLOUD]);
+    expect(await uidsOf(a)).toEqual([1, 2]);
+  });
+
+  it('what the server check read of the copy serves only the read right after it: later, the copy is asked again', async () => {
+    const a = await phone();
+    await a.entry(1);
+    await a.sync();
+    // A's check reads the version A merged last; then B writes, and A's connection is used meanwhile
+    expect(await a.nuts.connectNutsServer(good())).toBe(true);
+    const b = await phone();
+    await b.sync();
+    await b.entry(2);
+    await b.sync();
+    expect(await a.nuts.downloadImage('none.png')).toBe(false);
+    const read = await a.nuts.recoverContents();
+    expect(read.ok).toBe(true);
     expect(await uidsOf(a)).toEqual([1, 2]);
   });
 

@@ -26,7 +26,7 @@ const log = createLogger('AudioRecorder: ');
 
 /** Shown when a held recording gives no clip: the microphone would not start or the encoding failed. */
 export const RECORDING_FAILED_TEXT = '录音失败';
-/** A first recording on this device fetches the voice encoder (about 32 MB): said once. */
+/** A first recording on this device fetches the voice encoder (about 1 MB compressed, 2.9 MB as built): said once. */
 export const ENCODER_DOWNLOAD_TEXT = '首次录音需要联网下载语音编码器，请保持联网';
 /** Offline before any recording fetched the encoder: the recording does not start. */
 export const ENCODER_OFFLINE_TEXT = '首次录音需要联网下载语音编码器，请联网后再试';

@@ -373,7 +373,7 @@ function VoiceClip({
       }
       if (!alive) return;
       setPlaying(path);
-      request(path);
+      if (plan.fetchName !== null) request(path);
     };
     void look();
     return () => {

@@ -90,7 +90,7 @@ export function HomePage() {
     if (!created.current) {
       created.current = true;
       log('initState');
-      void controller.refreshHome();
+      void controller.refreshHome(true);
       void pageStart(VIEW_HOME);
     }
     return () => {
@@ -101,20 +101,20 @@ export function HomePage() {
     };
   }, [controller]);
 
-  // first attached, and again whenever the screen's size changes
+  // first attached (with the creation, the home's open: one load and one run), and again whenever
+  // the screen's size changes
   useEffect(() => {
-    const attached = () => {
+    const attached = (first: boolean) => {
       log('didChangeDependencies');
-      void controller.loadContents();
-      void controller.startSync();
+      controller.attached(first);
     };
-    attached();
+    attached(true);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const onResize = () => {
       clearTimeout(timer);
       timer = setTimeout(() => {
         setWidth(window.innerWidth);
-        attached();
+        attached(false);
       }, METRICS_SETTLE_MS);
     };
     window.addEventListener('resize', onResize);

@@ -103,6 +103,14 @@ describe('voice-note clip', () => {
       fetchName: 'audio_a_0_1_7.aac',
     });
   });
+
+  it('asks the cloud for nothing while the local audios folder is not known: a copy fetched earlier may lie there', () => {
+    expect(voiceClipPlan('/other/audios/audio_a_0_1_7.aac', '')).toEqual({
+      candidates: ['/other/audios/audio_a_0_1_7.aac'],
+      fetchName: null,
+      duration: 7,
+    });
+  });
 });
 
 describe('height of a card not yet drawn', () => {

@@ -84,14 +84,18 @@ export function tileSourceOf(plan: TilePlan, shown: string): TileSource {
 export interface ClipPlan {
   /** Files to try in order for the player: the stored path, then the local audios folder. */
   candidates: string[];
-  /** the cloud's name for it, asked for when neither exists */
-  fetchName: string;
+  /**
+   * the cloud's name for it, asked for when neither exists; null until the local audios folder is
+   * known, for a copy fetched earlier may lie there
+   */
+  fetchName: string | null;
   /** whole seconds, from the file name */
   duration: number;
 }
 
 export function voiceClipPlan(path: string, audiosDirectory: string): ClipPlan {
   const name = fileNameOf(path);
+  if (audiosDirectory === '') return { candidates: [path], fetchName: null, duration: durationFromPath(path) };
   return {
     candidates: unique([path, joinPath(audiosDirectory, name)]),
     fetchName: name,

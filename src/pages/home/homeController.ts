@@ -141,11 +141,52 @@ export class HomeController {
 
   // --- the operations of the screen ---
 
-  async refreshHome(): Promise<void> {
-    await this.initHomePageList();
-    await this.loadHomeSettings();
-    await this.startSync();
+  /**
+   * The open's one list load. A home open is its creation and its first attach, which each ask for
+   * a load and a sync run: they share one of each. The attach's load comes first (it draws the first
+   * cards from the page read during the welcome) and serves the creation's refresh; the refresh's
+   * run, once the database is open and the settings are read, serves the attach. Later attaches and
+   * every later refresh (a pull, a save, a new account) start their own, as anything new on the phone
+   * or the drive since the open must be read.
+   */
+  private openLoad: Promise<void> | null = null;
+
+  /**
+   * Settles once the open's sync run has connected, or ended without a connection. The cards' fetches
+   * from the cloud wait for it: asked before, they would find no connection, fail, and not be asked
+   * again before the next load.
+   */
+  private connecting: Promise<void> = Promise.resolve();
+
+  /** `open` for the creation's refresh: its load is the open's one. */
+  async refreshHome(open = false): Promise<void> {
+    let connected = () => {};
+    if (open) {
+      this.connecting = new Promise((resolve) => {
+        connected = resolve;
+      });
+    }
+    try {
+      await this.initHomePageList(open);
+      await this.loadHomeSettings();
+      await this.startSync();
+    } finally {
+      connected();
+    }
     sweepUnsavedMediaOnce();
+  }
+
+  /**
+   * Attached to the screen, or its size changed: the list read again and a sync run. On the first
+   * attach, part of the open, the load is the open's one and the run the creation's refresh's.
+   */
+  attached(first: boolean): void {
+    if (first) {
+      this.openLoad ??= this.loadContents();
+      return;
+    }
+    void this.loadContents();
+    void this.startSync();
   }
 
   /**
@@ -159,11 +200,12 @@ export class HomeController {
     await syncRun(list, () => this.rebuild());
   }
 
-  async initHomePageList(): Promise<void> {
+  async initHomePageList(open = false): Promise<void> {
     log('await DataManager.createDatabase();');
     const created = await saveStuff.createDatabase();
     log(`init home page list. rtn = ${created}`);
-    void this.loadContents();
+    if (open) this.openLoad ??= this.loadContents();
+    else void this.loadContents();
     // A fetch in flight keeps its name: forgetting it would let the next draw start the same fetch again.
   }
 
@@ -335,11 +377,17 @@ export class HomeController {
 
   // --- media a card asks for ---
 
+  /** The sync engine, once the open's run has had its chance to connect. */
+  private async cloud() {
+    await this.connecting;
+    return syncEngine();
+  }
+
   requestImage(name: string): void {
     this.media.request(
       name,
       name,
-      (n) => syncEngine().then(({ nutsSync }) => nutsSync.downloadImage(n)),
+      (n) => this.cloud().then(({ nutsSync }) => nutsSync.downloadImage(n)),
       () => log(`downloading image = ${name}`),
     );
   }
@@ -348,7 +396,7 @@ export class HomeController {
     this.media.request(
       path,
       fileNameOf(path),
-      (n) => syncEngine().then(({ nutsSync }) => nutsSync.downloadAudio(n)),
+      (n) => this.cloud().then(({ nutsSync }) => nutsSync.downloadAudio(n)),
       () => log(`downloading audio = ${path}`),
     );
   }

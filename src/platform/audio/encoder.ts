@@ -1,7 +1,8 @@
 // PCM to AAC in ADTS framing. WebCodecs where the browser offers AAC (it writes ADTS itself);
-// otherwise ffmpeg's encoder in wasm, whose worker and 32 MB module load on first use only.
-import wasmUrl from '@ffmpeg/core/wasm?url';
-import coreUrl from '@ffmpeg/core?url';
+// otherwise ffmpeg's encoder in wasm (libav.js's LGPL build), whose worker, script and 2.7 MB
+// module load on first use only.
+import factoryUrl from '@libav.js/variant-fat/dist/libav-4.10.6.1.1-fat.wasm.js?url';
+import wasmUrl from '@libav.js/variant-fat/dist/libav-4.10.6.1.1-fat.wasm.wasm?url';
 import { ENCODER_CACHE } from '../../core/offlineAssets';
 import { workerClient } from '../workerCall';
 import { concatChunks } from './chunks';
@@ -36,7 +37,7 @@ export async function encoderNeedsDownload(sampleRate: number, bitrate: number):
   if (await webCodecsAacSupported(sampleRate, bitrate)) return false;
   try {
     const kept = await Promise.all(
-      [coreUrl, wasmUrl].map((url) => caches.match(new URL(url, location.href).href, { cacheName: ENCODER_CACHE })),
+      [factoryUrl, wasmUrl].map((url) => caches.match(new URL(url, location.href).href, { cacheName: ENCODER_CACHE })),
     );
     return kept.some((answer) => answer === undefined);
   } catch {
