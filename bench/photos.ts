@@ -81,14 +81,14 @@ try {
       const made = await page.evaluate(
         async ({ i, round }) => {
           const q = window.qimu;
+          // timed: read the photo, decode, scale, encode, write the thumbnail, as libvips below
           const t0 = performance.now();
-          // a name of its own each time, or the cache by name would answer at once
-          const target = await q.fileManager.makeThumbnail(`/library/bench_${i}.jpg`, 300).then(async (path) => {
-            const bytes = await q.files.readFile(path);
-            await q.files.deleteFile(path);
-            return bytes.length;
-          });
-          return { ms: performance.now() - t0, bytes: target, round };
+          const path = await q.fileManager.makeThumbnail(`/library/bench_${i}.jpg`, 300);
+          const ms = performance.now() - t0;
+          // untimed: its size, and the file removed, or the next call would find it made
+          const bytes = (await q.files.readFile(path)).length;
+          await q.files.deleteFile(path);
+          return { ms, bytes, round };
         },
         { i, round },
       );
@@ -247,6 +247,26 @@ try {
   console.log(
     `  swipe to the next photo, from its first move until the photo is ready to draw: median ${median(swipes).toFixed(0)} ms (${swipes.map((v) => v.toFixed(0)).join(', ')})`,
   );
+
+  // the home opened with the thumbnails gone (a cleared cache): the card while they are made again
+  if (shots) {
+    await page.evaluate(async () => {
+      const q = window.qimu;
+      for (const name of await q.files.list('/tmp')) await q.files.deleteFile(`/tmp/${name}`);
+    });
+    await page.goto(`${baseUrl}/home_page`);
+    await page.waitForSelector('.qm-card .qm-image-tile');
+    const shown = await sources();
+    await page.screenshot({
+      path: `${shots}/home-while-thumbnails-${shown.filter((s) => s === 'thumbnail').length}.png`,
+    });
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('.qm-card .qm-image-tile[data-source="thumbnail"]').length === n,
+      PHOTOS,
+      { timeout: 60_000 },
+    );
+    await page.screenshot({ path: `${shots}/home-thumbnails-made.png` });
+  }
 } finally {
   await browser.close();
 }

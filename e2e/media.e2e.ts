@@ -28,6 +28,8 @@ test('thumbnails: shorter side 300, JPEG data whatever the name says (the name k
     ['tall.JPEG', await solid(800, 1200).jpeg().toBuffer()],
     ['small.Jpg', await solid(100, 100).jpeg().toBuffer()],
     ['photo.jpg', await solid(4000, 3000).jpeg().toBuffer()],
+    // a form whose header the worker does not read: decoded whole, then scaled
+    ['other.webp', await solid(900, 600).webp().toBuffer()],
   ];
   const made = await page.evaluate(
     async (named) => {
@@ -54,6 +56,7 @@ test('thumbnails: shorter side 300, JPEG data whatever the name says (the name k
     ['/tmp/tall.JPEG', 'jpeg', 300, 450],
     ['/tmp/small.Jpg', 'jpeg', 300, 300],
     ['/tmp/photo.jpg', 'jpeg', 400, 300],
+    ['/tmp/other.webp', 'jpeg', 450, 300],
   ]);
 
   // the cache by file name is never refreshed, even when the image changes

@@ -3,17 +3,19 @@
 // has the diary.
 
 import { useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { errorText } from '../core/errorText';
 import { dataManager } from '../data/DataManager';
 import { createLogger, type Logger } from '../log';
 import { type StorageService, storage } from '../platform/storage';
 import { type Ownership, tabLock } from '../platform/tabLock';
+import { afterFirstScreen } from '../ui/lazyScreen';
 import type { RouteTable } from '../ui/navigation';
 import { App } from './App';
 import { OtherTabPage } from './OtherTabPage';
 
 const storageLog = createLogger('Storage: ');
+/** The latest moment the service worker's client is fetched, on a screen that never says it is up. */
+const SERVICE_WORKER_AFTER_MS = 3000;
 const lockLog = createLogger('TabLock: ');
 
 /** Asks that the browser keep the diary's files when the disk runs short; the answer is logged. */
@@ -55,11 +57,18 @@ function DiaryOwner({ first, extraRoutes }: { first: Ownership; extraRoutes?: Ro
 
 export async function startApp(root: HTMLElement, extraRoutes?: RouteTable): Promise<void> {
   void askForPersistentStorage();
-  const ownership = await tabLock.claim();
+  // React's renderer (the largest module of the start) is a chunk of its own, fetched while the
+  // tab lock is asked for and run in a task of its own rather than in the start chunk's one
+  const [ownership, { createRoot }] = await Promise.all([tabLock.claim(), import('react-dom/client')]);
   lockLog(`claim = ${ownership}`);
   // the database is made ready while the first screen comes up, whichever screen that is
   if (ownership === 'owner') void dataManager.ready();
   createRoot(root).render(<DiaryOwner first={ownership} extraRoutes={extraRoutes} />);
-  // the service worker's client (Workbox) is a chunk of its own: the first screen does not wait for it
-  void import('./appUpdate').then((m) => m.startServiceWorker());
+  // the service worker's client (Workbox, with the update dialog and the draft it writes) is a
+  // chunk of its own, fetched once the first screen has drawn its first cards, or after a few
+  // seconds on a screen without any: the start neither waits for it nor fetches it
+  const settled = new Promise((resolve) => setTimeout(resolve, SERVICE_WORKER_AFTER_MS));
+  void Promise.race([afterFirstScreen(), settled])
+    .then(() => import('./appUpdate'))
+    .then((m) => m.startServiceWorker());
 }

@@ -74,17 +74,33 @@ export class FileManager {
     }
   }
 
+  /** Thumbnails being made, by the image's name: a second caller waits for the same one. */
+  private readonly making = new Map<string, Promise<string>>();
+
   /**
    * The thumbnail of an image in the temporary directory, named like the image. Made once:
    * an existing file is returned as it is. Rejects when the image cannot be read or decoded.
+   * A call while the same thumbnail is being made (the save's, then the home's list) waits for
+   * that one: its file exists, empty, from the moment its write starts, and must not be handed out.
    */
-  async makeThumbnail(path: string, size: number): Promise<string> {
+  makeThumbnail(path: string, size: number): Promise<string> {
     const name = fileNameOf(path);
+    const running = this.making.get(name);
+    if (running) return running;
+    const made = this.thumbnailOnce(path, name, size).finally(() => this.making.delete(name));
+    this.making.set(name, made);
+    return made;
+  }
+
+  private async thumbnailOnce(path: string, name: string, size: number): Promise<string> {
     const temporary = await this.files.getTemporaryDirectory();
     const target = joinPath(temporary, name);
     if (await this.files.exists(target)) return target;
-    const scaled = await this.codec.thumbnail(await this.files.readFile(path), size);
-    if (!(await this.files.exists(temporary))) await this.files.mkdirs(temporary);
+    // the folder is seen to while the worker decodes
+    const [scaled] = await Promise.all([
+      this.files.readBlob(path).then((source) => this.codec.thumbnail(source, size)),
+      this.files.exists(temporary).then((there) => (there ? undefined : this.files.mkdirs(temporary))),
+    ]);
     await this.files.writeFile(target, scaled.bytes);
     return target;
   }

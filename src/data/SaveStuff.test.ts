@@ -2,10 +2,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeFiles, nodeSqlite } from '../../test/support/nodeSqlite';
 import { sharpCodec } from '../../test/support/sharpCodec';
 import { createLogger } from '../log';
+import type { FilesService } from '../platform/files';
 import { DataManager } from './DataManager';
 import { FileManager } from './FileManager';
 import { durationFromPath, MAX_ENTRY_TEXT_BYTES, MyContent } from './MyContent';
@@ -290,6 +291,32 @@ describe('FileManager.makeThumbnail', () => {
     await jpeg('/library/x.jpg', 900, 600);
     expect(await fileManager.makeThumbnail('/library/x.jpg', 300)).toBe(first);
     expect((await sharp(onDisk(first)).metadata()).width).toBe(300);
+  });
+
+  it('a call while the same thumbnail is being written waits for it: no caller gets a half-written file', async () => {
+    await jpeg('/library/y.jpg', 800, 600);
+    const files = nodeFiles(root);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // as on OPFS, the file is there, empty, from the moment its write starts
+    const opfsLike: FilesService = {
+      ...files,
+      async writeFile(path, bytes) {
+        writeFileSync(onDisk(path), '');
+        await gate;
+        return files.writeFile(path, bytes);
+      },
+    };
+    const manager = new FileManager(opfsLike, sharpCodec, log('FileManager: '));
+    const first = manager.makeThumbnail('/library/y.jpg', 300);
+    await vi.waitFor(() => expect(existsSync(onDisk('/tmp/y.jpg'))).toBe(true));
+    // the home asks for it while the save's write is still going on
+    const second = manager.makeThumbnail('/library/y.jpg', 300).then((path) => readFileSync(onDisk(path)).length);
+    await Promise.race([second, new Promise((resolve) => setTimeout(resolve, 200))]);
+    release();
+    await first;
+    expect(await second).toBeGreaterThan(0);
+    expect((await sharp(onDisk('/tmp/y.jpg')).metadata()).width).toBe(400);
   });
 
   it('rejects an image it cannot decode and writes nothing', async () => {

@@ -10,7 +10,7 @@ import { imageCodec } from '../platform/imageCodec';
  */
 async function previewUrl(path: string, side: number): Promise<FileUrl> {
   try {
-    const scaled = await imageCodec.thumbnail(await files.readFile(path), side);
+    const scaled = await imageCodec.thumbnail(await files.readBlob(path), side);
     const url = URL.createObjectURL(new Blob([scaled.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
     return { url, release: () => URL.revokeObjectURL(url) };
   } catch {

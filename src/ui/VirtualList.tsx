@@ -28,8 +28,21 @@ export function VirtualList({
 }: VirtualListProps) {
   const measured = useRef(new Map<string, number>());
   const [measureVersion, setMeasureVersion] = useState(0);
-  const [span, setSpan] = useState<Span>({ first: 0, last: Math.min(keys.length - 1, 4) });
+  // the first draw covers the window from the top by the estimates: no layout is read for it
+  const [span, setSpan] = useState<Span>(() => {
+    const screen = window.innerHeight;
+    return drawnSpan(
+      itemOffsets(keys.length, (i) => estimates[i] ?? 0),
+      0,
+      screen,
+      screen * overscanScreens,
+    );
+  });
   const anchor = useRef<{ key: string; into: number } | null>(null);
+  /** the scroll position and the screen's height the last update read */
+  const lastTop = useRef(0);
+  const lastHeight = useRef(0);
+  const frame = useRef(0);
   const visible = useRef<Span>({ first: -1, last: -1 });
   const onVisible = useRef(onVisibleChange);
   onVisible.current = onVisibleChange;
@@ -49,7 +62,9 @@ export function VirtualList({
     if (!el) return;
     const o = offsetsRef.current;
     const top = el.scrollTop;
+    lastTop.current = top;
     const height = el.clientHeight || window.innerHeight;
+    lastHeight.current = height;
     const next = drawnSpan(o, top, height, height * overscanScreens);
     setSpan((prev) => (prev.first === next.first && prev.last === next.last ? prev : next));
     const first = itemAt(o, top);
@@ -62,11 +77,55 @@ export function VirtualList({
     }
   }, [scrollElement, overscanScreens]);
 
-  // after a new layout, put the anchor back where the screen had it
+  /** An update in the next frame: a scroll, with the page laid out already. */
+  const updateSoon = useCallback(() => {
+    if (frame.current) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      update();
+    });
+  }, [update]);
+  /**
+   * An update once the next frame is painted: after a render or a resize, whose new layout that
+   * frame makes anyway (read before it, the position would make it at once, in the frame's own task).
+   */
+  const afterPaint = useRef({ frame: 0, timer: 0 });
+  const updateAfterPaint = useCallback(() => {
+    const waiting = afterPaint.current;
+    if (waiting.frame || waiting.timer) return;
+    waiting.frame = requestAnimationFrame(() => {
+      waiting.frame = 0;
+      waiting.timer = window.setTimeout(() => {
+        waiting.timer = 0;
+        update();
+      });
+    });
+  }, [update]);
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(frame.current);
+      cancelAnimationFrame(afterPaint.current.frame);
+      clearTimeout(afterPaint.current.timer);
+    },
+    [],
+  );
+
+  // after a new layout, put the anchor back where the screen had it. Reading the position lays
+  // the page out at once, in the same task as the render: that is done only once scrolled, when
+  // an item above the screen can move what is on it. At the top nothing can, and the update waits
+  // until the next frame is painted (a start's first cards are drawn without a forced layout).
   useLayoutEffect(() => {
     const el = scrollElement;
     const a = anchor.current;
-    if (el && a && el.scrollTop > 0) {
+    if (!el || !a || lastTop.current <= 0) {
+      // what the top shows by the heights known, drawn now; measured in the next frame
+      const screen = lastHeight.current || window.innerHeight;
+      const next = drawnSpan(offsets, 0, screen, screen * overscanScreens);
+      setSpan((prev) => (prev.first === next.first && prev.last === next.last ? prev : next));
+      updateAfterPaint();
+      return;
+    }
+    if (el.scrollTop > 0) {
       const index = keys.indexOf(a.key);
       if (index >= 0) {
         const wanted = anchoredScrollTop(offsets, index, a.into);
@@ -74,28 +133,20 @@ export function VirtualList({
       }
     }
     update();
-  }, [offsets, keys, scrollElement, update]);
+  }, [offsets, keys, scrollElement, update, updateAfterPaint, overscanScreens]);
 
   useEffect(() => {
     const el = scrollElement;
     if (!el) return;
-    let frame = 0;
-    const onScroll = () => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        update();
-      });
-    };
-    el.addEventListener('scroll', onScroll, { passive: true });
-    const resize = new ResizeObserver(onScroll);
+    el.addEventListener('scroll', updateSoon, { passive: true });
+    // its first call comes with the list's first layout, before a render that follows it
+    const resize = new ResizeObserver(updateAfterPaint);
     resize.observe(el);
     return () => {
-      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('scroll', updateSoon);
       resize.disconnect();
-      if (frame) cancelAnimationFrame(frame);
     };
-  }, [scrollElement, update]);
+  }, [scrollElement, updateSoon, updateAfterPaint]);
 
   const observer = useMemo(
     () =>

@@ -242,6 +242,9 @@ export function nodeFiles(root: string): FilesService {
     async readFile(path) {
       return new Uint8Array(readFileSync(onDisk(path)));
     },
+    async readBlob(path) {
+      return new Blob([readFileSync(onDisk(path))]);
+    },
     async writeFile(path, bytes) {
       writeFileSync(onDisk(path), bytes);
     },

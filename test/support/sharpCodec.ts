@@ -4,8 +4,8 @@ import { thumbnailSize } from '../../src/platform/imageCodec/thumbnailSize';
 import { type ImageCodec, THUMBNAIL_JPEG_QUALITY } from '../../src/platform/imageCodec/types';
 
 export const sharpCodec: ImageCodec = {
-  async thumbnail(bytes, size) {
-    const image = sharp(bytes);
+  async thumbnail(source, size) {
+    const image = sharp(source instanceof Blob ? new Uint8Array(await source.arrayBuffer()) : source);
     const { width = 0, height = 0 } = await image.metadata();
     const target = thumbnailSize(width, height, size);
     const resized = image.resize(target.width, target.height, { fit: 'fill' });

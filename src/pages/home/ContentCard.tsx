@@ -1,6 +1,7 @@
 // One entry of the home list: its date box and mood line on the left; its text, images, voice
 // notes, place and time with the delete button on the right.
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { type MyContent, PlaceInfo } from '../../data/MyContent';
 import { files } from '../../platform/files';
 import { ICON_DELETE, ICON_IMAGE, ICON_PLACE, Icon } from '../../ui/Icon';
@@ -164,6 +165,35 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
   );
 });
 
+const foldWatchers = new Map<Element, (long: boolean) => void>();
+/**
+ * One observer for every card's text, measured where the browser has laid the texts out anyway:
+ * observed from the commit, its call comes after the frame's layout and before its paint (a
+ * measure in the commit would lay out every new card at once, in the task that renders them). All
+ * texts are read first, then their folds are drawn together, in that same frame.
+ */
+const foldObserver =
+  typeof ResizeObserver === 'undefined'
+    ? undefined
+    : new ResizeObserver((records) => {
+        const measured = records.map(
+          (r) => [r.target, r.target.scrollHeight > CARD.foldLines * CARD.lineHeight + 1] as const,
+        );
+        flushSync(() => {
+          for (const [element, long] of measured) foldWatchers.get(element)?.(long);
+        });
+      });
+
+/** Tells `onLong` whether the text is longer than a folded card shows, now and after each resize. */
+function watchTextHeight(element: Element, onLong: (long: boolean) => void): () => void {
+  foldWatchers.set(element, onLong);
+  foldObserver?.observe(element);
+  return () => {
+    foldObserver?.unobserve(element);
+    foldWatchers.delete(element);
+  };
+}
+
 /**
  * The entry's text: a long one shows its first lines and "展开", which shows it whole with "收起".
  * Whether it is long is measured as drawn, so it holds for any width and font.
@@ -185,11 +215,7 @@ function CardText({
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
-    const measure = () => setLong(element.scrollHeight > CARD.foldLines * CARD.lineHeight + 1);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
+    return watchTextHeight(element, setLong);
   }, []);
   const folded = long && !(unfolded ?? ownUnfolded);
   return (

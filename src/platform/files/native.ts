@@ -47,6 +47,9 @@ export const nativeFiles = {
     const text = typeof data === 'string' ? data : await data.text();
     return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
   },
+  async readBlob(path: string): Promise<Blob> {
+    return new Blob([(await nativeFiles.readFile(path)) as Uint8Array<ArrayBuffer>]);
+  },
   writeFile(path: string, bytes: Uint8Array) {
     return writing(path, () => Filesystem.writeFile({ path: `file://${path}`, data: toBase64(bytes) }));
   },

@@ -6,6 +6,11 @@ export interface FilesService {
   exists(path: string): Promise<boolean>;
   mkdirs(path: string): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * The file as a Blob. In the browser it is the OPFS file itself, read only where its bytes are
+   * asked for (a worker it is handed to reads it there): no copy of a 10 MB photo on the page.
+   */
+  readBlob(path: string): Promise<Blob>;
   /** Writes the whole file, replacing it; the parent directory must exist. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** Copies a file, replacing any file at the target. */

@@ -97,6 +97,9 @@ export const webFiles = {
     await directory(parts(path), true);
   },
   readFile,
+  async readBlob(path: string) {
+    return (await fileHandle(path)).getFile();
+  },
   writeFile: writeAll,
   async copyFile(from: string, to: string) {
     await writeAll(to, await (await fileHandle(from)).getFile());

@@ -2,5 +2,5 @@
 import type { ScaledImage } from './types';
 
 export interface ImageCodecOps {
-  thumbnail: { args: { bytes: Uint8Array<ArrayBuffer>; size: number }; result: ScaledImage };
+  thumbnail: { args: { source: Uint8Array<ArrayBuffer> | Blob; size: number }; result: ScaledImage };
 }

@@ -8,9 +8,11 @@ const call = workerClient<ImageCodecOps>(
 
 /** createImageBitmap and OffscreenCanvas in a worker: the same code serves the phones' WebViews. */
 export const webImageCodec = {
-  async thumbnail(bytes, size) {
+  async thumbnail(source, size) {
+    // a Blob goes over as a reference to its data, and the worker reads it
+    if (source instanceof Blob) return call('thumbnail', { source, size });
     // the worker takes the copy's buffer; the caller keeps its own bytes
-    const copy = bytes.slice();
-    return call('thumbnail', { bytes: copy, size }, [copy.buffer]);
+    const copy = source.slice();
+    return call('thumbnail', { source: copy, size }, [copy.buffer]);
   },
 } satisfies ImageCodec;

@@ -17,9 +17,10 @@ function mimeOf(bytes: Uint8Array): string | undefined {
  * WebCodecs' image decoder told the thumbnail's size: a JPEG decoder then scales while it decodes
  * (a 12-megapixel photo comes out at an eighth of its sides), so the full photo (48 MB decoded) is
  * never held and the decode takes a fraction of the time. The frame carries the Exif turn, which
- * createImageBitmap applies.
+ * createImageBitmap applies. `owned` hands the bytes' buffer to the decoder instead of a copy of
+ * them (8 MB for a camera's photo): the bytes are unusable afterwards.
  */
-async function decodedSmall(bytes: Uint8Array<ArrayBuffer>, target: { width: number; height: number }) {
+async function decodedSmall(bytes: Uint8Array<ArrayBuffer>, target: { width: number; height: number }, owned: boolean) {
   const type = mimeOf(bytes);
   if (typeof ImageDecoder === 'undefined' || !type || !(await ImageDecoder.isTypeSupported(type))) return undefined;
   const decoder = new ImageDecoder({
@@ -27,6 +28,7 @@ async function decodedSmall(bytes: Uint8Array<ArrayBuffer>, target: { width: num
     type,
     desiredWidth: target.width,
     desiredHeight: target.height,
+    ...(owned ? { transfer: [bytes.buffer] } : {}),
   } as ImageDecoderInit);
   try {
     const { image } = await decoder.decode();
@@ -48,29 +50,34 @@ async function decodedSmall(bytes: Uint8Array<ArrayBuffer>, target: { width: num
  * The picture at the thumbnail's size. Its header gives the size as drawn, so it is decoded
  * straight at that size: by the image decoder where the platform has one, else by createImageBitmap
  * told the size. A picture whose header this code does not read is decoded whole, then scaled.
+ * A Blob is read here, once; its bytes then go to the decoder without a copy, and a fallback
+ * decodes from the Blob itself.
  */
-async function scaledBitmap(bytes: Uint8Array<ArrayBuffer>, size: number) {
+async function scaledBitmap(source: Uint8Array<ArrayBuffer> | Blob, size: number) {
+  const owned = source instanceof Blob;
+  const bytes = owned ? new Uint8Array(await source.arrayBuffer()) : source;
+  const blob = () => (owned ? source : new Blob([bytes]));
   const drawn = pictureSize(bytes);
   if (drawn) {
     const target = thumbnailSize(drawn.width, drawn.height, size);
-    const small = await decodedSmall(bytes, target).catch(() => undefined);
+    const small = await decodedSmall(bytes, target, owned).catch(() => undefined);
     const bitmap =
       small ??
-      (await createImageBitmap(new Blob([bytes]), {
+      (await createImageBitmap(blob(), {
         resizeWidth: target.width,
         resizeHeight: target.height,
         resizeQuality: 'high',
       }));
     return { bitmap, target };
   }
-  const source = await createImageBitmap(new Blob([bytes]));
-  const target = thumbnailSize(source.width, source.height, size);
-  const bitmap = await createImageBitmap(source, {
+  const whole = await createImageBitmap(blob());
+  const target = thumbnailSize(whole.width, whole.height, size);
+  const bitmap = await createImageBitmap(whole, {
     resizeWidth: target.width,
     resizeHeight: target.height,
     resizeQuality: 'high',
   });
-  source.close();
+  whole.close();
   return { bitmap, target };
 }
 
@@ -78,8 +85,8 @@ async function scaledBitmap(bytes: Uint8Array<ArrayBuffer>, size: number) {
 serveWorker<ImageCodecOps>(
   self,
   {
-    async thumbnail({ bytes, size }) {
-      const { bitmap, target } = await scaledBitmap(bytes, size);
+    async thumbnail({ source, size }) {
+      const { bitmap, target } = await scaledBitmap(source, size);
       const canvas = new OffscreenCanvas(target.width, target.height);
       const context = canvas.getContext('2d');
       if (!context) throw new Error('no 2d context');
