@@ -7,7 +7,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, type Request, test } from '@playwright/test';
 import { sqliteRows } from '../test/support/sqliteTool';
-import { agreed, cardUids, type Drive, openHome, seed, startDrive, storeDrivePassword, useDrive } from './homeSupport';
+import {
+  agreed,
+  card,
+  cardUids,
+  type Drive,
+  openHome,
+  seed,
+  startDrive,
+  storeDrivePassword,
+  useDrive,
+} from './homeSupport';
 import { collectLogs } from './support';
 
 const CLOUD = '/dav/perch/data/contents.db';
@@ -225,4 +235,34 @@ test('a profile whose files were cleared and whose settings were kept: the copy 
   } finally {
     await cleared.close();
   }
+});
+
+test('an entry deleted, then brought back from a cloud copy, then a reload: the copy is read and the entry goes up again', async ({
+  page,
+}) => {
+  await syncedHome(page);
+  await page.evaluate(() => window.qimu.syncRunner.whenIdle());
+  await card(page, 1_700_000_000_002).getByRole('button', { name: '删除' }).click();
+  await page.getByRole('dialog', { name: '提示！' }).getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => cloudUids(), { timeout: 20_000 }).toEqual([1_700_000_000_001]);
+  await page.evaluate(() => window.qimu.syncRunner.whenIdle());
+
+  await page.getByRole('button', { name: '菜单' }).click();
+  await expect.poll(async () => Math.round((await page.locator('.qm-home-menu-list').boundingBox())?.x ?? -1)).toBe(0);
+  await page.getByTestId('menu-sync').click();
+  await page.getByRole('button', { name: '云端备份' }).click();
+  const before = page.locator('.qm-copy', { has: page.locator('.qm-copy-meta', { hasText: '· 2 条' }) }).first();
+  await expect(before).toBeVisible({ timeout: 30_000 });
+  await before.getByRole('button', { name: '从此恢复' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '恢复' }).click();
+  await expect(page.getByTestId('restore-status')).toHaveText('恢复完成：新增 1 条，已有 1 条');
+
+  const copy = watchCopy(page);
+  const logs = collectLogs(page);
+  await openHome(page);
+  await homeRunEnded(page);
+  expect(copy.seen.filter((s) => s.method === 'GET')).toHaveLength(1);
+  const all = [1_700_000_000_002, 1_700_000_000_001];
+  expect({ local: await localUids(page), cloud: cloudUids() }).toEqual({ local: all, cloud: all });
+  expect(logs).not.toContain('MergeMemory: the local database is as it was after the merge kept');
 });

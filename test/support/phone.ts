@@ -149,6 +149,8 @@ export async function makePhone(
     settings,
     async restart(url = davUrl) {
       restarted = true;
+      // the index's writes that wait go first, as a page's would before it closes
+      await store.searchIndex.flush();
       db.closeAll();
       return makePhone(url, new SyncAccount(phone.account.user, phone.account.password), {
         ...options,
