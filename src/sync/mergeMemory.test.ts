@@ -3,30 +3,17 @@
 // outside a run (an entry written offline, an import, a file replaced or cleared with the settings
 // kept) or to the cloud copy has the copy read and merged again, so nothing is lost on either side.
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  ACCOUNT,
-  type CountingProxy,
-  type DavServer,
-  startApacheDav,
-  startCountingProxy,
-  startEmbeddedDav,
-} from '../../test/support/davServers';
-import { makePhone, type Phone } from '../../test/support/phone';
+import { describe, expect, it } from 'vitest';
+import { startCountingProxy } from '../../test/support/davServers';
+import type { Phone } from '../../test/support/phone';
 import { sqliteRows } from '../../test/support/sqliteTool';
+import { SYNC_DRIVES, useSyncDrive } from '../../test/support/syncDrive';
 import { BackupDataManager } from '../data/DataManager';
-import { SyncAccount } from '../data/Preferences';
 import { createLogger } from '../log';
 import { KEY_LAST_MERGE } from './mergeMemory';
 import { restoreFromCopy } from './restoreCopy';
 import { decodeMergeRecord, decodeUids, encodeUids } from './syncRules';
 
-const servers: [string, () => Promise<DavServer>][] = [
-  ['embedded webdav-server', () => startEmbeddedDav()],
-  ['Apache mod_dav', () => startApacheDav('Basic')],
-];
-
-const good = () => new SyncAccount(ACCOUNT.user, ACCOUNT.password);
 const CLOUD = '/perch/data/contents.db';
 const DATABASE = '/databases/contents.db';
 
@@ -41,45 +28,18 @@ describe('the kept uids', () => {
   });
 });
 
-describe.each(servers)('the merge kept across starts against %s', (_name, start) => {
-  let server: DavServer;
-  let proxy: CountingProxy;
-  const phones: Phone[] = [];
+describe.each(SYNC_DRIVES)('the merge kept across starts against %s', (_name, start) => {
+  const drive = useSyncDrive(start);
 
-  beforeAll(async () => {
-    server = await start();
-    proxy = await startCountingProxy(server);
-  });
-  afterAll(async () => {
-    await proxy.stop();
-    await server.stop();
-  });
-  beforeEach(() => {
-    proxy.reset();
-    proxy.rule = () => ({ kind: 'pass' });
-  });
-  afterEach(() => {
-    for (const phone of phones.splice(0)) phone.close();
-    rmSync(server.onDisk('/perch'), { recursive: true, force: true });
-  });
-
-  const phone = async (url = proxy.url) => {
-    const made = await makePhone(url, good());
-    phones.push(made);
-    return made;
-  };
-  const restart = async (p: Phone) => {
-    const again = await p.restart();
-    phones.push(again);
-    return again;
-  };
+  const phone = (url?: string) => drive.phone(url);
+  const restart = async (p: Phone) => drive.track(await p.restart());
   const cloudUids = (): number[] =>
     sqliteRows<{ uid: number }>(
-      server.onDisk(CLOUD),
+      drive.server.onDisk(CLOUD),
       'SELECT uid FROM content_table WHERE status = 0 ORDER BY uid',
     ).map((r) => r.uid);
   const uidsOf = async (p: Phone) => (await p.list()).map((c) => c.uid);
-  const downloads = () => proxy.seen.filter((s) => s.method === 'GET' && s.path === CLOUD);
+  const downloads = () => drive.proxy.seen.filter((s) => s.method === 'GET' && s.path === CLOUD);
 
   it('a start with nothing new on either side is the check alone; the next entry goes up with every other', async () => {
     const a = await phone();
@@ -88,16 +48,16 @@ describe.each(servers)('the merge kept across starts against %s', (_name, start)
     await a.sync();
     expect(decodeMergeRecord(await a.settings.get(KEY_LAST_MERGE))?.uids).toEqual([1, 2]);
     const again = await restart(a);
-    proxy.reset();
+    drive.proxy.reset();
     await again.sync();
-    expect(proxy.seen.map((s) => [s.method, s.path, s.status])).toEqual([['PROPFIND', CLOUD, 207]]);
+    expect(drive.proxy.seen.map((s) => [s.method, s.path, s.status])).toEqual([['PROPFIND', CLOUD, 207]]);
     expect(again.status.get().syncStatusText).toBe('同步完成');
     expect(again.lines).toContain('MergeMemory: the local database is as it was after the merge kept');
     // a third start, after a run that changed nothing, is the check alone too
     const third = await restart(again);
-    proxy.reset();
+    drive.proxy.reset();
     await third.sync();
-    expect(proxy.seen.map((s) => s.method)).toEqual(['PROPFIND']);
+    expect(drive.proxy.seen.map((s) => s.method)).toEqual(['PROPFIND']);
     await third.entry(3);
     await third.sync();
     expect(cloudUids()).toEqual([1, 2, 3]);
@@ -105,9 +65,9 @@ describe.each(servers)('the merge kept across starts against %s', (_name, start)
     // the run that sent entry 3 kept its merge anew (the store was written since the start's), so the
     // next start is the check alone again
     const fourth = await restart(third);
-    proxy.reset();
+    drive.proxy.reset();
     await fourth.sync();
-    expect(proxy.seen.map((s) => s.method)).toEqual(['PROPFIND']);
+    expect(drive.proxy.seen.map((s) => s.method)).toEqual(['PROPFIND']);
     expect(await uidsOf(fourth)).toEqual([1, 2, 3]);
   });
 
@@ -177,16 +137,16 @@ describe.each(servers)('the merge kept across starts against %s', (_name, start)
 
       const again = await change(a, older);
       await again.entry(5);
-      proxy.reset();
+      drive.proxy.reset();
       await again.sync();
       expect(downloads().length).toBeGreaterThanOrEqual(1);
       expect(again.status.get().syncStatusText).toBe('同步完成');
       expect({ local: await uidsOf(again), cloud: cloudUids() }).toEqual({ local: all, cloud: all });
       // and the merge kept by this run serves the start after it
       const third = await restart(again);
-      proxy.reset();
+      drive.proxy.reset();
       await third.sync();
-      expect(proxy.seen.map((s) => s.method)).toEqual(['PROPFIND']);
+      expect(drive.proxy.seen.map((s) => s.method)).toEqual(['PROPFIND']);
     },
   );
 
@@ -199,7 +159,7 @@ describe.each(servers)('the merge kept across starts against %s', (_name, start)
     await b.entry(2);
     await b.sync();
     const again = await restart(a);
-    proxy.reset();
+    drive.proxy.reset();
     await again.sync();
     expect(downloads()).toHaveLength(1);
     expect(await uidsOf(again)).toEqual([1, 2]);
@@ -212,10 +172,10 @@ describe.each(servers)('the merge kept across starts against %s', (_name, start)
     const a = await phone();
     await a.entry(1);
     await a.sync();
-    const other = await startCountingProxy(server);
+    const other = await startCountingProxy(drive.server);
     try {
       const again = await a.restart(other.url);
-      phones.push(again);
+      drive.track(again);
       await again.sync();
       expect(other.seen.filter((s) => s.method === 'GET' && s.path === CLOUD)).toHaveLength(1);
       expect(again.lines).toContain('MergeMemory: the merge kept is of another account or an older copy');

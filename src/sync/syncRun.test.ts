@@ -4,60 +4,22 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  ACCOUNT,
-  type CountingProxy,
-  type DavServer,
-  startApacheDav,
-  startCountingProxy,
-  startEmbeddedDav,
-} from '../../test/support/davServers';
-import { makePhone, type Phone } from '../../test/support/phone';
+import { describe, expect, it } from 'vitest';
+import { ACCOUNT } from '../../test/support/davServers';
 import { sqliteRows } from '../../test/support/sqliteTool';
+import { goodAccount, SYNC_DRIVES, useSyncDrive } from '../../test/support/syncDrive';
 import { CREATE_TABLE_SQL } from '../data/DataManager';
 import { STATUS_DELETED } from '../data/MyContent';
 import { SyncAccount } from '../data/Preferences';
 
-const servers: [string, () => Promise<DavServer>][] = [
-  ['embedded webdav-server', () => startEmbeddedDav()],
-  ['Apache mod_dav', () => startApacheDav('Basic')],
-];
+describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
+  const drive = useSyncDrive(start);
 
-const good = () => new SyncAccount(ACCOUNT.user, ACCOUNT.password);
-
-describe.each(servers)('sync run against %s', (_name, start) => {
-  let server: DavServer;
-  let proxy: CountingProxy;
-  const phones: Phone[] = [];
-
-  beforeAll(async () => {
-    server = await start();
-    proxy = await startCountingProxy(server);
-  });
-  afterAll(async () => {
-    await proxy.stop();
-    await server.stop();
-  });
-  beforeEach(() => {
-    proxy.reset();
-    proxy.rule = () => ({ kind: 'pass' });
-  });
-  afterEach(() => {
-    for (const phone of phones.splice(0)) phone.close();
-    // each test starts with an empty drive
-    rmSync(server.onDisk('/perch'), { recursive: true, force: true });
-  });
-
-  const phone = async (account = good(), now?: () => Date) => {
-    const made = await makePhone(proxy.url, account, { now });
-    phones.push(made);
-    return made;
-  };
-  const puts = () => proxy.seen.filter((s) => s.method === 'PUT');
+  const phone = (account = goodAccount(), now?: () => Date) => drive.phone(undefined, account, { now });
+  const puts = () => drive.proxy.seen.filter((s) => s.method === 'PUT');
   const cloudRows = (): { uid: number; status: number; syncTime: string }[] => {
     return sqliteRows(
-      server.onDisk('/perch/data/contents.db'),
+      drive.server.onDisk('/perch/data/contents.db'),
       'SELECT uid, status, syncTime FROM content_table ORDER BY uid',
     );
   };
@@ -67,7 +29,7 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     await p.entry(1);
     await p.sync();
     expect(p.status.get().syncStatusText).toBe('未设置');
-    expect(proxy.seen).toEqual([]);
+    expect(drive.proxy.seen).toEqual([]);
     expect(p.toasts).toEqual([]);
   });
 
@@ -80,17 +42,17 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     expect(p.status.get()).toMatchObject({ syncStatusText: '未同步', handledCount: 0, failedCount: 0 });
     expect(p.lines).toContain('NutsSync: nuts server NOT connected.');
     // the check is the PROPFIND of the copy: one request, and nothing after its 401
-    expect(proxy.seen.map((s) => [s.method, s.status])).toEqual([['PROPFIND', 401]]);
+    expect(drive.proxy.seen.map((s) => [s.method, s.status])).toEqual([['PROPFIND', 401]]);
   });
 
   it('a check refused for rate (Nutstore’s 401 naming it) says when it goes on, and is no wrong password', async () => {
-    const p = await phone(good(), () => new Date(2026, 11, 20, 14, 5, 0));
+    const p = await phone(goodAccount(), () => new Date(2026, 11, 20, 14, 5, 0));
     await p.entry(1);
-    proxy.rule = () => ({ kind: 'status', status: 401, body: 'BlockedTemporarily' });
+    drive.proxy.rule = () => ({ kind: 'status', status: 401, body: 'BlockedTemporarily' });
     await p.sync();
     expect(p.toasts).toEqual(['坚果云暂时限制了请求次数，将于14:35后再同步']);
     expect(p.status.get().syncStatusText).toBe('未同步');
-    expect(proxy.seen.map((s) => [s.method, s.status])).toEqual([['PROPFIND', 401]]);
+    expect(drive.proxy.seen.map((s) => [s.method, s.status])).toEqual([['PROPFIND', 401]]);
   });
 
   it('an empty list goes 正在同步 then 同步完成, without a toast', async () => {
@@ -110,7 +72,7 @@ describe.each(servers)('sync run against %s', (_name, start) => {
       await p.entry(i, { images: [p.media(`/documents/images/photo_${i}.png`)] });
     }
     const refused = new Set(['/perch/images/photo_2.png', '/perch/images/photo_5.png', '/perch/images/photo_9.png']);
-    proxy.rule = ({ method, path }) =>
+    drive.proxy.rule = ({ method, path }) =>
       method === 'PUT' && refused.has(path) ? { kind: 'status', status: 403 } : { kind: 'pass' };
     await p.sync();
 
@@ -151,27 +113,27 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     await p.sync();
     expect(p.status.get()).toMatchObject({ syncStatusText: '同步完成', succeededCount: n, failedCount: 0 });
     expect(p.toasts).toEqual(['同步完成']);
-    const mkcols = proxy.seen.filter((s) => s.method === 'MKCOL').map((s) => s.path);
+    const mkcols = drive.proxy.seen.filter((s) => s.method === 'MKCOL').map((s) => s.path);
     expect(new Set(mkcols).size).toBe(mkcols.length - 1); // the first MKCOL meets 409 and is sent again after its parent
     // the database's bytes go up once; the time-stamped copy is made from them on the drive
     const databasePuts = puts().filter((s) => s.path.startsWith('/perch/data/'));
     expect(databasePuts.map((s) => s.path)).toEqual(['/perch/data/contents.db']);
-    expect(proxy.seen.filter((s) => s.method === 'COPY').map((s) => [s.path, s.status])).toEqual([
+    expect(drive.proxy.seen.filter((s) => s.method === 'COPY').map((s) => [s.path, s.status])).toEqual([
       ['/perch/data/contents.db', 201],
     ]);
-    const copies = readdirSync(server.onDisk('/perch/data')).filter((name) => name !== 'contents.db');
+    const copies = readdirSync(drive.server.onDisk('/perch/data')).filter((name) => name !== 'contents.db');
     expect(copies).toEqual([expect.stringMatching(/^contents-\d+-\d+-\d+-\d+-\d+-\d+\.db$/)]);
     expect(
-      readFileSync(server.onDisk(`/perch/data/${copies[0]}`)).equals(
-        readFileSync(server.onDisk('/perch/data/contents.db')),
+      readFileSync(drive.server.onDisk(`/perch/data/${copies[0]}`)).equals(
+        readFileSync(drive.server.onDisk('/perch/data/contents.db')),
       ),
     ).toBe(true);
     // besides: the drive is asked whether a copy exists (PROPFIND) instead of a GET, asked again
     // just before the upload, and the upload is read back (PROPFIND, GET), since it gave no tag
-    expect(proxy.seen.length).toBeLessThanOrEqual(4 * n + 8 + 1 + 3);
+    expect(drive.proxy.seen.length).toBeLessThanOrEqual(4 * n + 8 + 1 + 3);
     expect(p.nuts.requestFigures.peakInFlight).toBeLessThanOrEqual(4);
     expect(cloudRows().map((r) => r.uid)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
-    expect(readFileSync(server.onDisk('/perch/audios/audio_3_0_1_3.aac'), 'utf8')).toBe(
+    expect(readFileSync(drive.server.onDisk('/perch/audios/audio_3_0_1_3.aac'), 'utf8')).toBe(
       'bytes of /documents/audios/audio_3_0_1_3.aac',
     );
   });
@@ -180,7 +142,7 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     const p = await phone();
     await p.entry(1, { images: [p.media('/documents/images/a.png')] });
     await p.sync();
-    proxy.reset();
+    drive.proxy.reset();
     await p.sync();
     expect(puts()).toEqual([]);
     expect(p.toasts).toEqual(['同步完成', '同步完成']);
@@ -194,7 +156,7 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     const sent = Object.fromEntries((await a.list()).map((c) => [c.uid, c.syncTime]));
 
     const b = await phone();
-    proxy.reset();
+    drive.proxy.reset();
     await b.sync();
     const restored = await b.list();
     expect(restored.map((c) => [c.uid, c.syncTime, c.images])).toEqual(
@@ -236,13 +198,15 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     await a.sync();
 
     const b = await phone();
-    proxy.reset();
+    drive.proxy.reset();
     await Promise.all([b.runner.syncRun([]), b.runner.syncRun([]), b.runner.syncRun([]), b.runner.syncRun([])]);
     await b.runner.whenIdle();
     for (const uid of [31, 32, 33, 34]) expect(await b.store.countByUid(uid)).toBe(1);
     // four requests while one runs: that one and one more after it, each checking with the copy's PROPFIND
     expect(b.runner.runs).toBe(2);
-    expect(proxy.seen.filter((s) => s.method === 'PROPFIND' && s.path === '/perch/data/contents.db').length).toBe(2);
+    expect(drive.proxy.seen.filter((s) => s.method === 'PROPFIND' && s.path === '/perch/data/contents.db').length).toBe(
+      2,
+    );
   });
 
   it('restores a cloud copy written by the sqlite3 tool from the store’s CREATE TABLE text', async () => {
@@ -257,8 +221,8 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     execFileSync('sqlite3', [file], { input: sql });
     const p = await phone();
     const { mkdirSync, copyFileSync } = await import('node:fs');
-    mkdirSync(server.onDisk('/perch/data'), { recursive: true });
-    copyFileSync(file, server.onDisk('/perch/data/contents.db'));
+    mkdirSync(drive.server.onDisk('/perch/data'), { recursive: true });
+    copyFileSync(file, drive.server.onDisk('/perch/data/contents.db'));
     rmSync(dir, { recursive: true });
     await p.sync();
     expect((await p.list()).map((c) => [c.uid, c.text, c.location, c.images, c.syncTime])).toEqual([
@@ -275,7 +239,7 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     await p.sync();
     expect(cloudRows().map((r) => r.uid)).toEqual([51, 52]);
 
-    await p.nuts.connectNutsServer(good());
+    await p.nuts.connectNutsServer(goodAccount());
     p.lines.length = 0;
     await p.saveStuff.deleteItem(entry);
     await waitFor(() => !existsSync(p.onDisk(voice)));
@@ -284,42 +248,42 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     expect(await p.store.countByUid(51)).toBe(0);
     expect(cloudRows().map((r) => r.uid)).toEqual([52]);
     // files in the cloud are never deleted
-    expect(existsSync(server.onDisk('/perch/audios/audio_1_0_1_2.aac'))).toBe(true);
+    expect(existsSync(drive.server.onDisk('/perch/audios/audio_1_0_1_2.aac'))).toBe(true);
   });
 
   it('a media PUT answered 500 leaves syncTime "" and the entry goes up on the next run', async () => {
     const p = await phone();
     await p.entry(61, { images: [p.media('/documents/images/x.png')] });
-    proxy.rule = ({ method, path }) =>
+    drive.proxy.rule = ({ method, path }) =>
       method === 'PUT' && path === '/perch/images/x.png' ? { kind: 'status', status: 500 } : { kind: 'pass' };
     await p.sync();
     expect((await p.list())[0].syncTime).toBe('');
     expect(p.toasts).toEqual(['有1条同步失败']);
-    proxy.rule = () => ({ kind: 'pass' });
+    drive.proxy.rule = () => ({ kind: 'pass' });
     await p.sync();
     expect((await p.list())[0].syncTime).not.toBe('');
-    expect(existsSync(server.onDisk('/perch/images/x.png'))).toBe(true);
+    expect(existsSync(drive.server.onDisk('/perch/images/x.png'))).toBe(true);
   });
 
   it('a 503 mid-run stops the run: nothing is sent after it, the unsent entries stay unsynced', async () => {
     let clock = new Date(2026, 11, 20, 14, 5, 0).getTime();
-    const p = await phone(good(), () => new Date(clock));
+    const p = await phone(goodAccount(), () => new Date(clock));
     for (let i = 1; i <= 20; i++) await p.entry(i, { images: [p.media(`/documents/images/r${i}.png`)] });
     let refusedAt = 0;
-    proxy.rule = ({ n }) => {
+    drive.proxy.rule = ({ n }) => {
       if (n === 12) return { kind: 'status', status: 503, body: 'BlockedTemporarily' };
       return { kind: 'pass' };
     };
     await p.sync();
-    refusedAt = proxy.seen.find((s) => s.n === 12)?.answeredAt ?? 0;
+    refusedAt = drive.proxy.seen.find((s) => s.n === 12)?.answeredAt ?? 0;
     expect(refusedAt).toBeGreaterThan(0);
     // only requests already on their way when the refusal went out may arrive after it: the other
     // three of the four in flight
-    expect(proxy.seen.filter((s) => s.arrivedAt > refusedAt).length).toBeLessThanOrEqual(3);
-    expect(proxy.seen.length).toBeLessThanOrEqual(12 + 3);
-    const settled = proxy.seen.length;
+    expect(drive.proxy.seen.filter((s) => s.arrivedAt > refusedAt).length).toBeLessThanOrEqual(3);
+    expect(drive.proxy.seen.length).toBeLessThanOrEqual(12 + 3);
+    const settled = drive.proxy.seen.length;
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(proxy.seen.length).toBe(settled);
+    expect(drive.proxy.seen.length).toBe(settled);
     expect(p.status.get().syncStatusText).toBe('未同步');
     const unsynced = (await p.list()).filter((c) => c.syncTime === '');
     expect(unsynced.length).toBeGreaterThanOrEqual(20 - 11);
@@ -327,11 +291,11 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     // the toast names the rate limit and when the next run asks again
     expect(p.toasts).toEqual(['坚果云暂时限制了请求次数，将于14:35后再同步']);
     // a run before then sends nothing and says the same
-    proxy.reset();
-    proxy.rule = () => ({ kind: 'pass' });
+    drive.proxy.reset();
+    drive.proxy.rule = () => ({ kind: 'pass' });
     clock += 29 * 60 * 1000;
     await p.sync();
-    expect(proxy.seen).toEqual([]);
+    expect(drive.proxy.seen).toEqual([]);
     expect(p.toasts.at(-1)).toBe('坚果云暂时限制了请求次数，将于14:35后再同步');
     expect(p.status.get().syncStatusText).toBe('未同步');
     // the next run after it, with the server willing again, carries the rest
@@ -347,7 +311,7 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     // the refusal lands on one entry's own PUT, not on a request the entries share (a folder's
     // MKCOL), so only the stop keeps the other five entries from sending theirs
     let refused = 0;
-    proxy.rule = ({ n, method, path }) => {
+    drive.proxy.rule = ({ n, method, path }) => {
       if (refused === 0 && method === 'PUT' && path.startsWith('/perch/images/')) {
         refused = n;
         return { kind: 'status', status: 401 };
@@ -356,10 +320,10 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     };
     await p.sync();
     expect(refused).toBeGreaterThan(0);
-    const at = proxy.seen.find((s) => s.n === refused)?.answeredAt ?? 0;
-    expect(proxy.seen.filter((s) => s.arrivedAt > at).length).toBeLessThanOrEqual(3);
-    expect(proxy.seen.filter((s) => s.method === 'PUT').length).toBeLessThanOrEqual(4);
-    expect(proxy.seen.some((s) => s.path.startsWith('/perch/data/') && s.method === 'PUT')).toBe(false);
+    const at = drive.proxy.seen.find((s) => s.n === refused)?.answeredAt ?? 0;
+    expect(drive.proxy.seen.filter((s) => s.arrivedAt > at).length).toBeLessThanOrEqual(3);
+    expect(drive.proxy.seen.filter((s) => s.method === 'PUT').length).toBeLessThanOrEqual(4);
+    expect(drive.proxy.seen.some((s) => s.path.startsWith('/perch/data/') && s.method === 'PUT')).toBe(false);
     expect(p.status.get().syncStatusText).toBe('未同步');
     expect(p.toasts.at(-1)).toMatch(/^坚果云暂时限制了请求次数，将于\d\d:\d\d后再同步$/);
   });
@@ -368,11 +332,11 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     const p = await phone();
     await p.entry(71, { images: [p.media('/documents/images/n.png')] });
     await p.sync();
-    rmSync(server.onDisk('/perch/images'), { recursive: true });
+    rmSync(drive.server.onDisk('/perch/images'), { recursive: true });
     await p.entry(72, { images: [p.media('/documents/images/m.png')] });
-    proxy.reset();
+    drive.proxy.reset();
     let first = true;
-    proxy.rule = ({ method, path }) => {
+    drive.proxy.rule = ({ method, path }) => {
       if (method === 'PUT' && path === '/perch/images/m.png' && first) {
         first = false;
         return { kind: 'status', status: 404 };
@@ -380,14 +344,14 @@ describe.each(servers)('sync run against %s', (_name, start) => {
       return { kind: 'pass' };
     };
     await p.sync();
-    const images = proxy.seen.filter((s) => s.path === '/perch/images/m.png' || s.path === '/perch/images');
+    const images = drive.proxy.seen.filter((s) => s.path === '/perch/images/m.png' || s.path === '/perch/images');
     expect(images.map((s) => [s.method, s.path, s.status])).toEqual([
       ['MKCOL', '/perch/images', 201],
       ['PUT', '/perch/images/m.png', 404],
       ['MKCOL', '/perch/images', 405],
       ['PUT', '/perch/images/m.png', 201],
     ]);
-    expect(existsSync(server.onDisk('/perch/images/m.png'))).toBe(true);
+    expect(existsSync(drive.server.onDisk('/perch/images/m.png'))).toBe(true);
   });
 
   it('a database GET cut off mid-body leaves the previous contents_bkp.db as it was', async () => {
@@ -399,7 +363,7 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     const before = readFileSync(b.onDisk('/databases/contents_bkp.db'));
     await a.entry(31);
     await a.sync();
-    proxy.rule = ({ method, path }) =>
+    drive.proxy.rule = ({ method, path }) =>
       method === 'GET' && path === '/perch/data/contents.db' ? { kind: 'cut', afterBytes: 6000 } : { kind: 'pass' };
     await b.sync();
     expect(b.lines.some((l) => l.startsWith('NutsSync: downloadDatabase failed e = '))).toBe(true);
@@ -414,7 +378,7 @@ describe.each(servers)('sync run against %s', (_name, start) => {
     await a.sync();
     const b = await phone();
     await b.entry(100, { text: 'mine' });
-    const cloud = server.onDisk('/perch/data/contents.db');
+    const cloud = drive.server.onDisk('/perch/data/contents.db');
     const bytes = readFileSync(cloud);
     // a valid header, a broken body: the pages after the first are overwritten
     bytes.fill(0xa5, 1024);

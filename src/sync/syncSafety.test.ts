@@ -1,63 +1,26 @@
 // The cloud copy under more than one phone and a flaky link, against real WebDAV servers: nothing is
 // uploaded over a copy that was not read and merged, a refused copy stays as it is, two phones
 // writing at once both keep their entries, and hostile rows are never stored.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  ACCOUNT,
-  type CountingProxy,
-  type DavServer,
-  startApacheDav,
-  startCountingProxy,
-  startEmbeddedDav,
-} from '../../test/support/davServers';
-import { makePhone, type Phone } from '../../test/support/phone';
+import { describe, expect, it } from 'vitest';
+import type { Phone } from '../../test/support/phone';
 import { sqliteExec, sqliteRows } from '../../test/support/sqliteTool';
-import { SyncAccount } from '../data/Preferences';
+import { goodAccount, SYNC_DRIVES, useSyncDrive } from '../../test/support/syncDrive';
 
-const servers: [string, () => Promise<DavServer>][] = [
-  ['embedded webdav-server', () => startEmbeddedDav()],
-  ['Apache mod_dav', () => startApacheDav('Basic')],
-];
-
-const good = () => new SyncAccount(ACCOUNT.user, ACCOUNT.password);
 const CLOUD = '/perch/data/contents.db';
 
-describe.each(servers)('the cloud copy against %s', (_name, start) => {
-  let server: DavServer;
-  let proxy: CountingProxy;
-  const phones: Phone[] = [];
+describe.each(SYNC_DRIVES)('the cloud copy against %s', (_name, start) => {
+  const drive = useSyncDrive(start);
 
-  beforeAll(async () => {
-    server = await start();
-    proxy = await startCountingProxy(server);
-  });
-  afterAll(async () => {
-    await proxy.stop();
-    await server.stop();
-  });
-  beforeEach(() => {
-    proxy.reset();
-    proxy.rule = () => ({ kind: 'pass' });
-  });
-  afterEach(() => {
-    for (const phone of phones.splice(0)) phone.close();
-    rmSync(server.onDisk('/perch'), { recursive: true, force: true });
-  });
-
-  const phone = async () => {
-    const made = await makePhone(proxy.url, good());
-    phones.push(made);
-    return made;
-  };
+  const phone = () => drive.phone();
   const cloudUids = (): number[] =>
     sqliteRows<{ uid: number }>(
-      server.onDisk(CLOUD),
+      drive.server.onDisk(CLOUD),
       'SELECT uid FROM content_table WHERE status = 0 ORDER BY uid',
     ).map((r) => r.uid);
   const uidsOf = async (p: Phone) => (await p.list()).map((c) => c.uid);
-  const databasePuts = () => proxy.seen.filter((s) => s.method === 'PUT' && s.path.startsWith('/perch/data/'));
+  const databasePuts = () => drive.proxy.seen.filter((s) => s.method === 'PUT' && s.path.startsWith('/perch/data/'));
 
   it('a download cut once stops the run and leaves the drive alone; the next run merges, and a new phone gets all', async () => {
     const a = await phone();
@@ -69,12 +32,12 @@ describe.each(servers)('the cloud copy against %s', (_name, start) => {
     await a.entry(4);
     await a.sync();
     expect(cloudUids()).toEqual([1, 2, 3, 4]);
-    const before = readFileSync(server.onDisk(CLOUD));
+    const before = readFileSync(drive.server.onDisk(CLOUD));
 
     // B's next run meets a link that answers 502 once for the GET of contents.db
     let cut = false;
-    proxy.reset();
-    proxy.rule = ({ method, path }) => {
+    drive.proxy.reset();
+    drive.proxy.rule = ({ method, path }) => {
       if (!cut && method === 'GET' && path === CLOUD) {
         cut = true;
         return { kind: 'status', status: 502 };
@@ -85,8 +48,8 @@ describe.each(servers)('the cloud copy against %s', (_name, start) => {
     expect(cut).toBe(true);
     expect(b.toasts.at(-1)).toBe('云端备份下载失败，本次未同步，云端备份保持原样');
     expect(b.status.get().syncStatusText).toBe('未同步');
-    expect(proxy.seen.filter((s) => s.method === 'PUT')).toEqual([]);
-    expect(readFileSync(server.onDisk(CLOUD)).equals(before)).toBe(true);
+    expect(drive.proxy.seen.filter((s) => s.method === 'PUT')).toEqual([]);
+    expect(readFileSync(drive.server.onDisk(CLOUD)).equals(before)).toBe(true);
     expect((await b.list()).find((c) => c.uid === 101)?.syncTime).toBe('');
 
     // the link is whole again: B merges A4 and uploads B1 with it
@@ -110,19 +73,19 @@ describe.each(servers)('the cloud copy against %s', (_name, start) => {
       await a.entry(1);
       await a.sync();
       const copy = join(a.root, 'hostile.db');
-      writeFileSync(copy, readFileSync(server.onDisk(CLOUD)));
+      writeFileSync(copy, readFileSync(drive.server.onDisk(CLOUD)));
       sqliteExec(copy, sql);
       // written in place, so the drive's own file keeps its owner
-      writeFileSync(server.onDisk(CLOUD), readFileSync(copy));
-      const hostile = readFileSync(server.onDisk(CLOUD));
+      writeFileSync(drive.server.onDisk(CLOUD), readFileSync(copy));
+      const hostile = readFileSync(drive.server.onDisk(CLOUD));
 
       const b = await phone();
       await b.entry(201);
-      proxy.reset();
+      drive.proxy.reset();
       await b.sync();
       expect(b.toasts).toEqual([`云端备份未通过检查（${reason}），本次未同步，云端备份保持原样`]);
-      expect(proxy.seen.filter((s) => s.method === 'PUT')).toEqual([]);
-      expect(readFileSync(server.onDisk(CLOUD)).equals(hostile)).toBe(true);
+      expect(drive.proxy.seen.filter((s) => s.method === 'PUT')).toEqual([]);
+      expect(readFileSync(drive.server.onDisk(CLOUD)).equals(hostile)).toBe(true);
       expect(await uidsOf(b)).toEqual([201]);
     },
   );
@@ -131,21 +94,21 @@ describe.each(servers)('the cloud copy against %s', (_name, start) => {
     const a = await phone();
     for (let uid = 1; uid <= 20; uid++) await a.entry(0x5a5a5a00 + uid);
     await a.sync();
-    const bytes = readFileSync(server.onDisk(CLOUD));
-    flipUidInTable(bytes, server.onDisk(CLOUD), 0x5a5a5a07);
-    writeFileSync(server.onDisk(CLOUD), bytes);
+    const bytes = readFileSync(drive.server.onDisk(CLOUD));
+    flipUidInTable(bytes, drive.server.onDisk(CLOUD), 0x5a5a5a07);
+    writeFileSync(drive.server.onDisk(CLOUD), bytes);
     // the file still reads: only the check finds the row missing from its index
-    const problems = sqliteRows<{ integrity_check: string }>(server.onDisk(CLOUD), 'PRAGMA integrity_check');
+    const problems = sqliteRows<{ integrity_check: string }>(drive.server.onDisk(CLOUD), 'PRAGMA integrity_check');
     expect(problems[0].integrity_check).toMatch(/missing from index content_table_uid/);
-    expect(sqliteRows(server.onDisk(CLOUD), 'SELECT COUNT(*) AS n FROM content_table')).toEqual([{ n: 20 }]);
+    expect(sqliteRows(drive.server.onDisk(CLOUD), 'SELECT COUNT(*) AS n FROM content_table')).toEqual([{ n: 20 }]);
 
     const b = await phone();
-    proxy.reset();
+    drive.proxy.reset();
     await b.sync();
     expect(b.toasts).toEqual(['云端备份未通过检查（文件已损坏），本次未同步，云端备份保持原样']);
     expect(b.lines.some((l) => /downloadDatabase failed e = .*damaged: .*missing from index/.test(l))).toBe(true);
     expect(await uidsOf(b)).toEqual([]);
-    expect(proxy.seen.filter((s) => s.method === 'PUT')).toEqual([]);
+    expect(drive.proxy.seen.filter((s) => s.method === 'PUT')).toEqual([]);
   });
 
   it.each([
@@ -200,18 +163,18 @@ describe.each(servers)('the cloud copy against %s', (_name, start) => {
     const a = await phone();
     await a.entry(1);
     await a.sync();
-    proxy.reset();
+    drive.proxy.reset();
     await a.sync();
     // one request: the copy's PROPFIND is the server check too, and finds the version merged last
-    expect(proxy.seen.map((s) => [s.method, s.path, s.status])).toEqual([['PROPFIND', CLOUD, 207]]);
+    expect(drive.proxy.seen.map((s) => [s.method, s.path, s.status])).toEqual([['PROPFIND', CLOUD, 207]]);
     expect(a.toasts.at(-1)).toBe('同步完成');
     const b = await phone();
     await b.sync();
     await b.entry(2);
     await b.sync();
-    proxy.reset();
+    drive.proxy.reset();
     await a.sync();
-    expect(proxy.seen.filter((s) => s.method === 'GET').map((s) => s.path)).toEqual([CLOUD]);
+    expect(drive.proxy.seen.filter((s) => s.method === 'GET').map((s) => s.path)).toEqual([CLOUD]);
     expect(await uidsOf(a)).toEqual([1, 2]);
   });
 
@@ -220,7 +183,7 @@ describe.each(servers)('the cloud copy against %s', (_name, start) => {
     await a.entry(1);
     await a.sync();
     // A's check reads the version A merged last; then B writes, and A's connection is used meanwhile
-    expect(await a.nuts.connectNutsServer(good())).toBe(true);
+    expect(await a.nuts.connectNutsServer(goodAccount())).toBe(true);
     const b = await phone();
     await b.sync();
     await b.entry(2);
@@ -236,13 +199,13 @@ describe.each(servers)('the cloud copy against %s', (_name, start) => {
     await p.entry(1);
     await p.sync();
     await p.entry(2);
-    proxy.rule = ({ method, path }) =>
+    drive.proxy.rule = ({ method, path }) =>
       method === 'PUT' && path === CLOUD ? { kind: 'status', status: 500 } : { kind: 'pass' };
     await p.sync();
     expect((await p.list()).every((c) => c.syncTime !== '')).toBe(true);
     expect(cloudUids()).toEqual([1]);
-    proxy.rule = () => ({ kind: 'pass' });
-    proxy.reset();
+    drive.proxy.rule = () => ({ kind: 'pass' });
+    drive.proxy.reset();
     await p.sync();
     expect(databasePuts().map((s) => s.path)).toEqual([CLOUD]);
     expect(cloudUids()).toEqual([1, 2]);
@@ -255,7 +218,7 @@ describe.each(servers)('the cloud copy against %s', (_name, start) => {
     for (const uid of [1, 2, 3, 4, 5]) await a.entry(uid);
     await a.sync();
     const copy = join(a.root, 'hostile.db');
-    writeFileSync(copy, readFileSync(server.onDisk(CLOUD)));
+    writeFileSync(copy, readFileSync(drive.server.onDisk(CLOUD)));
     const tooMany = `[${Array.from({ length: 10 }, (_, i) => `/documents/images/p${i}.png`).join(', ')}]`;
     sqliteExec(
       copy,
@@ -267,7 +230,7 @@ describe.each(servers)('the cloud copy against %s', (_name, start) => {
         "UPDATE content_table SET images = '[/documents/images/../../databases/contents.db]' WHERE uid = 5;",
       ].join('\n'),
     );
-    writeFileSync(server.onDisk(CLOUD), readFileSync(copy));
+    writeFileSync(drive.server.onDisk(CLOUD), readFileSync(copy));
     const b = await phone();
     await b.runner.syncRun([]);
     await b.runner.whenIdle();
