@@ -92,6 +92,17 @@ export class FileManager {
     return made;
   }
 
+  /**
+   * Settles once the thumbnail of that name is written, when one is being made now (at once
+   * otherwise). Until then its file exists but is empty, so a reader that finds it waits here.
+   */
+  thumbnailWritten(name: string): Promise<void> {
+    return (this.making.get(name) ?? Promise.resolve('')).then(
+      () => {},
+      () => {},
+    );
+  }
+
   private async thumbnailOnce(path: string, name: string, size: number): Promise<string> {
     const temporary = await this.files.getTemporaryDirectory();
     const target = joinPath(temporary, name);

@@ -312,10 +312,13 @@ describe('FileManager.makeThumbnail', () => {
     await vi.waitFor(() => expect(existsSync(onDisk('/tmp/y.jpg'))).toBe(true));
     // the home asks for it while the save's write is still going on
     const second = manager.makeThumbnail('/library/y.jpg', 300).then((path) => readFileSync(onDisk(path)).length);
-    await Promise.race([second, new Promise((resolve) => setTimeout(resolve, 200))]);
+    // and a card that found the file by itself reads it once it is written
+    const found = manager.thumbnailWritten('y.jpg').then(() => readFileSync(onDisk('/tmp/y.jpg')).length);
+    await Promise.race([second, found, new Promise((resolve) => setTimeout(resolve, 200))]);
     release();
     await first;
     expect(await second).toBeGreaterThan(0);
+    expect(await found).toBeGreaterThan(0);
     expect((await sharp(onDisk('/tmp/y.jpg')).metadata()).width).toBe(400);
   });
 

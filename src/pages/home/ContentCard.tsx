@@ -3,6 +3,7 @@
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { type MyContent, PlaceInfo } from '../../data/MyContent';
+import { fileNameOf } from '../../data/mediaNames';
 import { files } from '../../platform/files';
 import { ICON_DELETE, ICON_IMAGE, ICON_PLACE, Icon } from '../../ui/Icon';
 import {
@@ -30,7 +31,7 @@ import {
   UNFOLD_LABEL,
   voiceClipPlan,
 } from './cardRules';
-import { ensureThumbnail } from './homeController';
+import { ensureThumbnail, thumbnailWritten } from './homeController';
 import { homeProcess, homeLog as log } from './homeState';
 import { thumbnailUrl } from './tileImages';
 
@@ -312,6 +313,10 @@ function ImageTile({
             });
           return;
         }
+        // a thumbnail still being written (the save's, say) is an empty file: read it once whole,
+        // since its address is kept for every tile that shows it
+        await thumbnailWritten(fileNameOf(candidate));
+        if (!(await files.exists(candidate).catch(() => false))) continue;
         // thumbnails are shared by every tile showing them
         const url = await thumbnailUrl(candidate).catch(() => null);
         if (!url) continue;
