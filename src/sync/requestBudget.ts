@@ -5,7 +5,7 @@
 // Pure: the clock and the timer are handed in.
 import type { MyContent } from '../data/MyContent';
 import type { DavClientFactory } from '../platform/webdav/types';
-import { mediaUploads } from './syncRules';
+import { mediaUploads, type WaitStatusText } from './syncRules';
 
 export const WINDOW_MS = 30 * 60 * 1000;
 export const FREE_PLAN_LIMIT = 600;
@@ -20,8 +20,6 @@ export const PAID_PLAN_LIMIT = 1500;
 export const RUN_OVERHEAD = 2 + 6 + 2 + 6 + 1;
 /** Of the overhead, what a run has sent before it plans its uploads: the check and the download. */
 export const START_COST = 2;
-
-export type WaitStatusText = `已达坚果云请求上限，将于${string}继续`;
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -2,7 +2,6 @@
 // which come back, what a server's answer means, and the status text a run ends with. Pure.
 import type { MyContent } from '../data/MyContent';
 import { timestampTag } from '../data/mediaNames';
-import type { WaitStatusText } from './requestBudget';
 
 export const remoteDataFolder = '/perch/data';
 export const remoteImageFolder = '/perch/images';
@@ -33,6 +32,8 @@ export const STATUS_NOT_SET = '未设置';
 export const STATUS_NOT_SYNCED = '未同步';
 export const STATUS_SYNCING = '正在同步';
 export const STATUS_DONE = '同步完成';
+/** While a run waits out Nutstore's request limit (see `waitText`). */
+export type WaitStatusText = `已达坚果云请求上限，将于${string}继续`;
 export type SyncStatusText =
   typeof STATUS_NOT_SET | typeof STATUS_NOT_SYNCED | typeof STATUS_SYNCING | typeof STATUS_DONE | WaitStatusText;
 
