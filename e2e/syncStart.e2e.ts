@@ -242,9 +242,6 @@ test('an entry deleted, then brought back from a cloud copy, then a reload: the 
 }) => {
   await syncedHome(page);
   await page.evaluate(() => window.qimu.syncRunner.whenIdle());
-  // copies are named to the second: a delete's upload in the same second as the first run's would
-  // replace the copy this test restores from, so the delete comes in the next second
-  await page.waitForTimeout(1050 - (Date.now() % 1000));
   await card(page, 1_700_000_000_002).getByRole('button', { name: '删除' }).click();
   await page.getByRole('dialog', { name: '提示！' }).getByRole('button', { name: '确定' }).click();
   await expect.poll(() => cloudUids(), { timeout: 20_000 }).toEqual([1_700_000_000_001]);

@@ -205,6 +205,11 @@ describe('conditional requests to the drive', { timeout: 60_000 }, () => {
     ['MOVE If-Match another tag', 'MOVE', 'file', () => ({ 'If-Match': '"other"' }), 412, 'old'],
     ['MOVE If-Match * onto nothing', 'MOVE', 'missing', () => ({ 'If-Match': '*' }), 412, null],
     ['MOVE If-None-Match * onto nothing', 'MOVE', 'missing', () => ({ 'If-None-Match': '*' }), 201, 'new'],
+    // the sync's time-stamped copies are made so: a copy of the same second stays
+    ['COPY Overwrite F onto a file', 'COPY', 'file', () => ({ Overwrite: 'F' }), 412, 'old'],
+    ['COPY Overwrite F onto nothing', 'COPY', 'missing', () => ({ Overwrite: 'F' }), 201, 'new'],
+    ['MOVE Overwrite F onto a file', 'MOVE', 'file', () => ({ Overwrite: 'F' }), 412, 'old'],
+    ['COPY Overwrite T onto a file', 'COPY', 'file', () => ({ Overwrite: 'T' }), [201, 204], 'new'],
   ])('%s', async (_label, method, start, headers, status, after) => {
     const id = Math.random().toString(36).slice(2);
     const [from, to] = [`src-${id}.txt`, `dst-${id}.txt`];

@@ -1,7 +1,9 @@
 // The embedded drive's conditional requests ahead of the WebDAV server: GET and HEAD answered 304 or
 // 412 from the file's version; DELETE, COPY and MOVE hold the locks of the paths they change for the
-// whole request and are refused with 412 when the version they name is not the one there. A PUT is
-// decided where its upload is renamed in (driveFiles.ts), under the same locks.
+// whole request and are refused with 412 when the version they name is not the one there, or when
+// they were told not to overwrite what is at their destination. A PUT is decided where its upload is
+// renamed in (driveFiles.ts), under the same locks.
+import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import { type FileVersions, type PathLocks, setVersionHeaders } from './fileVersions';
@@ -45,6 +47,21 @@ export function conditionalGate(folder: string, versions: FileVersions, locks: P
     const destination = target.destination ? fileOf(target.destination) : null;
     const changed = method === 'DELETE' ? [path] : method === 'COPY' ? [destination] : [path, destination];
     const release = await locks.acquire(changed.filter((p): p is string => p !== null));
+    // "Overwrite: F" keeps what is at the destination; checked here, under the destination's lock,
+    // since the file system below the WebDAV server does not look before it copies
+    const keep = String(req.headers.overwrite ?? '').toUpperCase() === 'F';
+    if (
+      keep &&
+      destination !== null &&
+      (await stat(destination).then(
+        () => true,
+        () => false,
+      ))
+    ) {
+      release();
+      answer(res, 412, req);
+      return false;
+    }
     if (hasConditions(conditions)) {
       // what a COPY or MOVE replaces is its destination: the condition names the version there
       const checked = method === 'DELETE' ? path : destination;

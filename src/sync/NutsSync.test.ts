@@ -204,9 +204,36 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
       '/perch/data/contents.db',
     ]);
     const copies = proxy.seen.filter((s) => s.method === 'COPY');
-    expect(copies.map((s) => s.path)).toEqual(['/perch/data/contents.db', '/perch/data/contents.db']);
-    // the second pass in the same second replaces the first copy: 204 on Apache, 201 on the embedded drive
-    expect(copies.every((s) => s.status === 201 || s.status === 204)).toBe(true);
+    expect(copies.map((s) => s.path)).toEqual(Array(3).fill('/perch/data/contents.db'));
+    // the second pass in the same second finds that second's copy: it stays, and the new one takes
+    // the next second's name
+    expect(copies.map((s) => s.status)).toEqual([201, 412, 201]);
+    expect(readdirSync(server.onDisk('/perch/data')).sort()).toEqual([
+      'contents-2024-3-5-7-8-10.db',
+      'contents-2024-3-5-7-8-9.db',
+      'contents.db',
+    ]);
+  });
+
+  it('a copy of the same second is never written over: the state before a delete stays on the drive', async () => {
+    await p.nuts.connectNutsServer(good());
+    await p.entry(1);
+    await p.entry(2);
+    expect(await p.nuts.syncDatabase()).toBe(true);
+    await p.entry(2, { status: 1 });
+    expect(await p.nuts.syncDatabase()).toBe(true);
+    // a third upload in that second has no name left: it makes no copy and overwrites none
+    await p.entry(3);
+    expect(await p.nuts.syncDatabase()).toBe(true);
+    const uids = (name: string) =>
+      sqliteRows<{ uid: number }>(
+        server.onDisk(`/perch/data/${name}`),
+        'SELECT uid FROM content_table ORDER BY uid',
+      ).map((r) => r.uid);
+    expect(uids('contents-2024-3-5-7-8-9.db')).toEqual([1, 2]);
+    expect(uids('contents-2024-3-5-7-8-10.db')).toEqual([1]);
+    expect(uids('contents.db')).toEqual([1, 3]);
+    expect(p.lines).toContain('NutsSync: /perch/data/contents-2024-3-5-7-8-10.db is on the drive already: it is kept');
   });
 
   it('before any connect every transfer fails with its line, and the purge still happens', async () => {

@@ -609,17 +609,30 @@ export class NutsSync {
 
   /**
    * The time-stamped copy, made on the drive from the contents.db just uploaded (WebDAV COPY), so
-   * the bytes travel once; a drive that refuses COPY gets them in a second PUT.
+   * the bytes travel once; a drive that refuses COPY gets them in a second PUT. A copy is never
+   * written over: names go to the second, and an upload in the same second as the last (a delete
+   * just after a run, or another phone) would replace the only copy of the state before it. Such
+   * a copy takes the next second's name instead.
    */
   private async timeStampedCopy(connection: Connection, snapshot: Uint8Array): Promise<void> {
-    const copy = joinRemote(remoteDataFolder, databaseCopyName(this.now()));
+    const at = this.now();
+    for (const offset of [0, 1000]) {
+      const copy = joinRemote(remoteDataFolder, databaseCopyName(new Date(at.getTime() + offset)));
+      if (await this.copyOnce(connection, snapshot, copy)) return;
+      this.deps.log(`${copy} is on the drive already: it is kept`);
+    }
+  }
+
+  /** False when a copy of that name is on the drive already (and stays as it is). */
+  private async copyOnce(connection: Connection, snapshot: Uint8Array, copy: string): Promise<boolean> {
     const destination = new URL(`.${copy}`, absoluteBase(davBase(this.deps.davUrl))).href;
     const answer = await this.send(connection, 'COPY', joinRemote(remoteDataFolder, REMOTE_DATABASE_NAME), {
-      headers: { Destination: destination, Overwrite: 'T' },
+      headers: { Destination: destination, Overwrite: 'F' },
     });
-    if (answer.status === 201 || answer.status === 204) return;
+    if (answer.status === 201 || answer.status === 204) return true;
+    if (answer.status === 412) return false;
     this.deps.log(`COPY to ${copy} answered ${answer.status}: the copy is uploaded instead`);
-    await this.uploadBytes(connection, snapshot, copy);
+    return (await this.uploadBytes(connection, snapshot, copy, { 'If-None-Match': '*' })) !== null;
   }
 
   /** Removes the rows marked deleted; answers their uids (none when they could not be listed). */
