@@ -75,27 +75,32 @@ describe.each([
     await p.nuts.syncDatabase();
     expect((await p.list()).map((e) => e.uid)).toEqual([1]);
 
+    // the delete's upload and the run's both fall in 10:00:00: the second copy takes the next
+    // second's name rather than replace the first
     const listed = await copies.list();
     expect(listed.map((c) => c.name)).toEqual([
+      databaseCopyName(new Date(2026, 11, 20, 10, 0, 1)),
       databaseCopyName(new Date(2026, 11, 20, 10, 0, 0)),
       databaseCopyName(new Date(2026, 11, 20, 9, 0, 0)),
     ]);
     expect(listed.every((c) => c.size > 0)).toBe(true);
     expect(await copies.count(listed[0])).toBe(1);
-    expect(await copies.count(listed[1])).toBe(2);
-    expect(JSON.parse(settings.values.get('cloud_copy_counts') ?? '{}')[listed[1].name]).toEqual({
-      size: listed[1].size,
+    expect(await copies.count(listed[1])).toBe(1);
+    const before = listed[2];
+    expect(await copies.count(before)).toBe(2);
+    expect(JSON.parse(settings.values.get('cloud_copy_counts') ?? '{}')[before.name]).toEqual({
+      size: before.size,
       count: 2,
     });
 
-    const restored = await copies.restore(listed[1]);
+    const restored = await copies.restore(before);
     expect(restored).toMatchObject({ kind: 'merged', inserted: 1, present: 1 });
     expect((await p.list()).map((e) => [e.uid, e.text])).toEqual([
       [1, 'kept'],
       [2, 'deleted by mistake'],
     ]);
     // a second time nothing comes in
-    expect(await copies.restore(listed[1])).toMatchObject({ kind: 'merged', inserted: 0, present: 2 });
+    expect(await copies.restore(before)).toMatchObject({ kind: 'merged', inserted: 0, present: 2 });
   }, 60_000);
 
   it('a copy the import check refuses is neither previewed nor restored', async () => {
