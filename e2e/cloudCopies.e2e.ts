@@ -7,32 +7,12 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { copiesKept, copiesNewestFirst, copiesToRemove, copyDateText } from '../src/sync/copyRetention';
 import { databaseCopyName } from '../src/sync/syncRules';
-import {
-  agreed,
-  card,
-  cardUids,
-  type Drive,
-  openHome,
-  seed,
-  startDrive,
-  storeDrivePassword,
-  useDrive,
-} from './homeSupport';
+import { card, cardUids, drivePerTest, openHome, seed, storeDrivePassword } from './homeSupport';
 
 test.describe.configure({ timeout: 120_000 });
 
 const SHOTS = '/tmp/export-shots';
-let drive: Drive;
-
-test.beforeEach(async ({ page }) => {
-  await agreed(page);
-  drive = await startDrive();
-  await useDrive(page, drive);
-});
-
-test.afterEach(async () => {
-  await drive.stop();
-});
+const drive = drivePerTest();
 
 const dataFolder = () => drive.onDrive('perch/data');
 const copiesOnDrive = () => readdirSync(dataFolder()).filter((name) => name !== 'contents.db');

@@ -9,36 +9,11 @@ import { join } from 'node:path';
 import { chromium, expect, type Page, test } from '@playwright/test';
 import { images } from './editorSupport';
 import { agreed, cardUids, openHome, type Seed, seed } from './homeSupport';
-import { withProfile } from './support';
+import { aacTone, withProfile } from './support';
 
 test.describe.configure({ timeout: 120_000 });
 
 const SHOTS = '/tmp/export-shots';
-
-/** A tone encoded by ffmpeg (not by the app) as AAC in ADTS, as the recorder writes it. */
-function aacTone(seconds: number): Buffer {
-  const file = join(mkdtempSync(join(tmpdir(), 'tone-')), 'tone.aac');
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=440:duration=${seconds}`,
-    '-ar',
-    '16000',
-    '-ac',
-    '1',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '16k',
-    '-f',
-    'adts',
-    file,
-  ]);
-  return readFileSync(file);
-}
 
 const IMAGE = (i: number) => `/documents/images/photo_2024-3-5-7-8-9_${i}_42.png`;
 const AUDIO = '/documents/audios/audio_2024-2-1-8-0-0_0_7_3.aac';

@@ -1,32 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { editor, images, pickFromLibrary, tool } from './editorSupport';
-import {
-  agreed,
-  card,
-  cardUids,
-  type Drive,
-  openHome,
-  seed,
-  startDrive,
-  storeDrivePassword,
-  useDrive,
-} from './homeSupport';
+import { card, cardUids, drivePerTest, openHome, seed, storeDrivePassword } from './homeSupport';
 import { collectLogs } from './support';
 
 const year = new Date().getFullYear();
 
-let drive: Drive;
-
-test.beforeEach(async ({ page }) => {
-  await agreed(page);
-  drive = await startDrive();
-  await useDrive(page, drive);
-});
-
-test.afterEach(async () => {
-  await drive.stop();
-});
+const drive = drivePerTest();
 
 /** Sync runs started so far: each one with an account names it under the home's tag. */
 const runs = (logs: string[]) => logs.filter((l) => l === 'HomePage: info.user = home@example.com').length;

@@ -7,30 +7,10 @@ import { dirname } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { CREATE_TABLE_SQL } from '../src/data/DataManager';
-import {
-  agreed,
-  card,
-  cardUids,
-  type Drive,
-  openHome,
-  seed,
-  startDrive,
-  storeDrivePassword,
-  useDrive,
-} from './homeSupport';
+import { agreed, card, cardUids, drivePerTest, openHome, seed, storeDrivePassword, useDrive } from './homeSupport';
 import { collectLogs, withProfile } from './support';
 
-let drive: Drive;
-
-test.beforeEach(async ({ page }) => {
-  await agreed(page);
-  drive = await startDrive();
-  await useDrive(page, drive);
-});
-
-test.afterEach(async () => {
-  await drive.stop();
-});
+const drive = drivePerTest();
 
 const sql = (file: string, statement: string) =>
   execFileSync('sqlite3', ['-json', file, statement], { encoding: 'utf8' }).trim();

@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { embeddedDav } from '../server/dav';
 
 export interface Seed {
@@ -129,6 +129,37 @@ export async function useDrive(
     (user) => localStorage.setItem('CapacitorStorage.user', JSON.stringify(user)),
     drive.account.user,
   );
+}
+
+/**
+ * For every test of the file: an agreed profile whose WebDAV requests go to a drive of the test's
+ * own, stopped after the test. The answer is always the running test's drive.
+ */
+export function drivePerTest(): Drive {
+  let current: Drive | undefined;
+  test.beforeEach(async ({ page }) => {
+    await agreed(page);
+    current = await startDrive();
+    await useDrive(page, current);
+  });
+  test.afterEach(async () => {
+    await current?.stop();
+    current = undefined;
+  });
+  const running = () => {
+    if (!current) throw new Error('the drive is used outside a test');
+    return current;
+  };
+  return {
+    get url() {
+      return running().url;
+    },
+    get account() {
+      return running().account;
+    },
+    onDrive: (remote) => running().onDrive(remote),
+    stop: () => running().stop(),
+  };
 }
 
 /** Stores the drive's password where the app keeps it (the secure store), from a page of the app. */

@@ -1,36 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { collectLogs } from './support';
+import { aacTone, collectLogs } from './support';
 
 test.describe.configure({ timeout: 90_000 });
-
-/** A tone of the given length, encoded by ffmpeg (not by the app) as AAC in ADTS, 16 kHz mono. */
-function aacTone(seconds: number): Buffer {
-  const file = join(mkdtempSync(join(tmpdir(), 'tone-')), 'tone.aac');
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=440:duration=${seconds}`,
-    '-ar',
-    '16000',
-    '-ac',
-    '1',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '16k',
-    '-f',
-    'adts',
-    file,
-  ]);
-  return readFileSync(file);
-}
 
 async function openPlayer(page: Page, seconds: number, bytes: Buffer | null) {
   const path = `/documents/audios/audio_2021-3-7-9-5-2_0_42_${seconds}.aac`;

@@ -1,8 +1,37 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page, type TestInfo } from '@playwright/test';
 import type { QimuHandle } from '../src/testing/expose';
+
+/**
+ * A tone of the given length, encoded by ffmpeg (not by the app) as AAC in ADTS, 16 kHz mono,
+ * as the recorder writes it.
+ */
+export function aacTone(seconds: number): Buffer {
+  const file = join(mkdtempSync(join(tmpdir(), 'tone-')), 'tone.aac');
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:duration=${seconds}`,
+    '-ar',
+    '16000',
+    '-ac',
+    '1',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '16k',
+    '-f',
+    'adts',
+    file,
+  ]);
+  return readFileSync(file);
+}
 
 /** Debug lines the page writes to the console, in order. */
 export function collectLogs(page: Page): string[] {

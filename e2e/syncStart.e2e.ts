@@ -7,32 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, type Request, test } from '@playwright/test';
 import { sqliteRows } from '../test/support/sqliteTool';
-import {
-  agreed,
-  card,
-  cardUids,
-  type Drive,
-  openHome,
-  seed,
-  startDrive,
-  storeDrivePassword,
-  useDrive,
-} from './homeSupport';
+import { agreed, card, cardUids, drivePerTest, openHome, seed, storeDrivePassword, useDrive } from './homeSupport';
 import { collectLogs } from './support';
 
 const CLOUD = '/dav/perch/data/contents.db';
 
-let drive: Drive;
-
-test.beforeEach(async ({ page }) => {
-  await agreed(page);
-  drive = await startDrive();
-  await useDrive(page, drive);
-});
-
-test.afterEach(async () => {
-  await drive.stop();
-});
+const drive = drivePerTest();
 
 /** What the page asked of the cloud copy, with the bytes of each answer's body. */
 function watchCopy(page: Page) {
