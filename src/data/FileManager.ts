@@ -93,13 +93,16 @@ export class FileManager {
   }
 
   /**
-   * Settles once the thumbnail of that name is written, when one is being made now (at once
-   * otherwise). Until then its file exists but is empty, so a reader that finds it waits here.
+   * While the thumbnail of that name is being made, what settles once it is written (or has
+   * failed); null when none is. Until then its file exists but is empty, so a reader that finds
+   * it waits here.
    */
-  thumbnailWritten(name: string): Promise<void> {
-    return (this.making.get(name) ?? Promise.resolve('')).then(
-      () => {},
-      () => {},
+  thumbnailWritten(name: string): Promise<void> | null {
+    return (
+      this.making.get(name)?.then(
+        () => {},
+        () => {},
+      ) ?? null
     );
   }
 

@@ -313,7 +313,9 @@ describe('FileManager.makeThumbnail', () => {
     // the home asks for it while the save's write is still going on
     const second = manager.makeThumbnail('/library/y.jpg', 300).then((path) => readFileSync(onDisk(path)).length);
     // and a card that found the file by itself reads it once it is written
-    const found = manager.thumbnailWritten('y.jpg').then(() => readFileSync(onDisk('/tmp/y.jpg')).length);
+    const found = (manager.thumbnailWritten('y.jpg') ?? Promise.reject(new Error('no write under way'))).then(
+      () => readFileSync(onDisk('/tmp/y.jpg')).length,
+    );
     await Promise.race([second, found, new Promise((resolve) => setTimeout(resolve, 200))]);
     release();
     await first;

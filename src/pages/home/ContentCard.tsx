@@ -315,8 +315,11 @@ function ImageTile({
         }
         // a thumbnail still being written (the save's, say) is an empty file: read it once whole,
         // since its address is kept for every tile that shows it
-        await thumbnailWritten(fileNameOf(candidate));
-        if (!(await files.exists(candidate).catch(() => false))) continue;
+        const writing = thumbnailWritten(fileNameOf(candidate));
+        if (writing) {
+          await writing;
+          if (!(await files.exists(candidate).catch(() => false))) continue;
+        }
         // thumbnails are shared by every tile showing them
         const url = await thumbnailUrl(candidate).catch(() => null);
         if (!url) continue;

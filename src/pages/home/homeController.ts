@@ -49,8 +49,8 @@ const thumbnails = new ThumbnailQueue((path) => fileManager.makeThumbnail(path, 
 /** The thumbnail job of an image file name, if one was asked for in this process. */
 export const thumbnailJob = (name: string): Promise<boolean> | undefined => thumbnails.pending(name);
 
-/** Settles once a thumbnail being made now (the save's or the list's) is whole in its file. */
-export const thumbnailWritten = (name: string): Promise<void> => fileManager.thumbnailWritten(name);
+/** While a thumbnail is being made (the save's or the list's), what settles once it is whole in its file. */
+export const thumbnailWritten = (name: string): Promise<void> | null => fileManager.thumbnailWritten(name);
 
 /** The thumbnail job of an image, asked for from its file at `source` when none was yet. */
 export const ensureThumbnail = (name: string, source: string): Promise<boolean> => thumbnails.ensure(name, source);
