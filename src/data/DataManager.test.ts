@@ -500,6 +500,40 @@ describe('BackupDataManager', () => {
   });
 });
 
+describe('tags', () => {
+  it('lists the tags of the live entries, most used first; a copy keeps them, and skips a row whose labels are no tags', async () => {
+    const source = store();
+    await source.createDatabase();
+    await source.add(entry(1, { labels: ['旅行', '家人'] }));
+    await source.add(entry(2, { labels: ['家人'] }));
+    await source.add(entry(3, { labels: ['读书'], status: STATUS_DELETED }));
+    await source.add(entry(4));
+    expect(await source.tagsInUse()).toEqual([
+      { tag: '家人', count: 2 },
+      { tag: '旅行', count: 1 },
+    ]);
+
+    // a row another program wrote, with a label that is markup rather than a tag
+    await source.add(entry(5, { labels: ['<script>'] }));
+    const bytes = await db.exportDatabase('/databases/contents.db');
+    await db.importDatabase('/databases/contents_bkp.db', bytes);
+    const backupLines: string[] = [];
+    const backup = new BackupDataManager(
+      db,
+      createLogger('B: ', (line) => backupLines.push(line)),
+    );
+    const restored = await backup.queryByStatus();
+    expect(restored.map((c) => [c.uid, c.labels])).toEqual([
+      [1, ['旅行', '家人']],
+      [2, ['家人']],
+      [4, []],
+    ]);
+    expect(backupLines).toContain(
+      'B: skipped a row outside the app\'s limits, uid = 5: labels holds "<script>", which is no tag',
+    );
+  });
+});
+
 describe('BackupDataManager.importDatabase', () => {
   it('takes a sound downloaded copy in, and keeps the previous copy when the next one is damaged', async () => {
     mkdirSync(join(root, 'databases'));

@@ -7,6 +7,7 @@ import { type DbHandle, type ImportCheck, sqlite as platformSqlite, type SqliteS
 import { COLUMN_BYTE_LIMITS, listProblem } from './entryLimits';
 import {
   COLUMNS,
+  decodeList,
   entryTextTooLarge,
   fromRows,
   INSERT_COLUMNS,
@@ -18,6 +19,7 @@ import {
 } from './MyContent';
 import { type DiaryFacts, type IndexedEntry, type IndexSource, SearchIndex } from './SearchIndex';
 import { matchExpression, matchesAll, type WordForms } from './searchText.pure';
+import { type TagUse, tagsInUse } from './tags.pure';
 
 export const TABLE_NAME = 'content_table';
 export const DATABASE_FILE = 'contents.db';
@@ -42,6 +44,7 @@ const QUERY_PAGE_BEFORE_SQL = `SELECT * FROM ${TABLE_NAME} WHERE status = ? AND 
 const COUNT_BY_UID_SQL = `SELECT COUNT(*) AS count FROM ${TABLE_NAME} WHERE uid = ?`;
 const COUNT_NAMING_SQL = `SELECT COUNT(*) AS count FROM ${TABLE_NAME} WHERE instr(images, ?1) > 0 OR instr(audios, ?1) > 0 OR instr(videos, ?1) > 0`;
 const UIDS_BY_STATUS_SQL = `SELECT uid FROM ${TABLE_NAME} WHERE status = ?`;
+const LABEL_GROUPS_SQL = `SELECT labels, COUNT(*) AS count FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND labels <> '[]' GROUP BY labels`;
 
 /**
  * A restored row is read only when every column is within what the app writes. The sizes are
@@ -418,6 +421,21 @@ export class DataManager implements IndexSource {
       null,
       (e) => `query exception e = ${e}`,
       async (handle) => (await this.db.query(handle, UIDS_BY_STATUS_SQL, [status])).map((row) => Number(row.uid)),
+    );
+  }
+
+  /** The tags of the live entries, most used first; empty on error. */
+  async tagsInUse(): Promise<TagUse[]> {
+    return this.guarded(
+      [],
+      (e) => [`query exception e = ${e}`, `sqlQuery = ${LABEL_GROUPS_SQL}`],
+      async (handle) => {
+        const rows = await this.db.query(handle, LABEL_GROUPS_SQL);
+        return tagsInUse(
+          rows.map((row) => ({ labels: String(row.labels), count: Number(row.count) })),
+          decodeList,
+        );
+      },
     );
   }
 

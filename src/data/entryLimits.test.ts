@@ -36,7 +36,20 @@ describe('what an entry may hold', () => {
     expect(listProblem(lists({ audios: ['/documents/images/photo_x.png'] }))).toBe(
       'audios names "/documents/images/photo_x.png", not a file of its folder',
     );
-    expect(listProblem(lists({ labels: Array(101).fill('l') }))).toBe('labels lists 101 items, over 100');
+    expect(listProblem(lists({ categories: Array(101).fill('c') }))).toBe('categories lists 101 items, over 100');
+  });
+
+  it.each([
+    [['旅行', '家人'], null],
+    [Array.from({ length: 10 }, (_, i) => `t${i}`), null],
+    [Array.from({ length: 11 }, (_, i) => `t${i}`), 'labels lists 11 tags, over 10'],
+    [['a, b'], 'labels holds "a, b", which is no tag'],
+    [[' 旅行'], 'labels holds " 旅行", which is no tag'],
+    [['<b>'], 'labels holds "<b>", which is no tag'],
+    [['x'.repeat(21)], `labels holds "${'x'.repeat(21)}", which is no tag`],
+    [['Travel', 'travel'], 'labels holds "travel" twice'],
+  ])('a restored row labelled %j: %s', (labels, problem) => {
+    expect(listProblem(lists({ labels }))).toBe(problem);
   });
 
   it('a delete removes only a plain name directly in this phone’s folder for the list', () => {

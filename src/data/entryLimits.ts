@@ -1,6 +1,7 @@
 // What an entry may hold: the bounds of what the app itself writes, which a row from elsewhere (a
 // restored cloud copy) must keep as well, and where its media may lie. Pure.
 import { MAX_ENTRY_TEXT_BYTES, type MyContent } from './MyContent';
+import { MAX_TAG_BYTES, MAX_TAGS, tagListProblem } from './tags.pure';
 
 /** The editor takes at most this many images. */
 export const MAX_ENTRY_IMAGES = 9;
@@ -8,8 +9,8 @@ export const MAX_ENTRY_IMAGES = 9;
 export const MAX_ENTRY_VIDEOS = 9;
 /** Voice notes of one entry: far more than anyone records on one day. */
 export const MAX_ENTRY_AUDIOS = 100;
-/** Labels and categories: no screen writes them; a bound for a row from elsewhere. */
-export const MAX_ENTRY_TAGS = 100;
+/** Categories: no screen writes them; a bound for a row from elsewhere. */
+export const MAX_ENTRY_CATEGORIES = 100;
 /** One stored media path. */
 export const MAX_MEDIA_PATH_BYTES = 1024;
 
@@ -30,7 +31,7 @@ export const COLUMN_BYTE_LIMITS = {
   images: MAX_ENTRY_IMAGES * (MAX_MEDIA_PATH_BYTES + 2) + 2,
   videos: MAX_ENTRY_VIDEOS * (MAX_MEDIA_PATH_BYTES + 2) + 2,
   audios: MAX_ENTRY_AUDIOS * (MAX_MEDIA_PATH_BYTES + 2) + 2,
-  labels: 16 * 1024,
+  labels: MAX_TAGS * (MAX_TAG_BYTES + 2) + 2,
   categories: 16 * 1024,
   extra: 8192,
 } as const;
@@ -60,19 +61,21 @@ export function isMediaPath(path: string, list: MediaList): boolean {
 
 /**
  * Why an entry's lists are outside what the app writes (too many items, a path outside its
- * folder); null when they are within. The column sizes are checked where the row is read.
+ * folder, a label that is no tag); null when they are within. The column sizes are checked where the row is read.
  */
 export function listProblem(entry: Pick<MyContent, 'images' | 'videos' | 'audios' | 'labels' | 'categories'>) {
-  const counts: [MediaList | 'labels' | 'categories', number, number][] = [
+  const counts: [MediaList | 'categories', number, number][] = [
     ['images', entry.images.length, MAX_ENTRY_IMAGES],
     ['videos', entry.videos.length, MAX_ENTRY_VIDEOS],
     ['audios', entry.audios.length, MAX_ENTRY_AUDIOS],
-    ['labels', entry.labels.length, MAX_ENTRY_TAGS],
-    ['categories', entry.categories.length, MAX_ENTRY_TAGS],
+    ['categories', entry.categories.length, MAX_ENTRY_CATEGORIES],
   ];
   for (const [name, count, most] of counts) {
     if (count > most) return `${name} lists ${count} items, over ${most}`;
   }
+  // the tags are held to what the editor lets a user type: a row with others is no row of ours
+  const tags = tagListProblem(entry.labels);
+  if (tags !== null) return tags;
   for (const list of ['images', 'videos', 'audios'] as const) {
     const outside = entry[list].find((path) => !isMediaPath(path, list));
     if (outside !== undefined)
