@@ -14,12 +14,17 @@ const full: EditorDraft = {
   location: '杭州市-西湖',
   latitude: 30.2590524,
   longitude: 120.1370391,
+  tags: ['旅行', '家人'],
 };
 
 describe('draft text form', () => {
   it('reads back exactly what it wrote', () => {
     expect(decodeDraft(encodeDraft(full))).toEqual(full);
     expect(decodeDraft(encodeDraft(emptyDraft()))).toEqual(emptyDraft());
+  });
+
+  it('reads an earlier build’s draft, which had no tags, as one without', () => {
+    expect(decodeDraft(JSON.stringify({ ...valid, tags: undefined }))).toEqual({ ...full, tags: [] });
   });
 
   it('writes only the draft fields, whatever else the object carries', () => {
@@ -41,6 +46,8 @@ describe('draft text form', () => {
     ['a selection of numbers', JSON.stringify({ ...valid, selection: [1] })],
     ['a coordinate as text', JSON.stringify({ ...valid, latitude: '30.2' })],
     ['mood missing', JSON.stringify({ ...valid, mood: undefined })],
+    ['a tag that is no tag', JSON.stringify({ ...valid, tags: ['a,b'] })],
+    ['tags not a list', JSON.stringify({ ...valid, tags: '旅行' })],
   ])('refuses %s', (_, text) => {
     expect(decodeDraft(text)).toBeNull();
   });
@@ -55,6 +62,7 @@ describe('holdsAnything', () => {
     ['a place only', { location: '杭州市-' }, true],
     ['an image', { images: [{ path: '/library/a.png', assetIndex: 0 }] }, true],
     ['a voice note', { clips: [{ path: '/tmp/a.aac', duration: 0 }] }, true],
+    ['a tag only', { tags: ['旅行'] }, true],
     ['a selection whose images were all removed', { selection: ['/library/a.png'] }, false],
   ] as const)('%s: %s', (_, fields, expected) => {
     expect(holdsAnything({ ...emptyDraft(), ...fields } as EditorDraft)).toBe(expected);

@@ -1,5 +1,6 @@
 // What an unsaved entry in the editor amounts to, and its text form on disk. Pure.
 import type { AudioClip } from './MyContent';
+import { tagListProblem } from './tags.pure';
 
 export interface DraftImage {
   path: string;
@@ -19,6 +20,8 @@ export interface EditorDraft {
   location: string;
   latitude: number;
   longitude: number;
+  /** the entry's tags; a draft of an earlier build has none */
+  tags: string[];
 }
 
 /** Raised when the stored form changes, so an older build's draft is not misread. */
@@ -34,6 +37,7 @@ export const emptyDraft = (): EditorDraft => ({
   location: '',
   latitude: 0,
   longitude: 0,
+  tags: [],
 });
 
 /** True when the editor holds something worth keeping; a place counts, as a mood does. */
@@ -46,12 +50,13 @@ export function holdsAnything(draft: EditorDraft): boolean {
     draft.weather !== '' ||
     draft.location !== '' ||
     draft.latitude !== 0 ||
-    draft.longitude !== 0
+    draft.longitude !== 0 ||
+    draft.tags.length > 0
   );
 }
 
 export function encodeDraft(draft: EditorDraft): string {
-  const { text, images, selection, clips, mood, weather, location, latitude, longitude } = draft;
+  const { text, images, selection, clips, mood, weather, location, latitude, longitude, tags } = draft;
   return JSON.stringify({
     format: DRAFT_FORMAT,
     text,
@@ -63,6 +68,7 @@ export function encodeDraft(draft: EditorDraft): string {
     location,
     latitude,
     longitude,
+    tags,
   });
 }
 
@@ -94,6 +100,8 @@ export function decodeDraft(text: string): EditorDraft | null {
   if (!Array.isArray(clips) || !clips.every((c) => isRecord(c) && isPath(c.path) && isSeconds(c.duration))) {
     return null;
   }
+  const tags = value.tags ?? [];
+  if (!Array.isArray(tags) || !tags.every(isString) || tagListProblem(tags) !== null) return null;
   return {
     text: value.text,
     images: images.map((i) => ({ path: i.path, assetIndex: i.assetIndex })),
@@ -104,5 +112,6 @@ export function decodeDraft(text: string): EditorDraft | null {
     location: value.location,
     latitude,
     longitude,
+    tags: [...tags],
   };
 }

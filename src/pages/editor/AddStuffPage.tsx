@@ -42,6 +42,7 @@ import { viewImage } from './ImageViewer';
 import { MoodChosen, MoodSelect } from './MoodSelect';
 import { SortableGrid, SortableGridController } from './SortableGrid';
 import { gridBoxHeight, ItemBin } from './sortableGridModel';
+import { TagPanel } from './TagPanel';
 import { VoiceNoteList } from './VoiceNoteList';
 import { WeatherChosen, WeatherSelect } from './WeatherSelect';
 
@@ -77,6 +78,7 @@ interface EditorState {
   images: ItemBin[];
   selection: string[];
   clips: AudioClip[];
+  tags: string[];
   actionState: ActionState;
   recorderReady: boolean;
   grid: SortableGridController;
@@ -98,6 +100,7 @@ function draftOf(s: EditorState): EditorDraft {
     location: s.entry.location,
     latitude: s.entry.extra.latitude,
     longitude: s.entry.extra.longitude,
+    tags: [...s.tags],
   };
 }
 
@@ -111,6 +114,7 @@ function restoreDraft(s: EditorState, draft: EditorDraft): void {
   s.entry.location = draft.location;
   s.entry.extra.latitude = draft.latitude;
   s.entry.extra.longitude = draft.longitude;
+  s.tags = [...draft.tags];
 }
 
 export function AddStuffPage() {
@@ -127,6 +131,7 @@ export function AddStuffPage() {
       images: [],
       selection: [],
       clips: [],
+      tags: [],
       actionState: INITIAL_ACTION_STATE,
       recorderReady: false,
       grid: new SortableGridController(),
@@ -247,6 +252,7 @@ export function AddStuffPage() {
         location: s.entry.location,
         latitude: s.entry.extra.latitude,
         longitude: s.entry.extra.longitude,
+        tags: s.tags,
       });
       // the whole entry, text included: built only where a developer reads the lines
       log(() => `myContent = ${entryText(entry)}`);
@@ -379,6 +385,11 @@ export function AddStuffPage() {
     changeState('weatherButton');
   };
 
+  const openTags = () => {
+    hideKeyboard();
+    changeState('tagsButton');
+  };
+
   const choosePlace = async () => {
     hideKeyboard();
     const granted = await permissions.requestLocation().catch(() => false);
@@ -454,7 +465,7 @@ export function AddStuffPage() {
   log(`myContent.mood = ${mood}`);
   log(`myContent.weather = ${weather}`);
   log(`myContent.location = ${location}`);
-  const hasChips = mood !== '' || weather !== '' || location !== '';
+  const hasChips = mood !== '' || weather !== '' || location !== '' || s.tags.length > 0;
 
   let panel: ReactNode;
   switch (s.actionState) {
@@ -468,6 +479,7 @@ export function AddStuffPage() {
             mood: openMood,
             weather: openWeather,
             place: () => void choosePlace(),
+            tags: openTags,
             more: () => void showToast('更多功能，敬请期待', true),
           }}
         />
@@ -493,6 +505,19 @@ export function AddStuffPage() {
       break;
     case '天气':
       panel = <WeatherSelect />;
+      break;
+    case '标签':
+      panel = (
+        <TagPanel
+          tags={s.tags}
+          onChange={(tags) => {
+            s.tags = tags;
+            log(`myContent.labels = [${tags.join(', ')}]`);
+            refresh();
+          }}
+          onDone={() => changeState('tagsDone')}
+        />
+      );
       break;
   }
 
@@ -572,6 +597,8 @@ export function AddStuffPage() {
                   mood={mood}
                   weather={weather}
                   location={location}
+                  tags={s.tags}
+                  onTags={openTags}
                   onMood={openMood}
                   onWeather={openWeather}
                   onPlace={() => void choosePlace()}

@@ -1,20 +1,23 @@
 // The row above the bottom panel that shows the chosen mood, weather and place.
+import './tags.css';
 import { Icon } from '../../ui/Icon';
 import { css, textGrey } from '../../ui/palette';
 import { catalogueLabels, moodIcon, weatherIcon } from './catalogueIcons';
 import { indexOfMood, indexOfWeather } from './catalogues';
-import { ICON_PLACE } from './editorIcons';
+import { ICON_PLACE, ICON_TAG } from './editorIcons';
 
 interface ChipRowProps {
   mood: string;
   weather: string;
   location: string;
+  tags: readonly string[];
+  onTags: () => void;
   onMood: () => void;
   onWeather: () => void;
   onPlace: () => void;
 }
 
-export function ChipRow({ mood, weather, location, onMood, onWeather, onPlace }: ChipRowProps) {
+export function ChipRow({ mood, weather, location, tags, onTags, onMood, onWeather, onPlace }: ChipRowProps) {
   const labels = catalogueLabels();
   return (
     <div className="qm-chip-row">
@@ -34,6 +37,14 @@ export function ChipRow({ mood, weather, location, onMood, onWeather, onPlace }:
           <span style={{ width: 3, flex: 'none' }} />
           <span className="qm-place-chip-name" style={{ color: css(textGrey) }}>
             {location}
+          </span>
+        </button>
+      )}
+      {tags.length > 0 && (
+        <button type="button" className="qm-chip qm-tags-chip" aria-label={`标签：${tags.join('、')}`} onClick={onTags}>
+          <Icon codePoint={ICON_TAG} size={18} color={css(textGrey)} />
+          <span className="qm-tags-chip-names" style={{ color: css(textGrey) }}>
+            {tags.map((tag) => `#${tag}`).join(' ')}
           </span>
         </button>
       )}

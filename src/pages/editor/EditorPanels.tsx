@@ -10,6 +10,7 @@ import {
   ICON_PANEL_CLOSE,
   ICON_PHOTOS,
   ICON_PLACE,
+  ICON_TAG,
   ICON_VOICE,
   ICON_WEATHER,
 } from './editorIcons';
@@ -21,6 +22,7 @@ export interface ToolbarActions {
   mood: () => void;
   weather: () => void;
   place: () => void;
+  tags: () => void;
   more: () => void;
 }
 
@@ -31,6 +33,7 @@ const TOOLS: [keyof ToolbarActions, number, string][] = [
   ['mood', ICON_MOOD, '心情'],
   ['weather', ICON_WEATHER, '天气'],
   ['place', ICON_PLACE, '位置'],
+  ['tags', ICON_TAG, '标签'],
   ['more', ICON_MORE, '更多'],
 ];
 

@@ -7,3 +7,5 @@ export const ICON_WEATHER = 0xe430;
 export const ICON_PLACE = 0xe0c8;
 export const ICON_MORE = 0xe5d3;
 export const ICON_PANEL_CLOSE = 0xe5cd;
+/** local_offer: the tags */
+export const ICON_TAG = 0xe54e;

@@ -16,7 +16,7 @@ import {
   selectionInGridOrder,
 } from './editorLogic';
 
-const STATES: ActionState[] = ['保存', '确认', '录音', '心情', '天气'];
+const STATES: ActionState[] = ['保存', '确认', '录音', '心情', '天气', '标签'];
 const EVENTS: ActionEvent[] = [
   'voiceGranted',
   'moodButton',
@@ -26,6 +26,8 @@ const EVENTS: ActionEvent[] = [
   'recorderClose',
   'moodChosen',
   'weatherChosen',
+  'tagsButton',
+  'tagsDone',
 ];
 
 // every move the bottom panel makes; any pair not listed keeps the panel
@@ -41,6 +43,9 @@ const MOVES: [ActionState, ActionEvent, ActionState][] = [
   ['录音', 'recorderClose', '保存'],
   ['心情', 'moodChosen', '保存'],
   ['天气', 'weatherChosen', '保存'],
+  ['保存', 'tagsButton', '标签'],
+  ['标签', 'editStart', '确认'],
+  ['标签', 'tagsDone', '保存'],
 ];
 
 describe('actionState', () => {
@@ -55,7 +60,7 @@ describe('actionState', () => {
   }
 
   it('changeActionState toggles between "确认" and the rest', () => {
-    expect(STATES.map(changeActionState)).toEqual(['确认', '保存', '确认', '确认', '确认']);
+    expect(STATES.map(changeActionState)).toEqual(['确认', '保存', '确认', '确认', '确认', '确认']);
   });
 });
 

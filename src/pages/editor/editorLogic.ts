@@ -2,8 +2,8 @@
 // as content, how the picker's pre-selection follows the grid. Pure.
 import { ContentExtra, formatEntryTime, MyContent } from '../../data/MyContent';
 
-/** The five bottom panels; "保存" is the toolbar, "确认" the sorting bar. */
-export type ActionState = '保存' | '确认' | '录音' | '心情' | '天气';
+/** The bottom panels; "保存" is the toolbar, "确认" the sorting bar, "标签" the tags. */
+export type ActionState = '保存' | '确认' | '录音' | '心情' | '天气' | '标签';
 
 export type ActionEvent =
   | 'voiceGranted'
@@ -13,7 +13,9 @@ export type ActionEvent =
   | 'sortingPanelTap'
   | 'recorderClose'
   | 'moodChosen'
-  | 'weatherChosen';
+  | 'weatherChosen'
+  | 'tagsButton'
+  | 'tagsDone';
 
 export const INITIAL_ACTION_STATE: ActionState = '保存';
 export const MAX_IMAGES = 9;
@@ -40,6 +42,10 @@ export function nextActionState(state: ActionState, event: ActionEvent): ActionS
       return state === '心情' ? '保存' : state;
     case 'weatherChosen':
       return state === '天气' ? '保存' : state;
+    case 'tagsButton':
+      return state === '保存' ? '标签' : state;
+    case 'tagsDone':
+      return state === '标签' ? '保存' : state;
   }
 }
 
@@ -91,6 +97,7 @@ interface EntryParts {
   location: string;
   latitude: number;
   longitude: number;
+  tags?: readonly string[];
 }
 
 /**
@@ -107,5 +114,6 @@ export function assembleEntry(parts: EntryParts, now: () => Date = () => new Dat
   entry.weather = parts.weather;
   entry.location = parts.location;
   entry.extra = new ContentExtra(parts.latitude, parts.longitude);
+  entry.labels = [...(parts.tags ?? [])];
   return entry;
 }

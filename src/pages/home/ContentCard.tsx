@@ -1,5 +1,6 @@
 // One entry of the home list: its date box and mood line on the left; its text, images, voice
 // notes, place and time with the delete button on the right.
+import './cardTags.css';
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { type MyContent, PlaceInfo } from '../../data/MyContent';
@@ -36,6 +37,8 @@ import { homeProcess, homeLog as log } from './homeState';
 import { thumbnailUrl } from './tileImages';
 
 const GREY_9E = 0xff9e9e9e;
+/** more_horiz */
+const ICON_MORE_HORIZ = 0xe5d3;
 
 export interface CardActions {
   /** the entry's gallery, opened on the image at `image` */
@@ -46,6 +49,10 @@ export interface CardActions {
   requestAudio: (path: string) => void;
   /** unfolds a long text, or folds it again; absent, the card keeps the state itself */
   toggleFold?: (entry: MyContent) => void;
+  /** lists the entries that carry the tag */
+  openTag?: (tag: string) => void;
+  /** the entry's menu (a picture of it to share); absent, the card has no menu button */
+  openMenu?: (entry: MyContent) => void;
 }
 
 interface CardProps {
@@ -145,11 +152,36 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
               </span>
             </button>
           )}
+          {entry.labels.length > 0 && (
+            <div className="qm-card-tags" style={{ minHeight: CARD.tagRow }}>
+              {entry.labels.map((tag) => (
+                <button
+                  key={tag}
+                  type="button"
+                  className="qm-card-tag"
+                  aria-label={`标签 ${tag}`}
+                  onClick={() => actions.openTag?.(tag)}
+                >
+                  #{mark ? mark(tag) : tag}
+                </button>
+              ))}
+            </div>
+          )}
           <div className="qm-card-bottom" style={{ height: CARD.bottomRow }}>
             <span className="qm-card-time" style={{ fontSize: 10 }}>
               {timeOfDay(entry.time)}
             </span>
             <span className="qm-spacer" />
+            {actions.openMenu && (
+              <button
+                type="button"
+                className="qm-card-menu-button"
+                aria-label="更多操作"
+                onClick={() => actions.openMenu?.(entry)}
+              >
+                <Icon codePoint={ICON_MORE_HORIZ} size={20} color={css(textGrey)} />
+              </button>
+            )}
             <button
               type="button"
               className="qm-delete-button"

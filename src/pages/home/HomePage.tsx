@@ -21,8 +21,9 @@ import { HEADER_HEIGHT, HomeHeader } from './HomeHeader';
 import { HomeMenu } from './HomeMenu';
 import { HomeController } from './homeController';
 import { homeProcess, homeLog as log } from './homeState';
+import { openEntryMenu } from './listCardActions';
 import { entryAt, type ListModel, loadedEntries, totalCount } from './listPaging';
-import { GalleryScreen, LocationScreen } from './screens';
+import { GalleryScreen, LocationScreen, SearchScreen } from './screens';
 
 export const HOME_TITLE = '栖木';
 export const EMPTY_HINT = '点击右上角，添加你的第一条记录';
@@ -146,6 +147,8 @@ export function HomePage() {
       requestImage: (name) => controller.requestImage(name),
       requestAudio: (path) => controller.requestAudio(path),
       toggleFold: (entry) => controller.toggleFold(entry.uid),
+      openTag: (tag) => void navigator.push(<SearchScreen initialQuery={tag} />, SEARCH_ROUTE),
+      openMenu: (entry) => void openEntryMenu(navigator, entry),
     }),
     [controller, navigator],
   );

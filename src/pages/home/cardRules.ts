@@ -122,6 +122,8 @@ export const CARD = {
   fontSize: 15,
   clipRow: 34,
   placeRow: 22,
+  /** one line of tags */
+  tagRow: 24,
   bottomRow: 26,
   badgeHeight: 58,
   moodRow: 21,
@@ -161,6 +163,7 @@ export interface CardShape {
   location: string;
   mood: string;
   weather: string;
+  labels?: readonly string[];
 }
 
 /** Height of a card before it is drawn, from its content and the list's width. */
@@ -173,6 +176,7 @@ export function estimateCardHeight(entry: CardShape, listWidth: number): number 
   if (rows > 0) right += rows * tileSide(listWidth) + (rows - 1) * CARD.tileGap + CARD.tileGap;
   right += entry.audios.length * CARD.clipRow;
   if (entry.location !== '') right += CARD.placeRow;
+  if ((entry.labels?.length ?? 0) > 0) right += CARD.tagRow;
   right += CARD.bottomRow;
   const left = CARD.badgeHeight + (moodWeatherLine(entry.location, entry.mood, entry.weather) ? CARD.moodRow : 0);
   return CARD.paddingTop + Math.max(left, right) + CARD.paddingBottom + CARD.divider;

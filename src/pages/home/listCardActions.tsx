@@ -8,6 +8,18 @@ import type { Navigator } from '../../ui/navigation';
 import { GalleryPage } from '../editor/GalleryPage';
 import { LocationPage } from '../location/LocationPage';
 import type { CardActions } from './ContentCard';
+import { SearchScreen, SharePictureScreen } from './screens';
+
+export const MENU_SHARE_PICTURE = '生成分享图';
+
+/** A card's menu: what can be done with the entry besides deleting it. */
+export async function openEntryMenu(navigator: Navigator, entry: MyContent): Promise<void> {
+  const choice = await showAlertDialog('这条日记', '', [
+    { text: '取消', value: 'cancel' },
+    { text: MENU_SHARE_PICTURE, value: 'share' },
+  ]);
+  if (choice === 'share') await navigator.push(<SharePictureScreen entry={entry} />, '/share_picture_page');
+}
 
 /** The actions of cards drawn from `entries`; `deleted` is told of an entry once it is gone. */
 export function listCardActions(
@@ -29,5 +41,7 @@ export function listCardActions(
       ]),
     requestImage: () => {},
     requestAudio: () => {},
+    openTag: (tag) => void navigator.push(<SearchScreen initialQuery={tag} />, '/search_page'),
+    openMenu: (entry) => void openEntryMenu(navigator, entry),
   };
 }

@@ -60,9 +60,10 @@ function Marked({ text, words }: { text: string; words: readonly WordForms[] }):
   );
 }
 
-export function SearchPage() {
+/** `initialQuery`: what the field holds when the screen opens (a tag tapped on a card). */
+export function SearchPage({ initialQuery = '' }: { initialQuery?: string }) {
   const navigator = useNavigator();
-  const [input, setInput] = useState('');
+  const [input, setInput] = useState(initialQuery);
   const [composing, setComposing] = useState(false);
   const [results, setResults] = useState<Results>({ kind: 'idle' });
   const [building, setBuilding] = useState<{ done: number; total: number } | null>(null);
