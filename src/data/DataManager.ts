@@ -673,6 +673,17 @@ export class DataManager implements IndexSource {
     }
   }
 
+  /** The places of the live entries, most used first. */
+  async placesInUse(): Promise<{ city: string; spot: string; count: number }[]> {
+    try {
+      await this.searchIndex.ensureLevel();
+      return await this.searchIndex.placesInUse();
+    } catch (error) {
+      this.log(`places in use failed, e = ${errorText(error)}`);
+      return [];
+    }
+  }
+
   /**
    * The bytes of "contents.db" as one plain SQLite file holding every commit, taken between
    * transactions; an empty array (with its line) when it cannot be read.

@@ -446,6 +446,17 @@ export class SearchIndex {
     return rows.map((row) => ({ tag: String(row.tag), count: Number(row.count) }));
   }
 
+  /** The places of the live entries (city and the name after it), each with its number of entries, most first. */
+  async placesInUse(): Promise<{ city: string; spot: string; count: number }[]> {
+    await this.flush();
+    const handle = await this.open();
+    const rows = await this.db.query(
+      handle,
+      "SELECT city, spot, COUNT(DISTINCT uid) AS count FROM entry_days WHERE city <> '' OR spot <> '' GROUP BY city, spot ORDER BY count DESC, city, spot",
+    );
+    return rows.map((row) => ({ city: String(row.city), spot: String(row.spot), count: Number(row.count) }));
+  }
+
   /**
    * Uids of the entries that answer the query (words and filters), newest first: at most `limit`,
    * all below `beforeUid` when given.

@@ -141,6 +141,11 @@ describe('a search by words and filters, on a real index', () => {
       ['2026-03-01', { entries: 2, mood: 'mood_happy' }],
       ['2026-03-15', { entries: 2, mood: 'mood_angry' }],
     ]);
+    expect(await dm.placesInUse()).toEqual([
+      { city: '上海市', spot: '静安区', count: 1 },
+      { city: '杭州市', spot: '吴山广场', count: 1 },
+      { city: '杭州市', spot: '西湖区', count: 1 },
+    ]);
     const facts = await dm.entryFacts();
     expect(facts.find((f) => f.uid === 4)).toEqual({
       uid: 4,
