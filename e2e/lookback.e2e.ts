@@ -11,13 +11,13 @@ const y = now.getFullYear();
 const m = now.getMonth() + 1;
 const d = now.getDate();
 
-/** The solar day, in an earlier lunar year, of today's 农历 date, as the library answers it. */
-function lunarSameDay(yearsBack: number): [number, number, number] {
+/** The solar day, in an earlier lunar year, of today's 农历 date, as the library answers it, with the lunar years back. */
+function lunarSameDay(yearsBack: number): [number, number, number, number] {
   const lunar = Solar.fromYmd(y, m, d).getLunar();
   for (let back = yearsBack; ; back++) {
     try {
       const solar = Lunar.fromYmd(lunar.getYear() - back, Math.abs(lunar.getMonth()), lunar.getDay()).getSolar();
-      return [solar.getYear(), solar.getMonth(), solar.getDay()];
+      return [solar.getYear(), solar.getMonth(), solar.getDay(), back];
     } catch {
       // that year's month has no such day: one more year back
     }
@@ -27,7 +27,7 @@ function lunarSameDay(yearsBack: number): [number, number, number] {
 test('那年今日: entries of earlier years on today’s date and on today’s 农历 date, above the list; a chip opens its day', async ({
   page,
 }) => {
-  const [ly, lm, ld] = lunarSameDay(2);
+  const [ly, lm, ld, lunarBack] = lunarSameDay(2);
   const lunarIsAlsoSolar = lm === m && ld === d;
   await seed(page, [
     { uid: 1_000, at: [y - 3, m, d, 9, 0], text: '三年前的今天，在西湖边看日出。' },
@@ -47,7 +47,7 @@ test('那年今日: entries of earlier years on today’s date and on today’s 
   ]);
   await expect(chips.nth(3)).toContainText('3年前');
   await expect(chips.nth(3)).toContainText('三年前的今天，在西湖边看日出。');
-  await expect(chips.nth(2)).toContainText(lunarIsAlsoSolar ? `${y - ly}年前` : `${y - ly}年前 · 农历同日`);
+  await expect(chips.nth(2)).toContainText(lunarIsAlsoSolar ? `${y - ly}年前` : `${lunarBack}年前 · 农历同日`);
   await page.screenshot({ path: 'test-results/screens/home-on-this-day.png' });
 
   await chips.nth(0).click();

@@ -59,7 +59,7 @@ test('entries written in the editor are found by one, two and three characters, 
   await page.getByRole('button', { name: '搜索' }).click();
   await expect(page).toHaveURL(/\/search_page$/);
   await expect(searchField(page)).toBeFocused();
-  await expect(page.getByText('搜索日记的正文和地点，多个词用空格隔开')).toBeVisible();
+  await expect(page.getByText('搜索日记的正文、地点、标签和心情、天气，多个词用空格隔开')).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/search-empty-query.png' });
 
   const cases: [query: string, texts: string[], marked: string[]][] = [

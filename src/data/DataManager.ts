@@ -17,9 +17,16 @@ import {
   toColumnValues,
   utf8Length,
 } from './MyContent';
-import { type DiaryFacts, type IndexedEntry, type IndexSource, SearchIndex } from './SearchIndex';
-import { matchExpression, matchesAll, type WordForms } from './searchText.pure';
-import { type TagUse, tagsInUse } from './tags.pure';
+import {
+  type DayMark,
+  type DiaryFacts,
+  type EntryFact,
+  type IndexedEntry,
+  type IndexSource,
+  SearchIndex,
+} from './SearchIndex';
+import { matchReasons, type SearchQuery, textOnly } from './searchQuery.pure';
+import { matchExpression, type WordForms } from './searchText.pure';
 
 export const TABLE_NAME = 'content_table';
 export const DATABASE_FILE = 'contents.db';
@@ -44,7 +51,6 @@ const QUERY_PAGE_BEFORE_SQL = `SELECT * FROM ${TABLE_NAME} WHERE status = ? AND 
 const COUNT_BY_UID_SQL = `SELECT COUNT(*) AS count FROM ${TABLE_NAME} WHERE uid = ?`;
 const COUNT_NAMING_SQL = `SELECT COUNT(*) AS count FROM ${TABLE_NAME} WHERE instr(images, ?1) > 0 OR instr(audios, ?1) > 0 OR instr(videos, ?1) > 0`;
 const UIDS_BY_STATUS_SQL = `SELECT uid FROM ${TABLE_NAME} WHERE status = ?`;
-const LABEL_GROUPS_SQL = `SELECT labels, COUNT(*) AS count FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND labels <> '[]' GROUP BY labels`;
 
 /**
  * A restored row is read only when every column is within what the app writes. The sizes are
@@ -63,7 +69,7 @@ const DELETE_SQL = `DELETE FROM ${TABLE_NAME} WHERE uid = ?`;
 const LIVE_UIDS_SQL = `SELECT DISTINCT uid FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL}`;
 const inList = (n: number) => Array(n).fill('?').join(', ');
 const searchTextsSql = (n: number) =>
-  `SELECT uid, text, location, time, mood FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND uid IN (${inList(n)})`;
+  `SELECT uid, text, location, time, mood, weather, labels FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND uid IN (${inList(n)})`;
 const byUidsSql = (n: number) =>
   `SELECT * FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND uid IN (${inList(n)}) ORDER BY uid DESC, id DESC`;
 
@@ -178,7 +184,7 @@ export interface PageOptions {
   limit: number;
 }
 
-export type { DaySummary, DiaryFacts } from './SearchIndex';
+export type { DayMark, DaySummary, DiaryFacts, EntryFact } from './SearchIndex';
 
 /** One page of search results: the entries, newest first, and where the next page starts. */
 export interface SearchPage {
@@ -424,21 +430,6 @@ export class DataManager implements IndexSource {
     );
   }
 
-  /** The tags of the live entries, most used first; empty on error. */
-  async tagsInUse(): Promise<TagUse[]> {
-    return this.guarded(
-      [],
-      (e) => [`query exception e = ${e}`, `sqlQuery = ${LABEL_GROUPS_SQL}`],
-      async (handle) => {
-        const rows = await this.db.query(handle, LABEL_GROUPS_SQL);
-        return tagsInUse(
-          rows.map((row) => ({ labels: String(row.labels), count: Number(row.count) })),
-          decodeList,
-        );
-      },
-    );
-  }
-
   async updateStatus(uid: number, status: number): Promise<boolean> {
     return this.written(
       this.guarded(
@@ -542,6 +533,8 @@ export class DataManager implements IndexSource {
           location: String(row.location),
           time: String(row.time),
           mood: String(row.mood),
+          weather: String(row.weather),
+          labels: decodeList(String(row.labels ?? '[]')),
         });
       }
     }
@@ -603,13 +596,92 @@ export class DataManager implements IndexSource {
    * entry the index names that no longer matches (a uid shared by several rows) is left out.
    * Rejects when the index cannot be read.
    */
-  async search(words: readonly WordForms[], { beforeUid, limit }: PageOptions): Promise<SearchPage> {
+  async search(
+    words: readonly WordForms[],
+    { beforeUid, limit }: PageOptions,
+    query: SearchQuery = { words: words.map((forms) => ({ word: '', forms, moods: [], weathers: [] })), filters: {} },
+  ): Promise<SearchPage> {
     const match = matchExpression(words);
     if (match === '') return { entries: [], nextBeforeUid: undefined };
     await this.searchIndex.reconciling?.catch(() => {});
     const uids = await this.searchIndex.search(match, limit, beforeUid);
-    const entries = (await this.queryByUids(uids)).filter((entry) => matchesAll([entry.text, entry.location], words));
+    const entries = (await this.queryByUids(uids)).filter((entry) => matchReasons(entry, query) !== null);
     return { entries, nextBeforeUid: uids.length === limit ? uids[uids.length - 1] : undefined };
+  }
+
+  /**
+   * One page of the live entries that answer the query (every word in the text, the place, a tag,
+   * or the name of the mood or weather; every filter), newest first. An entry the index names
+   * that no longer answers (a uid shared by several rows) is left out. Rejects when the index
+   * cannot be read.
+   */
+  async find(query: SearchQuery, { beforeUid, limit }: PageOptions): Promise<SearchPage> {
+    if (textOnly(query)) {
+      if (query.words.length === 0) return { entries: [], nextBeforeUid: undefined };
+      return this.search(
+        query.words.map((w) => w.forms),
+        { beforeUid, limit },
+        query,
+      );
+    }
+    await this.searchIndex.reconciling?.catch(() => {});
+    const uids = await this.searchIndex.find(query, limit, beforeUid);
+    const entries = (await this.queryByUids(uids)).filter((entry) => matchReasons(entry, query) !== null);
+    return { entries, nextBeforeUid: uids.length === limit ? uids[uids.length - 1] : undefined };
+  }
+
+  /** How many live entries answer the query, as the index counts them. Rejects when it cannot be read. */
+  async countFound(query: SearchQuery): Promise<number> {
+    await this.searchIndex.reconciling?.catch(() => {});
+    if (textOnly(query)) {
+      const match = matchExpression(query.words.map((w) => w.forms));
+      return match === '' ? 0 : this.searchIndex.countMatching(match);
+    }
+    return this.searchIndex.count(query);
+  }
+
+  /** Each day from `fromDay` up to (not including) `toDay` with entries: how many, and the day's mood. */
+  async dayMarks(fromDay: string, toDay: string): Promise<Map<string, DayMark>> {
+    try {
+      await this.searchIndex.ensureLevel();
+      return await this.searchIndex.dayMarks(fromDay, toDay);
+    } catch (error) {
+      this.log(`day marks failed, e = ${errorText(error)}`);
+      return new Map();
+    }
+  }
+
+  /** Every live entry's day, mood, weather, place, hour and length, oldest first, for the statistics. */
+  async entryFacts(): Promise<EntryFact[]> {
+    try {
+      await this.searchIndex.ensureLevel();
+      return await this.searchIndex.entryFacts();
+    } catch (error) {
+      this.log(`entry facts failed, e = ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** The tags the diary's live entries carry, most used first. */
+  async tagsInUse(): Promise<{ tag: string; count: number }[]> {
+    try {
+      await this.searchIndex.ensureLevel();
+      return await this.searchIndex.tagsInUse();
+    } catch (error) {
+      this.log(`tags in use failed, e = ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** The places of the live entries, most used first. */
+  async placesInUse(): Promise<{ city: string; spot: string; count: number }[]> {
+    try {
+      await this.searchIndex.ensureLevel();
+      return await this.searchIndex.placesInUse();
+    } catch (error) {
+      this.log(`places in use failed, e = ${errorText(error)}`);
+      return [];
+    }
   }
 
   /**

@@ -12,12 +12,13 @@ import { errorText } from '../core/errorText';
 import { createLogger, type Logger } from '../log';
 import { joinPath } from '../platform/files';
 import type { DbHandle, SqliteService, Statement } from '../platform/sqlite';
+import { factConditions, hourOfTime, type SearchQuery, splitPlace } from './searchQuery.pure';
 import { indexBody } from './searchText.pure';
 
 export const SEARCH_INDEX_FILE = 'search_index.db';
 const TABLE = 'entry_search';
 /** Changes whenever the tokens change: an index of another format is built again. */
-const FORMAT = '4';
+const FORMAT = '5';
 
 /**
  * FTS5 merges its segments a little at every commit; at its default (4) a one-entry commit over a
@@ -28,10 +29,13 @@ const AUTOMERGE = 8;
 
 const SCHEMA_SQL = [
   'CREATE TABLE IF NOT EXISTS search_meta(key TEXT PRIMARY KEY, value TEXT)',
-  'CREATE TABLE IF NOT EXISTS entry_days(uid INTEGER NOT NULL, day TEXT NOT NULL, mood TEXT NOT NULL, chars INTEGER NOT NULL)',
-  // covering: the calendar's and the statistics' queries read this index alone, not the table
+  'CREATE TABLE IF NOT EXISTS entry_days(uid INTEGER NOT NULL, day TEXT NOT NULL, mood TEXT NOT NULL, chars INTEGER NOT NULL, weather TEXT NOT NULL, city TEXT NOT NULL, spot TEXT NOT NULL, hour INTEGER NOT NULL)',
+  // covering: the calendar's queries read this index alone, not the table
   'CREATE INDEX IF NOT EXISTS entry_days_day ON entry_days(day, uid, mood, chars)',
   'CREATE INDEX IF NOT EXISTS entry_days_uid ON entry_days(uid)',
+  'CREATE TABLE IF NOT EXISTS entry_tags(uid INTEGER NOT NULL, tag TEXT NOT NULL)',
+  'CREATE INDEX IF NOT EXISTS entry_tags_tag ON entry_tags(tag, uid)',
+  'CREATE INDEX IF NOT EXISTS entry_tags_uid ON entry_tags(uid)',
   // contentless: the text lives in contents.db alone; contentless_delete lets a row go by its rowid
   `CREATE VIRTUAL TABLE IF NOT EXISTS ${TABLE} USING fts5(body, content='', contentless_delete=1, tokenize='ascii')`,
 ].join(';\n');
@@ -61,6 +65,30 @@ export interface IndexedEntry {
   location: string;
   /** the `time` text: its first ten characters are the day */
   time: string;
+  mood: string;
+  weather: string;
+  /** the entry's tags (its `labels`) */
+  labels: readonly string[];
+}
+
+/** One live entry row as the statistics see it. */
+export interface EntryFact {
+  uid: number;
+  /** "YYYY-MM-DD" */
+  day: string;
+  mood: string;
+  weather: string;
+  city: string;
+  spot: string;
+  /** hour of the day it was written, 0–23 (-1 for a time of another form) */
+  hour: number;
+  chars: number;
+}
+
+/** A day of the calendar: how many entries, and the mood of the day (its last entry that has one). */
+export interface DayMark {
+  entries: number;
+  /** "" when none of the day's entries has a mood */
   mood: string;
 }
 
@@ -133,7 +161,10 @@ export class SearchIndex {
       const rows = await this.db.query(handle, "SELECT value FROM search_meta WHERE key = 'format'");
       if (rows[0]?.value !== FORMAT) {
         // another format, or a new file: start from nothing
-        await this.db.execute(handle, `DROP TABLE IF EXISTS ${TABLE}; DROP TABLE IF EXISTS entry_days; ${SCHEMA_SQL}`);
+        await this.db.execute(
+          handle,
+          `DROP TABLE IF EXISTS ${TABLE}; DROP TABLE IF EXISTS entry_days; DROP TABLE IF EXISTS entry_tags; ${SCHEMA_SQL}`,
+        );
         await this.db.transaction(handle, [
           { sql: `INSERT INTO ${TABLE}(${TABLE}, rank) VALUES('automerge', ${AUTOMERGE})` },
           { sql: "INSERT OR REPLACE INTO search_meta(key, value) VALUES('format', ?)", params: [FORMAT] },
@@ -157,14 +188,35 @@ export class SearchIndex {
       statements.push({ sql: `DELETE FROM ${TABLE} WHERE rowid = ?`, params: [uid] });
       statements.push({
         sql: `INSERT INTO ${TABLE}(rowid, body) VALUES(?, ?)`,
-        params: [uid, indexBody(rows.map((r) => r.text).join('\n'), rows.map((r) => r.location).join('\n'))],
+        params: [
+          uid,
+          indexBody(
+            rows.map((r) => r.text).join('\n'),
+            rows.map((r) => r.location).join('\n'),
+            rows.flatMap((r) => r.labels),
+          ),
+        ],
       });
       statements.push({ sql: 'DELETE FROM entry_days WHERE uid = ?', params: [uid] });
+      statements.push({ sql: 'DELETE FROM entry_tags WHERE uid = ?', params: [uid] });
       for (const row of rows) {
+        const { city, spot } = splitPlace(row.location);
         statements.push({
-          sql: 'INSERT INTO entry_days(uid, day, mood, chars) VALUES(?, ?, ?, ?)',
-          params: [uid, row.time.slice(0, 10), row.mood, codePoints(row.text)],
+          sql: 'INSERT INTO entry_days(uid, day, mood, chars, weather, city, spot, hour) VALUES(?, ?, ?, ?, ?, ?, ?, ?)',
+          params: [
+            uid,
+            row.time.slice(0, 10),
+            row.mood,
+            codePoints(row.text),
+            row.weather,
+            city,
+            spot,
+            hourOfTime(row.time),
+          ],
         });
+      }
+      for (const tag of new Set(rows.flatMap((r) => r.labels))) {
+        if (tag !== '') statements.push({ sql: 'INSERT INTO entry_tags(uid, tag) VALUES(?, ?)', params: [uid, tag] });
       }
     }
     return statements;
@@ -232,6 +284,7 @@ export class SearchIndex {
     return [
       { sql: `DELETE FROM ${TABLE} WHERE rowid IN (${placeholders(uids.length)})`, params: uids },
       { sql: `DELETE FROM entry_days WHERE uid IN (${placeholders(uids.length)})`, params: uids },
+      { sql: `DELETE FROM entry_tags WHERE uid IN (${placeholders(uids.length)})`, params: uids },
     ];
   }
 
@@ -338,6 +391,110 @@ export class SearchIndex {
     return { days, moods };
   }
 
+  /**
+   * Each day in [fromDay, toDay) with entries: how many, and the mood of its last entry that has
+   * one (the rows of a day in the order written).
+   */
+  async dayMarks(fromDay: string, toDay: string): Promise<Map<string, DayMark>> {
+    await this.flush();
+    const handle = await this.open();
+    const rows = await this.db.query(
+      handle,
+      'SELECT day, mood FROM entry_days WHERE day >= ? AND day < ? ORDER BY day, uid',
+      [fromDay, toDay],
+    );
+    const marks = new Map<string, DayMark>();
+    for (const row of rows) {
+      const day = String(row.day);
+      const mood = String(row.mood);
+      const mark = marks.get(day) ?? { entries: 0, mood: '' };
+      mark.entries++;
+      if (mood !== '') mark.mood = mood;
+      marks.set(day, mark);
+    }
+    return marks;
+  }
+
+  /** Every live entry row's day, mood, weather, place, hour and length, oldest first. */
+  async entryFacts(): Promise<EntryFact[]> {
+    await this.flush();
+    const handle = await this.open();
+    const rows = await this.db.query(
+      handle,
+      'SELECT uid, day, mood, weather, city, spot, hour, chars FROM entry_days ORDER BY day, uid',
+    );
+    return rows.map((row) => ({
+      uid: Number(row.uid),
+      day: String(row.day),
+      mood: String(row.mood),
+      weather: String(row.weather),
+      city: String(row.city),
+      spot: String(row.spot),
+      hour: Number(row.hour),
+      chars: Number(row.chars),
+    }));
+  }
+
+  /** The tags in use, each with the number of entries that carry it, most used first. */
+  async tagsInUse(): Promise<{ tag: string; count: number }[]> {
+    await this.flush();
+    const handle = await this.open();
+    const rows = await this.db.query(
+      handle,
+      'SELECT tag, COUNT(DISTINCT uid) AS count FROM entry_tags GROUP BY tag ORDER BY count DESC, tag',
+    );
+    return rows.map((row) => ({ tag: String(row.tag), count: Number(row.count) }));
+  }
+
+  /** The places of the live entries (city and the name after it), each with its number of entries, most first. */
+  async placesInUse(): Promise<{ city: string; spot: string; count: number }[]> {
+    await this.flush();
+    const handle = await this.open();
+    const rows = await this.db.query(
+      handle,
+      "SELECT city, spot, COUNT(DISTINCT uid) AS count FROM entry_days WHERE city <> '' OR spot <> '' GROUP BY city, spot ORDER BY count DESC, city, spot",
+    );
+    return rows.map((row) => ({ city: String(row.city), spot: String(row.spot), count: Number(row.count) }));
+  }
+
+  /**
+   * Uids of the entries that answer the query (words and filters), newest first: at most `limit`,
+   * all below `beforeUid` when given.
+   */
+  async find(query: SearchQuery, limit: number, beforeUid?: number): Promise<number[]> {
+    await this.flush();
+    const handle = await this.open();
+    const where = factConditions(query, TABLE, 'entry_tags');
+    const before = beforeUid === undefined ? '' : ' AND uid < ?';
+    const rows = await this.db.query(
+      handle,
+      `SELECT DISTINCT uid FROM entry_days WHERE ${where.sql}${before} ORDER BY uid DESC LIMIT ?`,
+      [...where.params, ...(beforeUid === undefined ? [] : [beforeUid]), limit],
+    );
+    return rows.map((row) => Number(row.uid));
+  }
+
+  /** How many entries answer the query. */
+  async count(query: SearchQuery): Promise<number> {
+    await this.flush();
+    const handle = await this.open();
+    const where = factConditions(query, TABLE, 'entry_tags');
+    const rows = await this.db.query(
+      handle,
+      `SELECT COUNT(DISTINCT uid) AS count FROM entry_days WHERE ${where.sql}`,
+      where.params,
+    );
+    return Number(rows[0]?.count ?? 0);
+  }
+
+  /** How many entries match the full-text query alone. */
+  async countMatching(match: string): Promise<number> {
+    await this.flush();
+    const handle = await this.open();
+    const rows = await this.db.query(handle, `SELECT COUNT(*) AS count FROM ${TABLE} WHERE ${TABLE} MATCH ?`, [match]);
+    return Number(rows[0]?.count ?? 0);
+  }
+
   /** The uids of the live entries written on any of the days. */
   async uidsOnDays(days: readonly string[]): Promise<number[]> {
     await this.flush();
@@ -375,6 +532,6 @@ export class SearchIndex {
   async clear(): Promise<void> {
     await this.flush();
     const handle = await this.open();
-    await this.db.execute(handle, `DELETE FROM ${TABLE}; DELETE FROM entry_days;`);
+    await this.db.execute(handle, `DELETE FROM ${TABLE}; DELETE FROM entry_days; DELETE FROM entry_tags;`);
   }
 }

@@ -105,15 +105,17 @@ export function tokensOf(text: string): string[] {
 }
 
 /**
- * What the index holds for one entry: the tokens of its text, a boundary, the tokens of its
- * place, so that no phrase runs from the one into the other.
+ * What the index holds for one entry: the tokens of its text, of its place and of each of its
+ * tags, a boundary between each, so that no phrase runs from the one into the other.
  */
-export function indexBody(text: string, place: string): string {
+export function indexBody(text: string, place: string, tags: readonly string[] = []): string {
   const body = tokensOf(text);
-  if (body.length > 0 && body[body.length - 1] !== BOUNDARY) body.push(BOUNDARY);
-  for (const token of tokensOf(place)) {
-    if (token === BOUNDARY && body[body.length - 1] === BOUNDARY) continue;
-    body.push(token);
+  for (const part of [place, ...tags]) {
+    if (body.length > 0 && body[body.length - 1] !== BOUNDARY) body.push(BOUNDARY);
+    for (const token of tokensOf(part)) {
+      if (token === BOUNDARY && body[body.length - 1] === BOUNDARY) continue;
+      body.push(token);
+    }
   }
   return body.join(' ');
 }

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeList, encodeList } from './MyContent';
-import {
-  addTypedTags,
-  isTag,
-  MAX_TAG_BYTES,
-  MAX_TAGS,
-  normalizeTag,
-  removeTag,
-  tagSuggestions,
-  tagsInUse,
-} from './tags.pure';
+import { addTypedTags, isTag, MAX_TAG_BYTES, MAX_TAGS, normalizeTag, removeTag, tagSuggestions } from './tags.pure';
 
 describe('a tag', () => {
   it.each([
@@ -64,33 +55,17 @@ describe('typing tags', () => {
   });
 });
 
-describe('the tags in use', () => {
-  const groups = [
-    { labels: '[旅行, 家人]', count: 3 },
-    { labels: '[家人]', count: 4 },
-    { labels: '[Travel]', count: 1 },
-    { labels: '[travel, 读书]', count: 2 },
-    { labels: '[a, b', count: 9 },
-    { labels: '[<x>]', count: 9 },
+describe('the tags offered', () => {
+  const inUse = [
+    { tag: '家人', count: 7 },
+    { tag: 'travel', count: 3 },
+    { tag: '旅行', count: 3 },
+    { tag: '读书', count: 2 },
   ];
-  const decode = (text: string) => {
-    if (!text.endsWith(']')) throw new Error('no list');
-    return decodeList(text);
-  };
 
-  it('counts each tag over its entries, one tag for forms that differ in case, most used first', () => {
-    expect(tagsInUse(groups, decode)).toEqual([
-      { tag: '家人', count: 7 },
-      { tag: 'travel', count: 3 },
-      { tag: '旅行', count: 3 },
-      { tag: '读书', count: 2 },
-    ]);
-  });
-
-  it('offers the tags not yet chosen whose key holds what is typed', () => {
-    const inUse = tagsInUse(groups, decode);
+  it('offers the tags not yet chosen whose key holds what is typed, most used first', () => {
     expect(tagSuggestions(inUse, '', ['家人'])).toEqual(['travel', '旅行', '读书']);
     expect(tagSuggestions(inUse, '#TRA', [])).toEqual(['travel']);
-    expect(tagSuggestions(inUse, '', [], 2)).toEqual(['家人', 'travel']);
+    expect(tagSuggestions(inUse, '', ['Travel'], 2)).toEqual(['家人', '旅行']);
   });
 });

@@ -1,4 +1,4 @@
-// An entry's tags (标签): what a tag may be, how typed text becomes tags, and the tags in use. They
+// An entry's tags (标签): what a tag may be, how typed text becomes tags, and which used ones to offer. They
 // are kept in the entry's `labels` list, whose encoding joins items with ", " and drops the outer
 // brackets: a tag therefore holds no comma, and no bracket or space at either end. Pure.
 
@@ -98,48 +98,6 @@ export function tagListProblem(labels: readonly string[]): string | null {
 export interface TagUse {
   tag: string;
   count: number;
-}
-
-/**
- * The tags in use, from the distinct `labels` texts of the live entries and how many entries hold
- * each: most used first, then by name. Tags that differ only in case count as one, under the form
- * most entries use. A text that is no list of tags is passed over.
- */
-export function tagsInUse(
-  groups: readonly { labels: string; count: number }[],
-  decode: (text: string) => string[],
-): TagUse[] {
-  const byKey = new Map<string, Map<string, number>>();
-  for (const { labels, count } of groups) {
-    let tags: string[];
-    try {
-      tags = decode(labels);
-    } catch {
-      continue;
-    }
-    for (const tag of tags) {
-      if (!isTag(tag)) continue;
-      const key = tagKey(tag);
-      const forms = byKey.get(key) ?? new Map<string, number>();
-      forms.set(tag, (forms.get(tag) ?? 0) + count);
-      byKey.set(key, forms);
-    }
-  }
-  const uses: TagUse[] = [];
-  for (const forms of byKey.values()) {
-    let best = '';
-    let bestCount = -1;
-    let total = 0;
-    for (const [form, n] of forms) {
-      total += n;
-      if (n > bestCount || (n === bestCount && form < best)) {
-        best = form;
-        bestCount = n;
-      }
-    }
-    uses.push({ tag: best, count: total });
-  }
-  return uses.sort((a, b) => b.count - a.count || (a.tag < b.tag ? -1 : a.tag > b.tag ? 1 : 0));
 }
 
 /**

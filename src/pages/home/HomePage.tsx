@@ -14,6 +14,7 @@ import { PullToRefresh } from '../../ui/PullToRefresh';
 import { css, fontSmall, pageBackground, textDark, textGrey, titleSize, topBarHeight } from '../../ui/palette';
 import { VirtualList } from '../../ui/VirtualList';
 import { OnThisDay } from '../lookback/OnThisDay';
+import { SearchScreen } from '../search/screens';
 import { SEARCH_ROUTE } from '../search/searchRoute';
 import { type CardActions, ContentCard } from './ContentCard';
 import { estimateCardHeight } from './cardRules';
@@ -23,7 +24,7 @@ import { HomeController } from './homeController';
 import { homeProcess, homeLog as log } from './homeState';
 import { openEntryMenu } from './listCardActions';
 import { entryAt, type ListModel, loadedEntries, totalCount } from './listPaging';
-import { GalleryScreen, LocationScreen, SearchScreen } from './screens';
+import { GalleryScreen, LocationScreen } from './screens';
 
 export const HOME_TITLE = '栖木';
 export const EMPTY_HINT = '点击右上角，添加你的第一条记录';
@@ -147,7 +148,7 @@ export function HomePage() {
       requestImage: (name) => controller.requestImage(name),
       requestAudio: (path) => controller.requestAudio(path),
       toggleFold: (entry) => controller.toggleFold(entry.uid),
-      openTag: (tag) => void navigator.push(<SearchScreen initialQuery={tag} />, SEARCH_ROUTE),
+      openTag: (tag) => void navigator.push(<SearchScreen initial={{ tag }} />, SEARCH_ROUTE),
       openMenu: (entry) => void openEntryMenu(navigator, entry),
     }),
     [controller, navigator],

@@ -7,8 +7,9 @@ import { showAlertDialog } from '../../ui/alertDialog';
 import type { Navigator } from '../../ui/navigation';
 import { GalleryPage } from '../editor/GalleryPage';
 import { LocationPage } from '../location/LocationPage';
+import { SearchScreen } from '../search/screens';
 import type { CardActions } from './ContentCard';
-import { SearchScreen, SharePictureScreen } from './screens';
+import { SharePictureScreen } from './screens';
 
 export const MENU_SHARE_PICTURE = '生成分享图';
 
@@ -41,7 +42,7 @@ export function listCardActions(
       ]),
     requestImage: () => {},
     requestAudio: () => {},
-    openTag: (tag) => void navigator.push(<SearchScreen initialQuery={tag} />, '/search_page'),
+    openTag: (tag) => void navigator.push(<SearchScreen initial={{ tag }} />, '/search_page'),
     openMenu: (entry) => void openEntryMenu(navigator, entry),
   };
 }

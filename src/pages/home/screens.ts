@@ -3,5 +3,4 @@ import { lazyScreen } from '../../ui/lazyScreen';
 
 export const GalleryScreen = lazyScreen(() => import('../editor/GalleryPage').then((m) => m.GalleryPage));
 export const LocationScreen = lazyScreen(() => import('../location/LocationPage').then((m) => m.LocationPage));
-export const SearchScreen = lazyScreen(() => import('../search/SearchPage').then((m) => m.SearchPage));
 export const SharePictureScreen = lazyScreen(() => import('../share/SharePicturePage').then((m) => m.SharePicturePage));

@@ -23,7 +23,7 @@ async function lookBack(now: Date): Promise<OnThisDayItem[]> {
   const { lookBackDays, onThisDayItems, dayKey, dayOf } = await import('./onThisDay.pure');
   const today = dayOf(now);
   const { solarDays, lunarDays } = lookBackDays(today, YEARS_BACK);
-  const found = await dataManager.queryByDays([...new Set([...solarDays, ...lunarDays].map(dayKey))]);
+  const found = await dataManager.queryByDays([...new Set([...solarDays, ...lunarDays].map((d) => dayKey(d.day)))]);
   return onThisDayItems(found, today, solarDays, lunarDays);
 }
 

@@ -29,17 +29,25 @@ export function dayOfTime(time: string): Day | null {
   return { year: Number(match[1]), month: Number(match[2]), day: Number(match[3]) };
 }
 
+/** A day of an earlier year that shares today's date, with how many years of its calendar back it is. */
+export interface EarlierDay {
+  day: Day;
+  /** years back in the calendar the day was matched by: solar years by the date, lunar years by the 农历 date */
+  years: number;
+}
+
 /** The same month and day in each of the earlier years (29 February only in leap years). */
-export function sameDayEarlier(today: Day, years: number): Day[] {
-  const days: Day[] = [];
+export function sameDayEarlier(today: Day, years: number): EarlierDay[] {
+  const days: EarlierDay[] = [];
   for (let year = today.year - 1; year >= today.year - years; year--) {
     const date = new Date(year, today.month - 1, today.day);
-    if (date.getMonth() === today.month - 1) days.push({ year, month: today.month, day: today.day });
+    if (date.getMonth() === today.month - 1)
+      days.push({ day: { year, month: today.month, day: today.day }, years: today.year - year });
   }
   return days;
 }
 
-/** How a look-back names the year of an entry: "1年前", "3年前". */
-export function yearsAgo(entryDay: Day, today: Day): string {
-  return `${today.year - entryDay.year}年前`;
+/** How a look-back names the years back: "1年前", "3年前". */
+export function yearsAgo(years: number): string {
+  return `${years}年前`;
 }

@@ -2,7 +2,7 @@ import { Lunar, Solar } from 'lunar-typescript';
 import { describe, expect, it } from 'vitest';
 import { MyContent } from '../../data/MyContent';
 import { dayKey, dayOfTime, lunarCellText, lunarInfo, sameDayEarlier, sameLunarDayEarlier } from './lunarDays.pure';
-import { excerptOf, onThisDayItems } from './onThisDay.pure';
+import { excerptOf, lookBackDays, onThisDayItems } from './onThisDay.pure';
 
 describe('the traditional calendar', () => {
   it.each([
@@ -32,12 +32,15 @@ describe('the traditional calendar', () => {
 
 describe('the same day in earlier years', () => {
   it('by the sun: 29 February only in leap years', () => {
-    expect(sameDayEarlier({ year: 2026, month: 12, day: 20 }, 3).map(dayKey)).toEqual([
-      '2025-12-20',
-      '2024-12-20',
-      '2023-12-20',
+    expect(sameDayEarlier({ year: 2026, month: 12, day: 20 }, 3).map((d) => [dayKey(d.day), d.years])).toEqual([
+      ['2025-12-20', 1],
+      ['2024-12-20', 2],
+      ['2023-12-20', 3],
     ]);
-    expect(sameDayEarlier({ year: 2028, month: 2, day: 29 }, 8).map(dayKey)).toEqual(['2024-02-29', '2020-02-29']);
+    expect(sameDayEarlier({ year: 2028, month: 2, day: 29 }, 8).map((d) => [dayKey(d.day), d.years])).toEqual([
+      ['2024-02-29', 4],
+      ['2020-02-29', 8],
+    ]);
   });
 
   it('by the moon: the library maps each year’s same 农历 date back to the sun', () => {
@@ -46,15 +49,52 @@ describe('the same day in earlier years', () => {
     const expected = [2025, 2024, 2023].map((y) =>
       Lunar.fromYmd(y, lunar.getMonth(), lunar.getDay()).getSolar().toYmd(),
     );
-    expect(sameLunarDayEarlier(today, 3).map(dayKey)).toEqual(expected);
+    expect(sameLunarDayEarlier(today, 3).map((d) => dayKey(d.day))).toEqual(expected);
   });
 
   it('a 三十 that an earlier year lacks gives no day in that year', () => {
     // 腊月三十 of lunar 2023 (2024-02-09); the 腊月 of lunar 2021 had 29 days, the others 30
     const days = sameLunarDayEarlier({ year: 2024, month: 2, day: 9 }, 5);
-    const lunarYears = days.map((d) => Solar.fromYmd(d.year, d.month, d.day).getLunar().getYear());
+    const lunarYears = days.map(({ day: d }) => Solar.fromYmd(d.year, d.month, d.day).getLunar().getYear());
     expect(lunarYears).toEqual([2022, 2020, 2019, 2018]);
-    for (const d of days) expect(Solar.fromYmd(d.year, d.month, d.day).getLunar().getDayInChinese()).toBe('三十');
+    expect(days.map((d) => d.years)).toEqual([1, 3, 4, 5]);
+    for (const { day: d } of days)
+      expect(Solar.fromYmd(d.year, d.month, d.day).getLunar().getDayInChinese()).toBe('三十');
+  });
+
+  // dates written out by hand from the almanac: lunar 2025 had a leap sixth month, 2028 a leap fifth
+  it.each([
+    [
+      'a plain month, a year with that leap month between',
+      { year: 2027, month: 7, day: 4 },
+      2,
+      [
+        ['2026-07-14', 1],
+        ['2025-06-25', 2],
+        ['2025-07-25', 2],
+      ],
+    ],
+    [
+      'from a leap month, the plain month of earlier years',
+      { year: 2028, month: 7, day: 2 },
+      3,
+      [
+        ['2027-06-14', 1],
+        ['2026-06-24', 2],
+        ['2025-06-05', 3],
+      ],
+    ],
+    [
+      '冬月廿六 across the leap sixth month of 2025',
+      { year: 2027, month: 1, day: 3 },
+      2,
+      [
+        ['2026-01-14', 1],
+        ['2024-12-26', 2],
+      ],
+    ],
+  ] as const)('by the moon, %s', (_, today, years, expected) => {
+    expect(sameLunarDayEarlier(today, years).map((d) => [dayKey(d.day), d.years])).toEqual(expected);
   });
 
   it('reads the day of a time text', () => {
@@ -71,7 +111,7 @@ describe('那年今日', () => {
   it('earlier years on the date and on the 农历 date, newest first, never this year', () => {
     const solarDays = sameDayEarlier(today, 5);
     const lunarDays = sameLunarDayEarlier(today, 5);
-    const lunar2024 = dayKey(lunarDays[1]);
+    const lunar2024 = dayKey(lunarDays[1].day);
     const items = onThisDayItems(
       [
         entry(1, '2021-12-20 09:00:00.000'),
@@ -90,6 +130,25 @@ describe('那年今日', () => {
       [1, '5年前', 'solar'],
     ]);
     expect(items[1].dayTitle).toBe('2023年12月20日');
+  });
+
+  it.each([
+    // 冬月廿六: two lunar years, though three by the sun's years
+    ['2027-01-03', '2024-12-26 20:00:00.000', '2年前 · 农历同日', 'lunar'],
+    // 闰六月初一 of 2025 is 六月初一 two lunar years before 2027-07-04
+    ['2027-07-04', '2025-07-25 20:00:00.000', '2年前 · 农历同日', 'lunar'],
+    ['2027-07-04', '2025-06-25 20:00:00.000', '2年前 · 农历同日', 'lunar'],
+    // by the date, across the same leap month: solar years
+    ['2027-07-04', '2025-07-04 20:00:00.000', '2年前', 'solar'],
+    // the same lunar date one lunar year back, in the same solar year as today
+    ['2027-12-31', '2027-01-11 20:00:00.000', '1年前 · 农历同日', 'lunar'],
+    ['2027-01-03', '2027-01-03 07:00:00.000', null, null],
+  ])('seen on %s, an entry of %s is %s', (todayKey, time, label, kind) => {
+    const [year, month, day] = todayKey.split('-').map(Number);
+    const now = { year, month, day };
+    const { solarDays, lunarDays } = lookBackDays(now, 10);
+    const items = onThisDayItems([entry(9, time)], now, solarDays, lunarDays);
+    expect(items.map((i) => [i.label, i.kind])).toEqual(label === null ? [] : [[label, kind]]);
   });
 
   it('an excerpt is one line of at most 24 characters', () => {

@@ -1,28 +1,37 @@
-// Search of the diary: a field in the top bar, the entries that hold every word (in their text or
-// place) newest first as the home's cards, the words marked, a page at a time as the list nears
-// its end. Opening it loads the simplified/traditional converter and brings the index level.
+// Search of the diary: a field in the top bar and filters under it (mood, weather, a range of days,
+// a place, a tag); the entries that hold every word (in their text, place or tags, or as the name
+// of their mood or weather) and pass every filter, newest first as the home's cards, with how many
+// there are and why each was found, the words marked, a page at a time as the list nears its end.
+// Opening it loads the simplified/traditional converter and brings the index level. A pusher may
+// open it with filters set (`initial`): a tag tapped on a card, a figure of the statistics.
 import './search.css';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../../core/errorText';
 import { dataManager } from '../../data/DataManager';
 import type { MyContent } from '../../data/MyContent';
-import { highlightPieces, matchSpans, queryWords, type WordForms, wordForms } from '../../data/searchText.pure';
+import { isEmptyQuery, matchReasons, type SearchQuery } from '../../data/searchQuery.pure';
+import { highlightPieces, matchSpans, queryWords, type WordForms } from '../../data/searchText.pure';
 import { createLogger } from '../../log';
 import { ICON_ARROW_BACK, ICON_CLOSE, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
 import { css, fontSmall, pageBackground, textDark, textGrey, topBarHeight } from '../../ui/palette';
 import { VirtualList } from '../../ui/VirtualList';
+import { catalogueLabels } from '../editor/catalogueIcons';
 import { ContentCard } from '../home/ContentCard';
 import { estimateCardHeight } from '../home/cardRules';
 import { loadMediaDirectories } from '../home/homeState';
 import { listCardActions } from '../home/listCardActions';
+import { SearchFilterBar } from './SearchFilterBar';
 import { formsOf, loadScriptForms } from './scriptForms';
+import { countText, reasonText, type SearchFilters, searchQuery } from './searchFilters.pure';
 
 export { SEARCH_ROUTE } from './searchRoute';
 export const SEARCH_PLACEHOLDER = '搜索日记';
-export const SEARCH_HINT = '搜索日记的正文和地点，多个词用空格隔开';
+export const SEARCH_HINT = '搜索日记的正文、地点、标签和心情、天气，多个词用空格隔开';
 export const SEARCH_EMPTY = '没有找到相关的日记';
 const PAGE_SIZE = 20;
+/** the line above a result that says why it was found */
+const REASON_HEIGHT = 26;
 /** typing pauses this long before a search starts (bench/search takes it off its figures) */
 const TYPING_PAUSE_MS = 150;
 /** the next page is read when the screen is this many cards from the end */
@@ -36,14 +45,16 @@ type Results =
   | { kind: 'failed' }
   | {
       kind: 'found';
-      words: WordForms[];
+      query: SearchQuery;
       entries: MyContent[];
       next: number | undefined;
+      count: number;
     };
 
-/** The words of a query with their other written forms, as the index is asked for them. */
-async function queryForms(input: string): Promise<WordForms[]> {
-  return Promise.all(queryWords(input).map(async (word) => wordForms(await formsOf(word))));
+/** The query of the words typed (with their other written forms) and the filters set. */
+async function queryOf(input: string, filters: SearchFilters): Promise<SearchQuery> {
+  const words = await Promise.all(queryWords(input).map(async (word) => ({ word, forms: await formsOf(word) })));
+  return searchQuery(words, filters);
 }
 
 function Marked({ text, words }: { text: string; words: readonly WordForms[] }): ReactNode {
@@ -60,10 +71,10 @@ function Marked({ text, words }: { text: string; words: readonly WordForms[] }):
   );
 }
 
-/** `initialQuery`: what the field holds when the screen opens (a tag tapped on a card). */
-export function SearchPage({ initialQuery = '' }: { initialQuery?: string }) {
+export function SearchPage({ initial }: { initial?: SearchFilters }) {
   const navigator = useNavigator();
-  const [input, setInput] = useState(initialQuery);
+  const [input, setInput] = useState('');
+  const [filters, setFilters] = useState<SearchFilters>(() => ({ ...initial }));
   const [composing, setComposing] = useState(false);
   const [results, setResults] = useState<Results>({ kind: 'idle' });
   const [building, setBuilding] = useState<{ done: number; total: number } | null>(null);
@@ -85,28 +96,36 @@ export function SearchPage({ initialQuery = '' }: { initialQuery?: string }) {
       .reconcile()
       .catch((error) => log(`index reconcile failed, e = ${errorText(error)}`))
       .finally(() => setBuilding(null));
-    field.current?.focus();
+    // opened with a filter, the results are the point: the keyboard stays down
+    if (!initial) field.current?.focus();
     const onResize = () => setWidth(window.innerWidth);
     window.addEventListener('resize', onResize);
     return () => {
       stop();
       window.removeEventListener('resize', onResize);
     };
-  }, []);
+  }, [initial]);
 
   const run = useCallback(
-    async (query: string) => {
+    async (text: string, set: SearchFilters) => {
       const number = ++searchNumber.current;
-      if (queryWords(query).length === 0) {
+      if (queryWords(text).length === 0 && Object.keys(set).length === 0) {
         setResults({ kind: 'idle' });
         return;
       }
       setResults((shown) => (shown.kind === 'found' ? shown : { kind: 'searching' }));
       try {
-        const words = await queryForms(query);
-        const page = await dataManager.search(words, { limit: PAGE_SIZE });
+        const query = await queryOf(text, set);
+        if (isEmptyQuery(query)) {
+          if (number === searchNumber.current) setResults({ kind: 'idle' });
+          return;
+        }
+        const [page, count] = await Promise.all([
+          dataManager.find(query, { limit: PAGE_SIZE }),
+          dataManager.countFound(query),
+        ]);
         if (number !== searchNumber.current) return;
-        setResults({ kind: 'found', words, entries: page.entries, next: page.nextBeforeUid });
+        setResults({ kind: 'found', query, entries: page.entries, next: page.nextBeforeUid, count });
         scrollElement?.scrollTo({ top: 0 });
       } catch (error) {
         log(`search failed, e = ${errorText(error)}`);
@@ -118,16 +137,16 @@ export function SearchPage({ initialQuery = '' }: { initialQuery?: string }) {
 
   useEffect(() => {
     if (composing) return;
-    const timer = setTimeout(() => void run(input), TYPING_PAUSE_MS);
+    const timer = setTimeout(() => void run(input, filters), TYPING_PAUSE_MS);
     return () => clearTimeout(timer);
-  }, [input, composing, run]);
+  }, [input, filters, composing, run]);
 
   const loadMore = useCallback(async () => {
     if (results.kind !== 'found' || results.next === undefined || loadingMore.current) return;
     loadingMore.current = true;
     const number = searchNumber.current;
     try {
-      const page = await dataManager.search(results.words, { limit: PAGE_SIZE, beforeUid: results.next });
+      const page = await dataManager.find(results.query, { limit: PAGE_SIZE, beforeUid: results.next });
       if (number !== searchNumber.current) return;
       setResults({ ...results, entries: [...results.entries, ...page.entries], next: page.nextBeforeUid });
     } catch (error) {
@@ -138,7 +157,17 @@ export function SearchPage({ initialQuery = '' }: { initialQuery?: string }) {
   }, [results]);
 
   const entries = results.kind === 'found' ? results.entries : [];
-  const words = results.kind === 'found' ? results.words : [];
+  const query = results.kind === 'found' ? results.query : null;
+  const words = useMemo<WordForms[]>(() => query?.words.map((w) => w.forms) ?? [], [query]);
+  const labels = catalogueLabels();
+  const reasons = useMemo(
+    () =>
+      entries.map((entry) => {
+        const found = query ? matchReasons(entry, query) : null;
+        return found && query ? reasonText(found, query.filters, (key) => labels.labelOf(key)) : '';
+      }),
+    [entries, query, labels],
+  );
   const keys = useMemo(() => {
     const seen = new Map<number, number>();
     return entries.map((e) => {
@@ -147,7 +176,10 @@ export function SearchPage({ initialQuery = '' }: { initialQuery?: string }) {
       return n === 1 ? `u${e.uid}` : `u${e.uid}#${n}`;
     });
   }, [entries]);
-  const heights = useMemo(() => entries.map((e) => estimateCardHeight(e, width)), [entries, width]);
+  const heights = useMemo(
+    () => entries.map((e, i) => estimateCardHeight(e, width) + (reasons[i] !== '' ? REASON_HEIGHT : 0)),
+    [entries, width, reasons],
+  );
   const mark = useCallback((text: string) => <Marked text={text} words={words} />, [words]);
 
   const actions = useMemo(
@@ -197,7 +229,8 @@ export function SearchPage({ initialQuery = '' }: { initialQuery?: string }) {
               aria-label="清除"
               onClick={() => {
                 setInput('');
-                field.current?.focus();
+                // opened with a filter, the results are the point: the keyboard stays down
+                if (!initial) field.current?.focus();
               }}
             >
               <Icon codePoint={ICON_CLOSE} size={18} color={css(textGrey)} />
@@ -205,7 +238,13 @@ export function SearchPage({ initialQuery = '' }: { initialQuery?: string }) {
           )}
         </div>
       </header>
+      <SearchFilterBar filters={filters} onChange={setFilters} />
       <div className="qm-search-body" ref={setScrollElement} data-media={mediaReady}>
+        {results.kind === 'found' && !building && (
+          <p className="qm-search-count" role="status" data-count={results.count}>
+            {countText(results.count)}
+          </p>
+        )}
         {note !== null && (
           <p className="qm-search-note" style={{ color: css(textGrey), fontSize: fontSmall }}>
             {note}
@@ -219,7 +258,10 @@ export function SearchPage({ initialQuery = '' }: { initialQuery?: string }) {
             renderItem={(index) => {
               const entry = entries[index];
               return entry ? (
-                <ContentCard entry={entry} mediaEpoch={mediaReady} actions={actions} now={now} mark={mark} />
+                <div className="qm-search-result" data-uid={entry.uid}>
+                  {reasons[index] !== '' && <p className="qm-search-reason">{reasons[index]}</p>}
+                  <ContentCard entry={entry} mediaEpoch={mediaReady} actions={actions} now={now} mark={mark} />
+                </div>
               ) : null;
             }}
             onVisibleChange={({ last }) => {
