@@ -12,7 +12,7 @@ export const TAG_FIELD_LABEL = '输入标签';
 /** What the user is told when typed text gave no tag, or not all of it. */
 export function tagRefusalText(refused: readonly string[], overLimit: readonly string[]): string | null {
   if (overLimit.length > 0) return `每条日记最多 ${MAX_TAGS} 个标签`;
-  if (refused.length > 0) return `标签最长 ${MAX_TAG_LENGTH} 个字，只能含文字、数字和 - _ ·`;
+  if (refused.length > 0) return `标签最长 ${MAX_TAG_LENGTH} 个字，由文字、数字和 -_· 组成`;
   return null;
 }
 
@@ -53,7 +53,7 @@ export function TagPanel({
         {tags.length === 0 && <span className="qm-tag-none">还没有标签</span>}
         {tags.map((tag) => (
           <span key={tag} className="qm-tag qm-tag-chosen-item">
-            #{tag}
+            <span className="qm-tag-name">#{tag}</span>
             <button
               type="button"
               className="qm-tag-remove"

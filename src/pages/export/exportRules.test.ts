@@ -41,6 +41,7 @@ describe('exportRules', () => {
         location: hostile,
         mood: hostile,
         weather: hostile,
+        labels: [hostile, '<script>'],
       }),
       { images: ['a"><script>x</script>.png'], audios: ['<b>.aac'] },
     );
@@ -62,6 +63,17 @@ describe('exportRules', () => {
     expect(html).toContain('地点：西湖');
     expect(html).toContain('2024年3月5日 07:08');
     expect(html).toContain('<audio controls preload="none" src="audios/audio_1_0_5_12.aac">');
+  });
+
+  it('shows the tags in the page and the month file, each as text', () => {
+    const tagged = entry({ uid: 8, time: '2024-03-05 07:08:09.123', labels: ['旅行', 'work_trip', '*粗*'] });
+    const html = entryHtml(tagged, { images: [], audios: [] });
+    expect(html).toContain('<span class="tags">标签：#旅行 #work_trip #*粗*</span>');
+    const md = entryMarkdown(tagged, { images: [], audios: [] });
+    expect(md).toContain('*标签：\\#旅行 \\#work\\_trip \\#\\*粗\\**');
+    expect(entryHtml(entry({ uid: 9, time: '2024-03-05 07:08:09.123' }), { images: [], audios: [] })).not.toContain(
+      '标签',
+    );
   });
 
   it('writes Markdown whose diary text stays text', () => {

@@ -1,5 +1,5 @@
 // What goes into the diary's ZIP and how it reads: the file's name, the folders, the page that opens
-// in any browser (entries newest first, their images, voice notes, mood, weather, place) and one
+// in any browser (entries newest first, their images, voice notes, mood, weather, place, tags) and one
 // Markdown file a month. Pure: the entries and the names of the files found are handed in.
 import { sizeText } from '../../core/sizeText';
 import { formatEntryTime, type MyContent, parseEntryTime } from '../../data/MyContent';
@@ -154,6 +154,8 @@ export function entryHtml(entry: MyContent, media: EntryMedia): string {
   if (entry.mood !== '') meta.push(`<span class="mood">心情：${escapeHtml(labelOf(entry.mood))}</span>`);
   if (entry.weather !== '') meta.push(`<span class="weather">天气：${escapeHtml(labelOf(entry.weather))}</span>`);
   if (entry.location !== '') meta.push(`<span class="place">地点：${escapeHtml(entry.location)}</span>`);
+  if (entry.labels.length > 0)
+    meta.push(`<span class="tags">标签：${entry.labels.map((tag) => `#${escapeHtml(tag)}`).join(' ')}</span>`);
   const parts = [
     `<article class="entry" id="entry-${entry.uid}">`,
     `<h2>${escapeHtml(displayTime(entry))}</h2>`,
@@ -202,6 +204,7 @@ export function entryMarkdown(entry: MyContent, media: EntryMedia): string {
   if (entry.mood !== '') meta.push(`心情：${escapeMarkdown(labelOf(entry.mood))}`);
   if (entry.weather !== '') meta.push(`天气：${escapeMarkdown(labelOf(entry.weather))}`);
   if (entry.location !== '') meta.push(`地点：${escapeMarkdown(entry.location)}`);
+  if (entry.labels.length > 0) meta.push(`标签：${entry.labels.map((tag) => escapeMarkdown(`#${tag}`)).join(' ')}`);
   if (meta.length > 0) lines.push(`*${meta.join(' · ')}*`, '');
   if (entry.text !== '') {
     // a line break of the diary stays one: two trailing spaces end a Markdown line
