@@ -152,6 +152,13 @@ const ROUTES: Record<string, (page: Page, logs: string[]) => Promise<void>> = {
     await page.getByRole('button', { name: '返回' }).click();
     await expectHome(page);
   },
+  // the writing prompts' settings with the defaults; back leads home
+  '/prompt_settings_page': async (page) => {
+    await expect(topTitle(page)).toHaveText('写作提示与模板');
+    await expect(page.getByRole('switch', { name: '每日一问' })).toHaveAttribute('aria-checked', 'true');
+    await page.getByRole('button', { name: '返回' }).click();
+    await expectHome(page);
+  },
 };
 
 test('the cases cover every route of the app', async ({ page }) => {

@@ -15,6 +15,9 @@ const SearchPage = lazyScreen(() => import('../pages/search/SearchPage').then((m
 const CalendarPage = lazyScreen(() => import('../pages/calendar/CalendarPage').then((m) => m.CalendarPage));
 const StatsPage = lazyScreen(() => import('../pages/stats/StatsPage').then((m) => m.StatsPage));
 const ExportPage = lazyScreen(() => import('../pages/export/ExportPage').then((m) => m.ExportPage));
+const PromptSettingsPage = lazyScreen(() =>
+  import('../pages/editor/PromptSettingsPage').then((m) => m.PromptSettingsPage),
+);
 const CloudCopiesPage = lazyScreen(() => import('../sync/CloudCopiesPage').then((m) => m.CloudCopiesPage));
 
 export const routes: RouteTable = {
@@ -31,4 +34,5 @@ export const routes: RouteTable = {
   '/stats_page': () => <StatsPage />,
   '/export_page': () => <ExportPage />,
   '/cloud_copies_page': () => <CloudCopiesPage />,
+  '/prompt_settings_page': () => <PromptSettingsPage />,
 };

@@ -2,6 +2,7 @@
 // from a string: a value of the wrong type under a key fails the read instead of passing as a default.
 import { type KeyValueStore, keyValueStore } from '../platform/preferences';
 import { secureStore as platformSecureStore, type SecureStore } from '../platform/secureStore';
+import { decodePromptSettings, encodePromptSettings, type PromptSettings } from './writingPrompts.pure';
 
 export const KEY_COVER_IMAGE = 'cover_image';
 export const KEY_USER_AGREEMENT = 'user_agreement';
@@ -9,6 +10,7 @@ export const KEY_FINGERPRINT_STATUS = 'local_auth_fingerprint_status';
 export const KEY_USER = 'user';
 export const KEY_PASSWORD = 'password';
 export const KEY_STORAGE_NOTICE_SHOWN = 'storage_persistence_notice_shown';
+export const KEY_WRITING_PROMPTS = 'writing_prompts';
 
 export class SyncAccount {
   constructor(
@@ -78,6 +80,19 @@ export class Preferences {
 
   setStorageNoticeShown(shown: boolean): Promise<void> {
     return this.write(KEY_STORAGE_NOTICE_SHOWN, shown);
+  }
+
+  /** The writing prompts' settings; the defaults when none were kept or they cannot be read. */
+  async getPromptSettings(): Promise<PromptSettings> {
+    try {
+      return decodePromptSettings(await this.read(KEY_WRITING_PROMPTS, 'string'));
+    } catch {
+      return decodePromptSettings(null);
+    }
+  }
+
+  setPromptSettings(settings: PromptSettings): Promise<void> {
+    return this.write(KEY_WRITING_PROMPTS, encodePromptSettings(settings));
   }
 
   async getFingerprintStatus(): Promise<boolean> {

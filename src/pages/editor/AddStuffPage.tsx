@@ -7,7 +7,9 @@ import { errorText } from '../../core/errorText';
 import { draftStore } from '../../data/DraftStore';
 import { type EditorDraft, emptyDraft, encodeDraft, holdsAnything } from '../../data/editorDraft';
 import { type AudioClip, MyContent, type PlaceInfo } from '../../data/MyContent';
+import { preferences } from '../../data/Preferences';
 import { type SaveResult, saveStuff } from '../../data/SaveStuff';
+import { firstBlank, type PromptSettings, promptLine } from '../../data/writingPrompts.pure';
 import { createLogger } from '../../log';
 import { EVENT_SAVE, logEvent, pageEnd, pageStart, VIEW_ADD_STUFF } from '../../platform/analytics';
 import { getAndroidApiLevel, getPlatform } from '../../platform/device';
@@ -40,6 +42,8 @@ import {
 } from './editorLogic';
 import { viewImage } from './ImageViewer';
 import { MoodChosen, MoodSelect } from './MoodSelect';
+import { PromptCard } from './PromptCard';
+import { PROMPT_SETTINGS_ROUTE } from './promptRoute';
 import { SortableGrid, SortableGridController } from './SortableGrid';
 import { gridBoxHeight, ItemBin } from './sortableGridModel';
 import { TagPanel } from './TagPanel';
@@ -87,6 +91,11 @@ interface EditorState {
   /** the kept draft has been offered; from now on the editor keeps its own */
   draftReady: boolean;
   lastDraft: string;
+  /** the writing prompts' settings, once read; the card is offered while the editor is empty */
+  prompts: PromptSettings | null;
+  promptClosed: boolean;
+  /** the text to select once the field shows it (a template's first blank) */
+  selectNext: { start: number; end: number } | null;
 }
 
 function draftOf(s: EditorState): EditorDraft {
@@ -138,6 +147,9 @@ export function AddStuffPage() {
       saving: false,
       draftReady: false,
       lastDraft: encodeDraft(emptyDraft()),
+      prompts: null,
+      promptClosed: false,
+      selectNext: null,
     };
   }
   const s = holder.current;
@@ -182,6 +194,34 @@ export function AddStuffPage() {
     })();
     return () => closed.abort();
   }, [s]);
+
+  // the writing prompts' settings, read again whenever the editor opens (the settings screen may have changed them)
+  useEffect(() => {
+    let alive = true;
+    void preferences.getPromptSettings().then((settings) => {
+      if (!alive) return;
+      s.prompts = settings;
+      refresh();
+    });
+    return () => {
+      alive = false;
+    };
+  }, [s]);
+
+  // a template's first blank is selected, so that typing fills it
+  useEffect(() => {
+    const field = textField.current;
+    if (!s.selectNext || !field) return;
+    field.focus();
+    field.setSelectionRange(s.selectNext.start, s.selectNext.end);
+    s.selectNext = null;
+  });
+
+  const startWith = (text: string, select: { start: number; end: number }) => {
+    s.text = text;
+    s.selectNext = select;
+    refresh();
+  };
 
   // an entry in the making: the app asks before it reloads into a new version
   useUnsavedInput(holdsAnything(draftOf(s)));
@@ -588,6 +628,38 @@ export function AddStuffPage() {
                     />
                   </div>
                 )}
+                {s.draftReady &&
+                  s.prompts &&
+                  !s.promptClosed &&
+                  s.text === '' &&
+                  s.images.length === 0 &&
+                  s.clips.length === 0 && (
+                    <PromptCard
+                      settings={s.prompts}
+                      today={new Date()}
+                      onPrompt={(prompt) => {
+                        const line = promptLine(prompt);
+                        log(`prompt chosen = ${prompt}`);
+                        startWith(line, { start: line.length, end: line.length });
+                      }}
+                      onTemplate={(template) => {
+                        const blank = firstBlank(template) ?? { start: template.length, end: template.length };
+                        log('template chosen');
+                        startWith(template, blank);
+                      }}
+                      onSettings={() => {
+                        hideKeyboard();
+                        void navigator.pushNamed(PROMPT_SETTINGS_ROUTE).then(async () => {
+                          s.prompts = await preferences.getPromptSettings();
+                          if (mounted.current) refresh();
+                        });
+                      }}
+                      onClose={() => {
+                        s.promptClosed = true;
+                        refresh();
+                      }}
+                    />
+                  )}
                 <VoiceNoteList clips={s.clips} onLongPress={(i) => void askDeleteClip(i)} />
                 {hasChips && <div style={{ height: size50 }} />}
                 <div style={{ height: size50 }} />

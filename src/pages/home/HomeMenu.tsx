@@ -13,6 +13,7 @@ import { Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
 import { css, dividerGrey, fontBody, linkBlue, textDark, textGrey } from '../../ui/palette';
 import { showPrivacyPolicy, showUserAgreement } from '../agreements/AgreementDialogs';
+import { PROMPT_SETTINGS_ROUTE } from '../editor/promptRoute';
 import { FeedbackDialog } from '../feedback/FeedbackDialog';
 import { authSetupAlertDialog } from '../lock/LocalAuthUtils';
 import { onFeedbackText } from './homeFeedback';
@@ -22,6 +23,7 @@ import {
   ICON_MENU_CALENDAR,
   ICON_MENU_EXPORT,
   ICON_MENU_FEEDBACK,
+  ICON_MENU_PROMPTS,
   ICON_MENU_STATS,
   ICON_MENU_SYNC,
   lockItem,
@@ -30,6 +32,7 @@ import {
   MENU_EXPORT_TITLE,
   MENU_FEEDBACK_TITLE,
   MENU_LOCK_TITLE,
+  MENU_PROMPTS_TITLE,
   MENU_STATS_TITLE,
   MENU_SYNC_TITLE,
   syncSubtitle,
@@ -190,6 +193,12 @@ export function HomeMenu({ menuId, isLocalAuthSet, setLocalAuthSet, refreshHome,
       onTap: () => void openScreen(CALENDAR_ROUTE),
     },
     { testId: 'menu-stats', icon: ICON_MENU_STATS, title: MENU_STATS_TITLE, onTap: () => void openScreen(STATS_ROUTE) },
+    {
+      testId: 'menu-prompts',
+      icon: ICON_MENU_PROMPTS,
+      title: MENU_PROMPTS_TITLE,
+      onTap: () => void openScreen(PROMPT_SETTINGS_ROUTE),
+    },
     {
       testId: 'menu-lock',
       icon: lock.icon,

@@ -21,6 +21,9 @@ export const MENU_FEEDBACK_TITLE = '反馈和建议';
 export const MENU_ABOUT_TITLE = '关于';
 export const MENU_CALENDAR_TITLE = '日历';
 export const MENU_STATS_TITLE = '统计';
+export const MENU_PROMPTS_TITLE = '写作提示与模板';
+/** lightbulb */
+export const ICON_MENU_PROMPTS = 0xe0f0;
 
 export interface SyncView {
   syncStatusText: SyncStatusText;
