@@ -54,6 +54,8 @@ async function seedEntry(page: Page) {
 async function openSharePicture(page: Page) {
   await openHome(page);
   await card(page, UID).getByRole('button', { name: '更多操作' }).click();
+  await expect(page.getByRole('button', { name: '生成分享图' })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/card-menu.png` });
   await page.getByRole('button', { name: '生成分享图' }).click();
   const preview = page.locator('.qm-screen-top').getByRole('img', { name: '分享图预览' });
   await expect(preview).toBeVisible();

@@ -65,7 +65,7 @@ test('tags typed and picked in the editor are kept in labels, shown on the card,
   const toasts = await watchToasts(page);
   await tagField(page).fill('<b>');
   await tagField(page).press('Enter');
-  await expect.poll(toasts).toEqual(['标签最长 20 个字，由文字、数字和 -_· 组成']);
+  await expect.poll(toasts).toEqual(['标签最长 20 个字，只用文字、数字和 -_·']);
   await expect(editor(page).locator('.qm-tag-chosen-item .qm-tag-name')).toHaveText(['#旅行', '#杭州']);
   await page.screenshot({ path: `${SHOTS}/editor-tags-panel.png` });
   await editor(page).getByRole('button', { name: '完成' }).click();
@@ -76,6 +76,8 @@ test('tags typed and picked in the editor are kept in labels, shown on the card,
   // the second entry picks a tag used before and types a new one
   await writeEntry(page, '去书店买了两本书', ['读书'], ['旅行']);
   await expect(editor(page).locator('.qm-tag-chosen-item .qm-tag-name')).toHaveText(['#旅行', '#读书']);
+  await expect(editor(page).getByRole('group', { name: '用过的标签' }).getByRole('button')).toHaveText(['#杭州']);
+  await page.screenshot({ path: `${SHOTS}/editor-tags-offered.png` });
   await save(page);
   await writeEntry(page, '没有标签的一篇');
   await save(page);

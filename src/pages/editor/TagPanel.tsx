@@ -12,7 +12,7 @@ export const TAG_FIELD_LABEL = '输入标签';
 /** What the user is told when typed text gave no tag, or not all of it. */
 export function tagRefusalText(refused: readonly string[], overLimit: readonly string[]): string | null {
   if (overLimit.length > 0) return `每条日记最多 ${MAX_TAGS} 个标签`;
-  if (refused.length > 0) return `标签最长 ${MAX_TAG_LENGTH} 个字，由文字、数字和 -_· 组成`;
+  if (refused.length > 0) return `标签最长 ${MAX_TAG_LENGTH} 个字，只用文字、数字和 -_·`;
   return null;
 }
 

@@ -15,7 +15,7 @@ export const MENU_SHARE_PICTURE = '生成分享图';
 
 /** A card's menu: what can be done with the entry besides deleting it. */
 export async function openEntryMenu(navigator: Navigator, entry: MyContent): Promise<void> {
-  const choice = await showAlertDialog('这条日记', '', [
+  const choice = await showAlertDialog('这条日记', '把它生成一张图片，分享给朋友或保存下来。', [
     { text: '取消', value: 'cancel' },
     { text: MENU_SHARE_PICTURE, value: 'share' },
   ]);
