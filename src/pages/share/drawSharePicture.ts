@@ -1,10 +1,12 @@
 // Draws an entry's share picture on a canvas (an OffscreenCanvas where there is one) and encodes it
-// as PNG. The photos are the stored files (or the local copies), each decoded, drawn to cover its
-// square and let go before the next; a photo that cannot be read leaves its square grey.
+// as PNG. The photos are the stored files (or the local copies), each decoded by the image-codec
+// worker at the size of its square (a 12-megapixel photo never lies decoded on the page), drawn to
+// cover it and let go before the next; a photo that cannot be read leaves its square grey.
 import { type MyContent, parseEntryTime } from '../../data/MyContent';
 import { fileNameOf } from '../../data/mediaNames';
 import { createLogger } from '../../log';
 import { files, joinPath } from '../../platform/files';
+import { imageCodec } from '../../platform/imageCodec';
 import { catalogueLabels } from '../editor/catalogueIcons';
 import { moodCatalogue, weatherCatalogue } from '../editor/catalogues';
 import { entryDay } from '../export/exportRules';
@@ -193,7 +195,11 @@ export async function drawSharePicture(entry: MyContent): Promise<SharePicture> 
     const blob = await photoBlob(entry.images[i]);
     if (!blob) continue;
     try {
-      const image = await createImageBitmap(blob);
+      // the shorter side at the square's longer one: enough to cover it, no more
+      const scaled = await imageCodec.thumbnail(blob, Math.max(rect.w, rect.h));
+      const image = await createImageBitmap(
+        new Blob([scaled.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+      );
       drawCover(ctx, image, rect);
       image.close();
     } catch (error) {
