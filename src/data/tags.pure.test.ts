@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { decodeList, encodeList } from './MyContent';
-import { addTypedTags, isTag, MAX_TAG_BYTES, MAX_TAGS, normalizeTag, removeTag, tagSuggestions } from './tags.pure';
+import {
+  addTypedTags,
+  isTag,
+  MAX_TAG_BYTES,
+  MAX_TAGS,
+  normalizeTag,
+  removeTag,
+  tagSuggestions,
+  tagsFromElsewhere,
+} from './tags.pure';
 
 describe('a tag', () => {
   it.each([
@@ -48,6 +57,14 @@ describe('typing tags', () => {
     const typed = addTypedTags(nine, 'a, b, t1, c');
     expect(typed.all).toEqual([...nine, 'a']);
     expect(typed.overLimit).toEqual(['b', 'c']);
+  });
+
+  it('takes another app’s tags as far as they are tags, and names the rest', () => {
+    const many = Array.from({ length: 12 }, (_, i) => `t${i}`);
+    expect(tagsFromElsewhere(['Work Trip', 'work trip', 'a, b', '<x>', ...many])).toEqual({
+      tags: ['Work Trip', 'a', 'b', ...many.slice(0, 7)],
+      dropped: ['<x>', ...many.slice(7)],
+    });
   });
 
   it('removes a tag by its key', () => {

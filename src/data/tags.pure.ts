@@ -77,6 +77,22 @@ export function addTypedTags(current: readonly string[], text: string): TypedTag
   return { ...result, all };
 }
 
+/**
+ * The tags an entry brought from another app may hold: each of its tags normalized (a comma or
+ * other separator inside one splits it), repeats and pieces that are no tag left out, at most
+ * `MAX_TAGS`; `dropped` names what was left out, for the import to say.
+ */
+export function tagsFromElsewhere(raw: readonly string[]): { tags: string[]; dropped: string[] } {
+  let tags: string[] = [];
+  const dropped: string[] = [];
+  for (const item of raw) {
+    const typed = addTypedTags(tags, item);
+    tags = typed.all;
+    dropped.push(...typed.refused, ...typed.overLimit);
+  }
+  return { tags, dropped };
+}
+
 /** The list without the tag (compared by key). */
 export const removeTag = (tags: readonly string[], tag: string): string[] =>
   tags.filter((t) => tagKey(t) !== tagKey(tag));
