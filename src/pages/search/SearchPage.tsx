@@ -71,7 +71,7 @@ function Marked({ text, words }: { text: string; words: readonly WordForms[] }):
   );
 }
 
-export function SearchPage({ initial }: { initial?: SearchFilters } = {}) {
+export function SearchPage({ initial }: { initial?: SearchFilters }) {
   const navigator = useNavigator();
   const [input, setInput] = useState('');
   const [filters, setFilters] = useState<SearchFilters>(() => ({ ...initial }));
