@@ -108,7 +108,7 @@ function MoodOverTime({ periods, open }: { periods: PeriodMoods[]; open: Open })
   const labelEvery = periods.length > 13 ? Math.ceil(periods.length / 7) : 1;
   return (
     // biome-ignore lint/a11y/useSemanticElements: a chart whose bars are buttons; a fieldset cannot hold SVG
-    <svg className="qm-stats-bars" viewBox={`0 0 ${W} ${H}`} role="group" aria-label="心情变化">
+    <svg className="qm-stats-chart" viewBox={`0 0 ${W} ${H}`} role="group" aria-label="心情变化">
       {periods.map(({ period, families, entries }, i) => {
         let y = barArea;
         const withMood = families.reduce((a, b) => a + b, 0);
@@ -145,7 +145,8 @@ function MoodOverTime({ periods, open }: { periods: PeriodMoods[]; open: Open })
             {withMood === 0 && entries > 0 && (
               <rect x={i * slot + slot * 0.15} y={barArea - 2} width={slot * 0.7} height={2} fill={NO_MOOD_COLOUR} />
             )}
-            {i % labelEvery === 0 && (
+            {/* the first week's label would stand half outside the chart */}
+            {(labelEvery === 1 || i % labelEvery === labelEvery - 1) && (
               <text x={i * slot + slot / 2} y={H - 5} textAnchor="middle" className="qm-stats-bar-label">
                 {period.label}
               </text>
@@ -165,7 +166,7 @@ function HourBars({ hours, open }: { hours: number[]; open: Open }) {
   const slot = W / 24;
   return (
     // biome-ignore lint/a11y/useSemanticElements: a chart whose bars are buttons; a fieldset cannot hold SVG
-    <svg className="qm-stats-bars" viewBox={`0 0 ${W} ${H}`} role="group" aria-label="写作时间">
+    <svg className="qm-stats-chart" viewBox={`0 0 ${W} ${H}`} role="group" aria-label="写作时间">
       {hours.map((count, hour) => {
         const h = Math.round((count / max) * (barArea - 14));
         return (
@@ -215,7 +216,14 @@ function CountRows({
   return (
     <ul className="qm-stats-moods">
       {rows.map(({ key, icon, name, count, colour, open }) => (
-        <li key={key} className="qm-stats-mood" data-kind={kind} data-key={key} data-count={count}>
+        <li
+          key={key}
+          className="qm-stats-mood"
+          data-kind={kind}
+          data-key={key}
+          data-mood={kind === 'mood' ? key : undefined}
+          data-count={count}
+        >
           <button type="button" className="qm-stats-row" aria-label={`${name}，${count}篇`} onClick={open}>
             <span className="qm-stats-mood-icon">{icon}</span>
             <span className="qm-stats-mood-name">{name}</span>
@@ -395,13 +403,25 @@ export function StatsPage() {
             <section className="qm-stats-card" aria-label="地点">
               <h2>地点</h2>
               {view.cities.length === 0 && view.spots.length === 0 && <p className="qm-stats-none">还没有记录过地点</p>}
+              {view.cities.length > 0 && <h3 className="qm-stats-subhead">城市</h3>}
               <CountRows
                 kind="place"
-                rows={[...view.cities, ...view.spots].map(({ key, count }, i) => ({
-                  key: `${i < view.cities.length ? 'city' : 'spot'}:${key}`,
+                rows={view.cities.map(({ key, count }) => ({
+                  key: `city:${key}`,
                   name: key,
                   count,
-                  colour: i < view.cities.length ? '#8d6e63' : '#bcaaa4',
+                  colour: '#8d6e63',
+                  open: () => open({ place: key }),
+                }))}
+              />
+              {view.spots.length > 0 && <h3 className="qm-stats-subhead">区县和地点</h3>}
+              <CountRows
+                kind="place"
+                rows={view.spots.map(({ key, count }) => ({
+                  key: `spot:${key}`,
+                  name: key,
+                  count,
+                  colour: '#bcaaa4',
                   open: () => open({ place: key }),
                 }))}
               />
