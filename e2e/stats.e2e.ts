@@ -236,15 +236,11 @@ test('statistics of a known diary by year: moods over time by month and week, we
   const taps: [figure: () => Promise<void>, chipTexts: string[], uids: number[]][] = [
     [
       () => page.locator('.qm-stats-mood[data-kind="weather"][data-key="weather_sun"] button').click(),
-      ['天气：晴天', '日期：2026-01-01 至 2026-12-31'],
+      ['天气：晴天', '日期：2026年'],
       [4, 1],
     ],
-    [
-      () => page.locator('.qm-stats-chart g[data-hour="8"]').click(),
-      ['日期：2026-01-01 至 2026-12-31', '时间：8时'],
-      [3, 1],
-    ],
-    [() => page.locator('.qm-stats-bars g[data-month="2026-3"]').click(), ['日期：2026-03-01 至 2026-03-31'], [2, 1]],
+    [() => page.locator('.qm-stats-chart g[data-hour="8"]').click(), ['日期：2026年', '时间：8时'], [3, 1]],
+    [() => page.locator('.qm-stats-bars g[data-month="2026-3"]').click(), ['日期：2026年3月'], [2, 1]],
     [
       () => page.locator('.qm-stats-chart g[data-period="2026-02-23"]').click(),
       ['日期：2026-02-23 至 2026-03-01'],
@@ -252,7 +248,7 @@ test('statistics of a known diary by year: moods over time by month and week, we
     ],
     [
       () => page.locator('.qm-stats-mood[data-kind="mood"][data-key="mood_happy"] button').click(),
-      ['心情：开心', '日期：2026-01-01 至 2026-12-31'],
+      ['心情：开心', '日期：2026年'],
       [3, 1],
     ],
   ];

@@ -7,6 +7,7 @@ import {
   placeChoices,
   queryWord,
   rangeOf,
+  rangeText,
   reasonText,
   withoutFilter,
 } from './searchFilters.pure';
@@ -51,6 +52,17 @@ describe('what the screen says of a search', () => {
       { key: 'to', text: '日期：2026-05-20 止' },
       { key: 'hour', text: '时间：8时' },
     ]);
+  });
+
+  it.each([
+    [{ from: '2026-01-01', to: '2026-12-31' }, '2026年'],
+    [{ from: '2026-02-01', to: '2026-02-28' }, '2026年2月'],
+    [{ from: '2024-02-01', to: '2024-02-28' }, '2024-02-01 至 2024-02-28'],
+    [{ from: '2024-02-01', to: '2024-02-29' }, '2024年2月'],
+    [{ from: '2026-02-23', to: '2026-03-01' }, '2026-02-23 至 2026-03-01'],
+    [{ from: '2026-03-01', to: '2026-03-01' }, '2026-03-01'],
+  ])('the range %j reads %j', (range, text) => {
+    expect(rangeText(range)).toBe(text);
   });
 
   it.each([
