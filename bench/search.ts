@@ -228,6 +228,9 @@ async function webRun(): Promise<Figures> {
   const browser = await launchBrowser('search');
   try {
     const { page, context } = browser;
+    // the screen half opens the search by its address: the agreements were accepted before, as the
+    // consent dialog would otherwise cover it
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.user_agreement', 'true'));
     // timers of 5 µs instead of 100 µs (cross-origin isolation), as bench/store does
     await context.route('**/*', async (route) => {
       const response = await route.fetch();
