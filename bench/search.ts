@@ -13,7 +13,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CREATE_TABLE_SQL, CREATE_UID_INDEX_SQL, INSERT_SQL } from '../src/data/DataManager';
 import { ContentExtra, formatEntryTime, fromRows, MyContent, toColumnValues } from '../src/data/MyContent';
+import type { SearchQuery } from '../src/data/searchQuery.pure';
 import { indexBody, matchExpression, matchesAll, queryWords, wordForms } from '../src/data/searchText.pure';
+import { searchQuery } from '../src/pages/search/searchFilters.pure';
 import { CONNECTION_PRAGMAS } from '../src/platform/sqlite/webConfig';
 import { launchBrowser, median } from './util';
 
@@ -28,6 +30,19 @@ const baseUrl = process.env.BENCH_URL ?? 'http://127.0.0.1:4520';
 
 /** One, two and four characters, and two common characters where one word meets the next. */
 const QUERIES = ['雨', '西湖', '断桥残雪', '湖雨'];
+
+/**
+ * Searches with filters or the names of moods and weathers, which go through the table of entry
+ * facts rather than the full-text index alone (web only). Every bench entry is 开心 and 晴天: the
+ * worst case, where a name matches the whole diary.
+ */
+const word = (w: string) => ({ word: w, forms: [w] });
+const FILTERED: [label: string, query: SearchQuery][] = [
+  ['"开心" (a mood\'s name)', searchQuery([word('开心')], {})],
+  ['"西湖" with mood 开心', searchQuery([word('西湖')], { mood: 'mood_happy' })],
+  ['place 西湖区 in one year', searchQuery([], { place: '西湖区', from: '2021-01-01', to: '2021-12-31' })],
+  ['"雨" words alone, the count', searchQuery([word('雨')], {})],
+];
 
 // the index's own statements (src/data/SearchIndex.ts)
 const INDEX_SQL = `CREATE TABLE IF NOT EXISTS search_meta(key TEXT PRIMARY KEY, value TEXT);
@@ -96,6 +111,8 @@ interface Figures {
   searches: { query: string; ms: number; found: number }[];
   /** the screen: from the search's start to the first frame with its cards (web only) */
   drawn?: { query: string; ms: number }[];
+  /** a first page and the count of the searches with filters or names (web only) */
+  filtered?: { label: string; findMs: number; countMs: number; found: number; count: number }[];
 }
 
 // ---- native half: node:sqlite under Node 24 -------------------------------------------------
@@ -211,6 +228,9 @@ async function webRun(): Promise<Figures> {
   const browser = await launchBrowser('search');
   try {
     const { page, context } = browser;
+    // the screen half opens the search by its address: the agreements were accepted before, as the
+    // consent dialog would otherwise cover it
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.user_agreement', 'true'));
     // timers of 5 µs instead of 100 µs (cross-origin isolation), as bench/store does
     await context.route('**/*', async (route) => {
       const response = await route.fetch();
@@ -231,7 +251,7 @@ async function webRun(): Promise<Figures> {
       return { ...e, extra: { ...e.extra } };
     });
     const figures = await page.evaluate(
-      async ({ plain, more, queries, runs, pageSize }) => {
+      async ({ plain, more, queries, runs, pageSize, filteredQueries }) => {
         // biome-ignore lint/suspicious/noExplicitAny: the benchmark build's globals
         const { qimu } = window as any;
         const { dataManager, record, search } = qimu;
@@ -283,9 +303,25 @@ async function webRun(): Promise<Figures> {
           await dataManager.searchIndex.flush();
           putTimes.push(performance.now() - t0);
         }
-        return { buildMs, indexedRows, addMs: med(addTimes), indexPutMs: med(putTimes), searches };
+        const filtered: { label: string; findMs: number; countMs: number; found: number; count: number }[] = [];
+        for (const [label, query] of filteredQueries) {
+          const findTimes: number[] = [];
+          const countTimes: number[] = [];
+          let found = 0;
+          let count = 0;
+          for (let run = 0; run < runs; run++) {
+            const t0 = performance.now();
+            found = (await dataManager.find(query, { limit: pageSize })).entries.length;
+            const t1 = performance.now();
+            count = await dataManager.countFound(query);
+            findTimes.push(t1 - t0);
+            countTimes.push(performance.now() - t1);
+          }
+          filtered.push({ label, findMs: med(findTimes), countMs: med(countTimes), found, count });
+        }
+        return { buildMs, indexedRows, addMs: med(addTimes), indexPutMs: med(putTimes), searches, filtered };
       },
-      { plain, more, queries: QUERIES, runs: RUNS, pageSize: PAGE },
+      { plain, more, queries: QUERIES, runs: RUNS, pageSize: PAGE, filteredQueries: FILTERED },
     );
 
     // the screen: each query typed into the field, from the keystroke to the first frame with its
@@ -363,3 +399,8 @@ console.log(
   `\nThe screen, from the keystroke to the first frame with its cards, less the ${TYPING_PAUSE_MS} ms typing pause (median):`,
 );
 for (const d of web.drawn ?? []) console.log(`  "${d.query}"`.padEnd(42) + fmt(d.ms).padStart(11));
+console.log('\nWith filters or the names of moods and weathers (web), a first page and the count (median):');
+for (const f of web.filtered ?? [])
+  console.log(
+    `  ${f.label.padEnd(40)} page ${fmt(f.findMs).padStart(10)} (${f.found})   count ${fmt(f.countMs).padStart(10)} (${f.count})`,
+  );

@@ -112,7 +112,7 @@ const ROUTES: Record<string, (page: Page, logs: string[]) => Promise<void>> = {
   },
   // nothing found in an empty diary; back home an entry is written, and the search finds it
   '/search_page': async (page) => {
-    await expect(page.getByText('搜索日记的正文和地点，多个词用空格隔开')).toBeVisible();
+    await expect(page.getByText('搜索日记的正文、地点、标签和心情、天气，多个词用空格隔开')).toBeVisible();
     await page.getByPlaceholder('搜索日记').fill('西湖');
     await expect(page.locator('.qm-search .qm-card')).toHaveCount(0);
     await page.getByRole('button', { name: '返回' }).click();

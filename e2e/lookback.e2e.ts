@@ -64,3 +64,66 @@ test('no strip when no earlier year has an entry on the date', async ({ page }) 
   await expect(page.locator('.qm-card')).toHaveCount(1);
   await expect(page.getByRole('region', { name: '那年今日' })).toHaveCount(0);
 });
+
+// Dates written out by hand from the almanac: lunar 2025 had a leap sixth month (闰六月), so the
+// lunar years between two 冬月廿六 are fewer than the sun's between their dates.
+const leapCases: [
+  title: string,
+  today: Date,
+  entries: [uid: number, at: [number, number, number], text: string][],
+  chips: [number, string][],
+][] = [
+  [
+    '2027-01-03 (冬月廿六): 2024-12-26 is two lunar years back across the leap month, though three by the sun',
+    new Date(2027, 0, 3, 10, 0),
+    [
+      [1_000, [2024, 1, 3], '三个公历年前'],
+      [2_000, [2024, 12, 26], '两个农历年前的冬月廿六'],
+      [3_000, [2025, 1, 3], '两个公历年前'],
+      [4_000, [2025, 12, 26], '不是这一天'],
+      [5_000, [2026, 1, 14], '一个农历年前的冬月廿六'],
+    ],
+    [
+      [5_000, '1年前 · 农历同日'],
+      [3_000, '2年前'],
+      [2_000, '2年前 · 农历同日'],
+      [1_000, '3年前'],
+    ],
+  ],
+  [
+    '2027-07-04 (六月初一): both 六月初一 and 闰六月初一 of 2025 are two lunar years back',
+    new Date(2027, 6, 4, 10, 0),
+    [
+      [1_000, [2025, 6, 25], '六月初一'],
+      [2_000, [2025, 7, 4], '公历同日'],
+      [3_000, [2025, 7, 25], '闰六月初一'],
+      [4_000, [2026, 7, 14], '去年的六月初一'],
+    ],
+    [
+      [4_000, '1年前 · 农历同日'],
+      [3_000, '2年前 · 农历同日'],
+      [2_000, '2年前'],
+      [1_000, '2年前 · 农历同日'],
+    ],
+  ],
+];
+
+for (const [title, today, entries, chips] of leapCases) {
+  test(`那年今日 counts the years of the calendar it matched by: ${title}`, async ({ page }) => {
+    await page.clock.setFixedTime(today);
+    await seed(
+      page,
+      entries.map(([uid, [ey, em, ed], text]) => ({ uid, at: [ey, em, ed, 20, 0], text })),
+    );
+    await openHome(page);
+    const strip = page.getByRole('region', { name: '那年今日' });
+    const shown = strip.locator('.qm-on-this-day-chip');
+    await expect(shown).toHaveCount(chips.length);
+    expect(
+      await shown.evaluateAll((els) =>
+        els.map((e) => [Number((e as HTMLElement).dataset.uid), e.querySelector('.qm-on-this-day-when')?.textContent]),
+      ),
+    ).toEqual(chips);
+    await page.screenshot({ path: `test-results/screens/on-this-day-${today.getMonth() + 1}-${today.getDate()}.png` });
+  });
+}

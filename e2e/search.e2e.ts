@@ -157,3 +157,178 @@ test('an index emptied or lost is built again when the search opens', async ({ p
   await search(page, '醋');
   await expect(cardTexts(page)).toHaveText(['西湖醋鱼']);
 });
+
+/** A diary of known moods, weathers, places and tags, stored as the editor and the map screen store them. */
+async function seedKnownDiary(page: Page) {
+  await seed(page, []);
+  const ok = await page.evaluate(async () => {
+    const q = window.qimu;
+    const rows: [number, [number, number, number, number, number], string, string, string, string, string[]][] = [
+      [1, [2026, 3, 1, 8, 10], '去西湖边散步', 'mood_happy', 'weather_sun', '杭州市-西湖区', []],
+      [2, [2026, 3, 15, 21, 30], '雨里加班到很晚', 'mood_sad', 'weather_light_rain', '上海市-静安区', ['工作']],
+      [3, [2026, 4, 2, 8, 45], '晴天，心情也好', 'mood_happy', 'weather_cloudy', '', []],
+      [4, [2026, 5, 20, 12, 0], '在吴山广场吃午饭', '', 'weather_sun', '杭州市-吴山广场', ['美食', '旅行']],
+      [5, [2027, 1, 1, 8, 0], '新年的第一次旅行', 'mood_happy', '', '', ['旅行']],
+    ];
+    for (const [n, [y, mo, d, h, mi], text, mood, weather, location, labels] of rows) {
+      const entry = Object.assign(new q.record.MyContent(), {
+        uid: 1_700_000_000_000 + n,
+        time: q.record.formatEntryTime(new Date(y, mo - 1, d, h, mi, 0, 123)),
+        text,
+        mood,
+        weather,
+        location,
+        labels,
+      });
+      if (!(await q.dataManager.add(entry))) return false;
+    }
+    return true;
+  });
+  expect(ok).toBe(true);
+}
+
+const results = (page: Page) =>
+  page
+    .locator('.qm-search-result')
+    .evaluateAll((els) =>
+      els.map((e) => [
+        Number((e as HTMLElement).dataset.uid) - 1_700_000_000_000,
+        e.querySelector('.qm-search-reason')?.textContent ?? '',
+      ]),
+    );
+const count = (page: Page) => page.locator('.qm-search-count');
+const filterButton = (page: Page, name: string) =>
+  page.getByRole('toolbar', { name: '筛选' }).getByRole('button', { name, exact: true });
+const clearChip = (page: Page, text: RegExp) =>
+  page.getByRole('toolbar', { name: '筛选' }).getByRole('button', { name: text });
+
+test('words find the mood, weather and tag names; filters by mood, weather, place, days and tag, alone or with words; each result says why, with the count', async ({
+  page,
+}) => {
+  await seedKnownDiary(page);
+  await page.goto('/search_page');
+  await expect(page.getByText('搜索日记的正文、地点、标签和心情、天气，多个词用空格隔开')).toBeVisible();
+
+  const wordCases: [query: string, found: [number, string][]][] = [
+    [
+      '开心',
+      [
+        [5, '「开心」心情'],
+        [3, '「开心」心情'],
+        [1, '「开心」心情'],
+      ],
+    ],
+    [
+      '晴天',
+      [
+        [4, '「晴天」天气'],
+        [3, '「晴天」正文'],
+        [1, '「晴天」天气'],
+      ],
+    ],
+    [
+      '旅行',
+      [
+        [5, '「旅行」正文、标签'],
+        [4, '「旅行」标签'],
+      ],
+    ],
+    ['开心 西湖', [[1, '「开心」心情 · 「西湖」正文、地点']]],
+    ['雨', [[2, '「雨」正文、天气']]],
+  ];
+  for (const [query, found] of wordCases) {
+    await search(page, query);
+    await expect(count(page)).toHaveText(`共 ${found.length} 篇`);
+    await expect.poll(() => results(page)).toEqual(found);
+    if (query === '晴天') await page.screenshot({ path: 'test-results/screens/search-weather-name.png' });
+  }
+  await search(page, '');
+  await expect(page.locator('.qm-search-result')).toHaveCount(0);
+
+  // a mood picked from the catalogue, alone, then with a word
+  await filterButton(page, '心情').click();
+  await page.getByRole('region', { name: '按心情筛选' }).getByRole('button', { name: '开心' }).click();
+  await expect(clearChip(page, /心情：开心/)).toBeVisible();
+  await expect(count(page)).toHaveText('共 3 篇');
+  await expect
+    .poll(() => results(page))
+    .toEqual([
+      [5, '心情：开心'],
+      [3, '心情：开心'],
+      [1, '心情：开心'],
+    ]);
+  await search(page, '西湖');
+  await expect.poll(() => results(page)).toEqual([[1, '「西湖」正文、地点 · 心情：开心']]);
+  await expect(count(page)).toHaveText('共 1 篇');
+  await page.screenshot({ path: 'test-results/screens/search-mood-and-word.png' });
+  await search(page, '');
+  await clearChip(page, /心情：开心/).click();
+  await expect(filterButton(page, '心情')).toBeVisible();
+  await expect(page.locator('.qm-search-result')).toHaveCount(0);
+
+  await filterButton(page, '天气').click();
+  await page.screenshot({ path: 'test-results/screens/search-weather-panel.png' });
+  await page.getByRole('region', { name: '按天气筛选' }).getByRole('button', { name: '晴天' }).click();
+  await expect
+    .poll(() => results(page))
+    .toEqual([
+      [4, '天气：晴天'],
+      [1, '天气：晴天'],
+    ]);
+  await clearChip(page, /天气：晴天/).click();
+
+  // places: the diary's own cities and the names under them
+  await filterButton(page, '地点').click();
+  const places = page.getByRole('region', { name: '按地点筛选' });
+  await expect(places.getByRole('button')).toHaveText(['杭州市2', '吴山广场1', '西湖区1', '上海市1', '静安区1']);
+  await page.screenshot({ path: 'test-results/screens/search-place-panel.png' });
+  await places.getByRole('button', { name: '杭州市' }).click();
+  await expect(count(page)).toHaveText('共 2 篇');
+  await expect
+    .poll(() => results(page))
+    .toEqual([
+      [4, '地点：杭州市'],
+      [1, '地点：杭州市'],
+    ]);
+  await clearChip(page, /地点：杭州市/).click();
+  await filterButton(page, '地点').click();
+  await page.getByRole('region', { name: '按地点筛选' }).getByRole('button', { name: '静安区' }).click();
+  await expect.poll(() => results(page)).toEqual([[2, '地点：静安区']]);
+  await clearChip(page, /地点：静安区/).click();
+
+  // a range of days, both ends included, alone and with a word
+  await filterButton(page, '日期').click();
+  await page.getByLabel('开始日期').fill('2026-05-20');
+  await page.getByLabel('结束日期').fill('2026-03-15');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(clearChip(page, /日期：2026-03-15 至 2026-05-20/)).toBeVisible();
+  await expect(count(page)).toHaveText('共 3 篇');
+  await expect
+    .poll(() => results(page))
+    .toEqual([
+      [4, '日期：2026-03-15 至 2026-05-20'],
+      [3, '日期：2026-03-15 至 2026-05-20'],
+      [2, '日期：2026-03-15 至 2026-05-20'],
+    ]);
+  await search(page, '午饭');
+  await expect.poll(() => results(page)).toEqual([[4, '「午饭」正文 · 日期：2026-03-15 至 2026-05-20']]);
+  await page.screenshot({ path: 'test-results/screens/search-range-and-word.png' });
+  await search(page, '西湖');
+  await expect(page.getByText('没有找到相关的日记')).toBeVisible();
+  await expect(count(page)).toHaveText('共 0 篇');
+  await search(page, '');
+  await clearChip(page, /日期：/).click();
+
+  // a tag, picked from those the diary uses
+  await filterButton(page, '标签').click();
+  const tags = page.getByRole('region', { name: '按标签筛选' });
+  await expect(tags.getByRole('button')).toHaveText(['旅行2', '工作1', '美食1']);
+  await tags.getByRole('button', { name: '旅行' }).click();
+  await expect
+    .poll(() => results(page))
+    .toEqual([
+      [5, '标签：旅行'],
+      [4, '标签：旅行'],
+    ]);
+  await page.screenshot({ path: 'test-results/screens/search-tag.png' });
+});

@@ -98,3 +98,174 @@ test('statistics from the menu for a diary of known moods: totals, streaks, mont
     390,
   );
 });
+
+test('statistics of a known diary by year: moods over time by month and week, weathers, places, hours; a tap on a figure lists its entries', async ({
+  page,
+}) => {
+  await page.clock.setFixedTime(new Date(2027, 0, 3, 10, 0));
+  const diary: Seed[] = [
+    {
+      uid: 1,
+      at: [2026, 3, 1, 8, 10],
+      text: '西湖',
+      mood: 'mood_happy',
+      weather: 'weather_sun',
+      location: '杭州市-西湖区',
+    },
+    {
+      uid: 2,
+      at: [2026, 3, 15, 21, 30],
+      text: '加班',
+      mood: 'mood_sad',
+      weather: 'weather_light_rain',
+      location: '上海市-静安区',
+    },
+    { uid: 3, at: [2026, 4, 2, 8, 45], text: '春游', mood: 'mood_happy', weather: 'weather_cloudy' },
+    { uid: 4, at: [2026, 5, 20, 12, 0], text: '午饭', weather: 'weather_sun', location: '杭州市-吴山广场' },
+    { uid: 5, at: [2027, 1, 1, 8, 0], text: '元旦', mood: 'mood_happy' },
+    {
+      uid: 6,
+      at: [2027, 1, 2, 21, 0],
+      text: '堵车',
+      mood: 'mood_angry',
+      weather: 'weather_sun',
+      location: '杭州市-西湖区',
+    },
+  ];
+  await seed(page, diary);
+  await page.goto('/stats_page');
+  await expect(page.locator('.qm-stats .qm-page-body')).toHaveAttribute('data-loaded', 'true');
+  const years = page.getByRole('group', { name: '选择年份' }).getByRole('button');
+  await expect(years).toHaveText(['全部', '2027年', '2026年']);
+  await expect(years.first()).toHaveAttribute('aria-pressed', 'true');
+
+  const rows = (kind: string) =>
+    page
+      .locator(`.qm-stats-mood[data-kind="${kind}"]`)
+      .evaluateAll((els) => els.map((e) => [(e as HTMLElement).dataset.key, Number((e as HTMLElement).dataset.count)]));
+  const hours = () =>
+    page
+      .locator('.qm-stats-chart g[data-hour]')
+      .evaluateAll((gs) =>
+        gs
+          .filter((g) => (g as SVGGElement).dataset.count !== '0')
+          .map((g) => [Number((g as SVGGElement).dataset.hour), Number((g as SVGGElement).dataset.count)]),
+      );
+  const total = (id: string) => page.locator(`.qm-stats-total[data-total="${id}"] .qm-stats-total-value`);
+
+  // the whole diary
+  await expect(total('entries')).toHaveText('6');
+  expect(await rows('weather')).toEqual([
+    ['weather_sun', 3],
+    ['weather_cloudy', 1],
+    ['weather_light_rain', 1],
+  ]);
+  expect(await rows('place')).toEqual([
+    ['city:杭州市', 3],
+    ['city:上海市', 1],
+    ['spot:西湖区', 2],
+    ['spot:吴山广场', 1],
+    ['spot:静安区', 1],
+  ]);
+  expect(await hours()).toEqual([
+    [8, 3],
+    [12, 1],
+    [21, 2],
+  ]);
+  await page.screenshot({ path: 'test-results/screens/stats-all.png', fullPage: true });
+
+  // 2026 alone
+  await years.filter({ hasText: '2026年' }).click();
+  await expect(years.filter({ hasText: '2026年' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(total('entries')).toHaveText('4');
+  expect(await rows('mood')).toEqual([
+    ['mood_happy', 2],
+    ['mood_sad', 1],
+  ]);
+  expect(await rows('weather')).toEqual([
+    ['weather_sun', 2],
+    ['weather_cloudy', 1],
+    ['weather_light_rain', 1],
+  ]);
+  expect(await hours()).toEqual([
+    [8, 2],
+    [12, 1],
+    [21, 1],
+  ]);
+  const months = await page
+    .locator('.qm-stats-bars g[data-month]')
+    .evaluateAll((gs) => gs.map((g) => [(g as SVGGElement).dataset.month, Number((g as SVGGElement).dataset.count)]));
+  expect(months).toEqual(Array.from({ length: 12 }, (_, i) => [`2026-${i + 1}`, [0, 0, 2, 1, 1][i] ?? 0]));
+  // the moods by month: March one happy and one low, April one happy, May an entry without a mood
+  const overTime = () =>
+    page
+      .locator('.qm-stats-chart g[data-period]')
+      .evaluateAll((gs) => gs.map((g) => [(g as SVGGElement).dataset.period, (g as SVGGElement).dataset.moods]));
+  const byMonth = await overTime();
+  expect(byMonth).toHaveLength(12);
+  expect(byMonth.slice(2, 5)).toEqual([
+    ['2026-3', '1,0,0,1,0,0'],
+    ['2026-4', '1,0,0,0,0,0'],
+    ['2026-5', '0,0,0,0,0,0'],
+  ]);
+  await page.getByRole('button', { name: '按周' }).click();
+  const byWeek = await overTime();
+  expect(byWeek).toHaveLength(53);
+  expect(byWeek[0][0]).toBe('2025-12-29');
+  expect(byWeek.filter(([, moods]) => moods !== '0,0,0,0,0,0')).toEqual([
+    ['2026-02-23', '1,0,0,0,0,0'],
+    ['2026-03-09', '0,0,0,1,0,0'],
+    ['2026-03-30', '1,0,0,0,0,0'],
+  ]);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: 'test-results/screens/stats-2026-by-week.png', fullPage: true });
+  await page.locator('.qm-stats .qm-page-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await page.screenshot({ path: 'test-results/screens/stats-2026-lower.png' });
+  expect(await page.evaluate(() => document.querySelector('.qm-stats .qm-page-body')?.scrollWidth)).toBeLessThanOrEqual(
+    390,
+  );
+
+  // a tap on a figure opens the search with its filters, inside the year chosen
+  const searchResults = () =>
+    page.locator('.qm-search-result').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.uid)));
+  const chips = () =>
+    page
+      .getByRole('toolbar', { name: '筛选' })
+      .locator('.qm-search-filter[data-set="true"]')
+      .evaluateAll((els) => els.map((e) => e.firstChild?.textContent));
+  const taps: [figure: () => Promise<void>, chipTexts: string[], uids: number[]][] = [
+    [
+      () => page.locator('.qm-stats-mood[data-kind="weather"][data-key="weather_sun"] button').click(),
+      ['天气：晴天', '日期：2026年'],
+      [4, 1],
+    ],
+    [() => page.locator('.qm-stats-chart g[data-hour="8"]').click(), ['日期：2026年', '时间：8时'], [3, 1]],
+    [() => page.locator('.qm-stats-bars g[data-month="2026-3"]').click(), ['日期：2026年3月'], [2, 1]],
+    [
+      () => page.locator('.qm-stats-chart g[data-period="2026-02-23"]').click(),
+      ['日期：2026-02-23 至 2026-03-01'],
+      [1],
+    ],
+    [
+      () => page.locator('.qm-stats-mood[data-kind="mood"][data-key="mood_happy"] button').click(),
+      ['心情：开心', '日期：2026年'],
+      [3, 1],
+    ],
+  ];
+  for (const [figure, chipTexts, uids] of taps) {
+    await figure();
+    await expect(page.locator('.qm-search')).toBeVisible();
+    await expect(page.locator('.qm-search-count')).toHaveText(`共 ${uids.length} 篇`);
+    await expect.poll(searchResults).toEqual(uids);
+    expect(await chips()).toEqual(chipTexts);
+    if (uids.length === 2 && chipTexts[0] === '天气：晴天')
+      await page.screenshot({ path: 'test-results/screens/stats-tap-weather.png' });
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.locator('.qm-stats .qm-page-body')).toHaveAttribute('data-loaded', 'true');
+  }
+  // the whole diary again: a place's entries across the years
+  await years.filter({ hasText: '全部' }).click();
+  await page.locator('.qm-stats-mood[data-kind="place"][data-key="city:杭州市"] button').click();
+  await expect.poll(searchResults).toEqual([6, 4, 1]);
+  expect(await chips()).toEqual(['地点：杭州市']);
+});

@@ -1,16 +1,19 @@
-// The calendar: a month of days from Monday, each with its 农历 day, 节气 or festival (from
-// lunar-typescript) and a mark when the diary has entries on it; arrows or a swipe turn the month,
-// a day opens its entries.
+// The calendar: a month of days from Monday, each with its 农历 day, 节气 or festival, the solar
+// calendar's festivals and the public holidays' days off and make-up working days (all from
+// lunar-typescript), and, on a day with entries, their number and the day's mood; arrows or a
+// swipe turn the month, 今天 comes back to this month, a day opens its entries.
 import './calendar.css';
 import { Solar } from 'lunar-typescript';
 import { type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
-import { dataManager } from '../../data/DataManager';
+import { type DayMark, dataManager } from '../../data/DataManager';
 import { ICON_CHEVRON_LEFT, ICON_CHEVRON_RIGHT, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
 import { css, pageBackground, textDark } from '../../ui/palette';
 import { TopBar } from '../../ui/TopBar';
+import { catalogueLabels, moodIcon } from '../editor/catalogueIcons';
+import { indexOfMood } from '../editor/catalogues';
 import { DayEntriesPage } from '../lookback/DayEntriesPage';
-import { type Day, dayKey, dayOf, lunarCellText, lunarInfo } from '../lookback/lunarDays.pure';
+import { type Day, dayKey, dayOf, festivalsOf, lunarCellText, lunarInfo } from '../lookback/lunarDays.pure';
 import { addMonths, type Month, monthGrid, monthTitle, swipeDirection, WEEKDAY_NAMES } from './monthGrid.pure';
 
 export const CALENDAR_TITLE = '日历';
@@ -33,7 +36,7 @@ export function CalendarPage({ initial }: { initial?: Month }) {
   const navigator = useNavigator();
   const today = dayOf(new Date());
   const [month, setMonth] = useState<Month>(initial ?? { year: today.year, month: today.month });
-  const [counts, setCounts] = useState<Map<string, number> | null>(null);
+  const [counts, setCounts] = useState<Map<string, DayMark> | null>(null);
   const swipe = useRef<{ x: number; y: number } | null>(null);
 
   const grid = useMemo(() => monthGrid(month), [month]);
@@ -53,7 +56,7 @@ export function CalendarPage({ initial }: { initial?: Month }) {
     const first = grid[0][0].day;
     const last = grid[grid.length - 1][6].day;
     setCounts(null);
-    void dataManager.dayCounts(dayKey(first), dayKey(nextDay(last))).then((found) => alive && setCounts(found));
+    void dataManager.dayMarks(dayKey(first), dayKey(nextDay(last))).then((found) => alive && setCounts(found));
     return () => {
       alive = false;
     };
@@ -80,9 +83,24 @@ export function CalendarPage({ initial }: { initial?: Month }) {
   };
 
   const todayKey = dayKey(today);
+  const onTodaysMonth = month.year === today.year && month.month === today.month;
+  const labels = catalogueLabels();
   return (
     <div className="qm-page qm-calendar" style={{ background: css(pageBackground) }}>
-      <TopBar title={CALENDAR_TITLE} onBack={() => navigator.pop()} />
+      <TopBar
+        title={CALENDAR_TITLE}
+        onBack={() => navigator.pop()}
+        trailing={
+          <button
+            type="button"
+            className="qm-text-button qm-calendar-today"
+            disabled={onTodaysMonth}
+            onClick={() => setMonth({ year: today.year, month: today.month })}
+          >
+            今天
+          </button>
+        }
+      />
       <div className="qm-calendar-head">
         <button type="button" className="qm-icon-button qm-calendar-turn" aria-label="上个月" onClick={() => turn(-1)}>
           <Icon codePoint={ICON_CHEVRON_LEFT} size={28} color={css(textDark)} />
@@ -115,9 +133,12 @@ export function CalendarPage({ initial }: { initial?: Month }) {
         {cells.map((row) => (
           <div key={row[0].key} className="qm-calendar-row">
             {row.map((cell) => {
-              const count = counts?.get(cell.key) ?? 0;
-              const special =
-                cell.info.festivals.length > 0 ? 'festival' : cell.info.solarTerm !== '' ? 'term' : 'plain';
+              const mark = counts?.get(cell.key);
+              const count = mark?.entries ?? 0;
+              const festivals = festivalsOf(cell.info);
+              const special = festivals.length > 0 ? 'festival' : cell.info.solarTerm !== '' ? 'term' : 'plain';
+              const holiday = cell.info.holiday;
+              const moodIndex = mark ? indexOfMood(mark.mood) : -1;
               return (
                 <button
                   type="button"
@@ -127,13 +148,39 @@ export function CalendarPage({ initial }: { initial?: Month }) {
                   data-in-month={cell.inMonth}
                   data-today={cell.key === todayKey}
                   data-entries={count}
+                  data-mood={mark?.mood ?? ''}
                   data-special={special}
-                  aria-label={`${cell.day.month}月${cell.day.day}日 农历${cell.info.monthName}${cell.info.dayName}${cell.info.solarTerm}${cell.info.festivals.join('')}${count > 0 ? `，${count}篇日记` : ''}`}
+                  data-holiday={holiday ? (holiday.work ? 'work' : 'rest') : 'none'}
+                  title={festivals.join(' ') || undefined}
+                  aria-label={[
+                    `${cell.day.month}月${cell.day.day}日 农历${cell.info.monthName}${cell.info.dayName}`,
+                    cell.info.solarTerm,
+                    ...festivals,
+                    holiday ? `${holiday.name}${holiday.work ? '调休上班' : '放假'}` : '',
+                    count > 0 ? `${count}篇日记` : '',
+                    mark && mark.mood !== '' && moodIndex >= 0 ? `心情${labels.labelOf(mark.mood)}` : '',
+                  ]
+                    .filter((part) => part !== '')
+                    .join('，')}
                   onClick={() => openDay(cell.day)}
                 >
+                  {holiday && (
+                    <span className="qm-calendar-holiday" aria-hidden="true">
+                      {holiday.work ? '班' : '休'}
+                    </span>
+                  )}
                   <span className="qm-calendar-number">{cell.day.day}</span>
                   <span className="qm-calendar-lunar">{cell.text}</span>
-                  <span className="qm-calendar-mark" aria-hidden="true" />
+                  {count > 0 && (
+                    <span className="qm-calendar-mark" aria-hidden="true">
+                      {moodIndex >= 0 ? (
+                        moodIcon(moodIndex, undefined, 14, 9, false)
+                      ) : (
+                        <span className="qm-calendar-dot" />
+                      )}
+                      <span className="qm-calendar-count">{count}</span>
+                    </span>
+                  )}
                 </button>
               );
             })}

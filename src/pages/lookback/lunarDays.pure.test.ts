@@ -22,6 +22,22 @@ describe('the traditional calendar', () => {
     expect(lunarCellText(info)).toBe(cell);
   });
 
+  // written out by hand from a printed calendar; the holidays of 2026 as the State Council announced them
+  it.each([
+    [{ year: 2027, month: 1, day: 1 }, ['元旦节'], null, '元旦节'],
+    [{ year: 2027, month: 5, day: 1 }, ['劳动节'], null, '劳动节'],
+    [{ year: 2027, month: 10, day: 1 }, ['国庆节'], null, '国庆节'],
+    [{ year: 2027, month: 10, day: 8 }, [], null, '重阳节'],
+    [{ year: 2027, month: 5, day: 9 }, ['母亲节'], null, '母亲节'],
+    [{ year: 2026, month: 10, day: 3 }, [], { name: '国庆节', work: false }, '廿三'],
+    [{ year: 2026, month: 10, day: 10 }, [], { name: '国庆节', work: true }, '九月'],
+  ])('%j: solar festivals %j, holiday %j, shown as %s', (day, solarFestivals, holiday, cell) => {
+    const info = lunarInfo(day);
+    expect(info.solarFestivals).toEqual(solarFestivals);
+    expect(info.holiday).toEqual(holiday);
+    expect(lunarCellText(info)).toBe(cell);
+  });
+
   it('a leap month says so', () => {
     // 2023 had a leap second month
     const info = lunarInfo({ year: 2023, month: 4, day: 10 });

@@ -1,7 +1,8 @@
-// Dates of the traditional calendar: the 农历 of a day, its 节气 and festivals, and the days of
-// earlier years that share today's date, by the sun or by the moon (how many keep birthdays).
+// Dates of the traditional calendar: the 农历 of a day, its 节气 and festivals, the festivals of the
+// solar calendar and the public holidays with their make-up working days, and the days of earlier
+// years that share today's date, by the sun or by the moon (how many keep birthdays).
 // Everything lunar comes from lunar-typescript; nothing here is a table of our own.
-import { Lunar, LunarYear, Solar } from 'lunar-typescript';
+import { HolidayUtil, Lunar, LunarYear, Solar } from 'lunar-typescript';
 import type { Day, EarlierDay } from './days.pure';
 
 export { type Day, dayKey, dayOf, dayOfTime, type EarlierDay, sameDayEarlier, yearsAgo } from './days.pure';
@@ -15,28 +16,46 @@ export interface LunarInfo {
   solarTerm: string;
   /** traditional festivals of the day (春节, 端午节, 中秋节, 除夕…) */
   festivals: string[];
+  /** festivals of the solar calendar (元旦节, 劳动节, 国庆节, 情人节, 母亲节…) */
+  solarFestivals: string[];
+  /**
+   * the public holiday the day belongs to, as the library's table of announced arrangements has
+   * it: a day off, or a make-up working day (work true); null outside the table's years
+   */
+  holiday: { name: string; work: boolean } | null;
   lunarMonth: number;
   lunarDay: number;
   leapMonth: boolean;
 }
 
 export function lunarInfo({ year, month, day }: Day): LunarInfo {
-  const lunar = Solar.fromYmd(year, month, day).getLunar();
+  const solar = Solar.fromYmd(year, month, day);
+  const lunar = solar.getLunar();
   const lunarMonth = lunar.getMonth();
+  const holiday = HolidayUtil.getHoliday(year, month, day);
   return {
     dayName: lunar.getDayInChinese(),
     monthName: `${lunar.getMonthInChinese()}月`,
     solarTerm: lunar.getJieQi(),
     festivals: lunar.getFestivals(),
+    solarFestivals: solar.getFestivals(),
+    holiday: holiday ? { name: holiday.getName(), work: holiday.isWork() } : null,
     lunarMonth: Math.abs(lunarMonth),
     lunarDay: lunar.getDay(),
     leapMonth: lunarMonth < 0,
   };
 }
 
-/** What a calendar cell shows under the day's number: a festival, else the 节气, else the 农历 day (the month's name on 初一). */
+/** The day's festivals, traditional first, then the solar calendar's. */
+export const festivalsOf = (info: LunarInfo): string[] => [...info.festivals, ...info.solarFestivals];
+
+/**
+ * What a calendar cell shows under the day's number: a festival (traditional first), else the
+ * 节气, else the 农历 day (the month's name on 初一).
+ */
 export function lunarCellText(info: LunarInfo): string {
-  if (info.festivals.length > 0) return info.festivals[0];
+  const festivals = festivalsOf(info);
+  if (festivals.length > 0) return festivals[0];
   if (info.solarTerm !== '') return info.solarTerm;
   return info.lunarDay === 1 ? info.monthName : info.dayName;
 }

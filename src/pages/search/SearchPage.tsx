@@ -75,6 +75,8 @@ export function SearchPage({ initial }: { initial?: SearchFilters }) {
   const navigator = useNavigator();
   const [input, setInput] = useState('');
   const [filters, setFilters] = useState<SearchFilters>(() => ({ ...initial }));
+  // opened with a filter, the results are the point: the keyboard stays down
+  const [focusField] = useState(() => initial === undefined);
   const [composing, setComposing] = useState(false);
   const [results, setResults] = useState<Results>({ kind: 'idle' });
   const [building, setBuilding] = useState<{ done: number; total: number } | null>(null);
@@ -96,15 +98,14 @@ export function SearchPage({ initial }: { initial?: SearchFilters }) {
       .reconcile()
       .catch((error) => log(`index reconcile failed, e = ${errorText(error)}`))
       .finally(() => setBuilding(null));
-    // opened with a filter, the results are the point: the keyboard stays down
-    if (!initial) field.current?.focus();
+    if (focusField) field.current?.focus();
     const onResize = () => setWidth(window.innerWidth);
     window.addEventListener('resize', onResize);
     return () => {
       stop();
       window.removeEventListener('resize', onResize);
     };
-  }, [initial]);
+  }, [focusField]);
 
   const run = useCallback(
     async (text: string, set: SearchFilters) => {

@@ -62,9 +62,19 @@ export function filterChips(
   return chips;
 }
 
-/** "2026-03-01 至 2026-05-20", "2026-03-01 起", "2026-05-20 止"; null without a range. */
+/**
+ * "2026-03-01 至 2026-05-20", "2026-03-01 起", "2026-05-20 止", and a whole year or month by its
+ * name ("2026年", "2026年3月"); null without a range.
+ */
 export function rangeText({ from, to }: SearchFilters): string | null {
-  if (from !== undefined && to !== undefined) return from === to ? from : `${from} 至 ${to}`;
+  if (from !== undefined && to !== undefined) {
+    if (from === to) return from;
+    const [fy, fm, fd] = from.split('-').map(Number);
+    const [ty, tm, td] = to.split('-').map(Number);
+    if (fy === ty && fd === 1 && fm === 1 && tm === 12 && td === 31) return `${fy}年`;
+    if (fy === ty && fm === tm && fd === 1 && td === new Date(ty, tm, 0).getDate()) return `${fy}年${fm}月`;
+    return `${from} 至 ${to}`;
+  }
   if (from !== undefined) return `${from} 起`;
   if (to !== undefined) return `${to} 止`;
   return null;

@@ -1,28 +1,58 @@
-// Statistics of the diary, drawn by the app in SVG: totals and streaks, entries per month, the
-// moods by count with their icons, and the last year of days coloured by mood.
+// Statistics of the diary, drawn by the app in SVG, for the whole diary or a year chosen: totals and
+// streaks, entries per month, the moods over time (by week or month), the moods, weathers and
+// places by count, the hours entries are written at, and the year of days coloured by mood. A tap
+// on a bar or a row opens the search with the filters it stands for, listing its entries.
 import './stats.css';
-import { useEffect, useState } from 'react';
-import { dataManager } from '../../data/DataManager';
+import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useState } from 'react';
+import { dataManager, type EntryFact } from '../../data/DataManager';
+import type { SearchFilters } from '../../data/searchQuery.pure';
 import { useNavigator } from '../../ui/navigation';
 import { css, pageBackground } from '../../ui/palette';
 import { TopBar } from '../../ui/TopBar';
-import { catalogueLabels, moodIcon } from '../editor/catalogueIcons';
-import { indexOfMood } from '../editor/catalogues';
+import { catalogueLabels, moodIcon, weatherIcon } from '../editor/catalogueIcons';
+import { indexOfMood, indexOfWeather } from '../editor/catalogues';
 import { dayOf } from '../lookback/days.pure';
+import { SearchScreen } from '../search/screens';
 import {
+  countBy,
   type DiaryStats,
   diaryStats,
+  FAMILIES,
+  factsOfYear,
   groupDigits,
+  hourCounts,
   type MonthCount,
   moodColour,
+  moodOverTime,
   NO_ENTRY_COLOUR,
   NO_MOOD_COLOUR,
+  type PeriodMoods,
+  periodsOf,
+  summarise,
   type YearDay,
+  yearRange,
+  yearsWritten,
 } from './diaryStats.pure';
+
+type Open = (filters: SearchFilters) => void;
+
+/** A figure that lists its entries when tapped (or chosen with the keyboard). */
+const tappable = (label: string, open: () => void) => ({
+  role: 'button',
+  tabIndex: 0,
+  'aria-label': label,
+  onClick: open,
+  onKeyDown: (event: KeyboardEvent) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      open();
+    }
+  },
+});
 
 export const STATS_TITLE = '统计';
 
-function MonthBars({ months }: { months: MonthCount[] }) {
+function MonthBars({ months, open }: { months: MonthCount[]; open: Open }) {
   const max = Math.max(1, ...months.map((m) => m.count));
   const W = 360;
   const H = 150;
@@ -35,7 +65,19 @@ function MonthBars({ months }: { months: MonthCount[] }) {
         const x = i * slot + slot * 0.2;
         const y = barArea - h;
         return (
-          <g key={`${month.year}-${month.month}`} data-month={`${month.year}-${month.month}`} data-count={count}>
+          <g
+            key={`${month.year}-${month.month}`}
+            data-month={`${month.year}-${month.month}`}
+            data-count={count}
+            className="qm-stats-tap"
+            {...tappable(`${month.year}年${month.month}月，${count}篇`, () =>
+              open({
+                from: `${month.year}-${String(month.month).padStart(2, '0')}-01`,
+                to: `${month.year}-${String(month.month).padStart(2, '0')}-${new Date(month.year, month.month, 0).getDate()}`,
+              }),
+            )}
+          >
+            <rect x={i * slot} y={0} width={slot} height={H} fill="transparent" />
             <rect x={x} y={y} width={slot * 0.6} height={Math.max(h, count > 0 ? 2 : 0)} rx={3} fill="#66bb6a" />
             {count > 0 && (
               <text x={x + slot * 0.3} y={y - 4} textAnchor="middle" className="qm-stats-bar-count">
@@ -54,6 +96,145 @@ function MonthBars({ months }: { months: MonthCount[] }) {
         );
       })}
     </svg>
+  );
+}
+
+function MoodOverTime({ periods, open }: { periods: PeriodMoods[]; open: Open }) {
+  const max = Math.max(1, ...periods.map((p) => p.families.reduce((a, b) => a + b, 0)));
+  const W = 360;
+  const H = 130;
+  const barArea = H - 20;
+  const slot = W / Math.max(1, periods.length);
+  const labelEvery = periods.length > 13 ? Math.ceil(periods.length / 7) : 1;
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a chart whose bars are buttons; a fieldset cannot hold SVG
+    <svg className="qm-stats-chart" viewBox={`0 0 ${W} ${H}`} role="group" aria-label="心情变化">
+      {periods.map(({ period, families, entries }, i) => {
+        let y = barArea;
+        const withMood = families.reduce((a, b) => a + b, 0);
+        return (
+          <g
+            key={period.key}
+            data-period={period.key}
+            data-moods={families.join(',')}
+            className="qm-stats-tap"
+            {...tappable(
+              `${period.from} 至 ${period.to}，${entries}篇${families
+                .map((n, f) => (n > 0 ? `，${FAMILIES[f].name}${n}` : ''))
+                .join('')}`,
+              () => open({ from: period.from, to: period.to }),
+            )}
+          >
+            <rect x={i * slot} y={0} width={slot} height={H} fill="transparent" />
+            {families.map((n, f) => {
+              if (n === 0) return null;
+              const h = (n / max) * (barArea - 6);
+              y -= h;
+              return (
+                <rect
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the families are fixed
+                  key={f}
+                  x={i * slot + slot * 0.15}
+                  y={y}
+                  width={slot * 0.7}
+                  height={h}
+                  fill={FAMILIES[f].colour}
+                />
+              );
+            })}
+            {withMood === 0 && entries > 0 && (
+              <rect x={i * slot + slot * 0.15} y={barArea - 2} width={slot * 0.7} height={2} fill={NO_MOOD_COLOUR} />
+            )}
+            {/* the first week's label would stand half outside the chart */}
+            {(labelEvery === 1 || i % labelEvery === labelEvery - 1) && (
+              <text x={i * slot + slot / 2} y={H - 5} textAnchor="middle" className="qm-stats-bar-label">
+                {period.label}
+              </text>
+            )}
+          </g>
+        );
+      })}
+    </svg>
+  );
+}
+
+function HourBars({ hours, open }: { hours: number[]; open: Open }) {
+  const max = Math.max(1, ...hours);
+  const W = 360;
+  const H = 110;
+  const barArea = H - 20;
+  const slot = W / 24;
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a chart whose bars are buttons; a fieldset cannot hold SVG
+    <svg className="qm-stats-chart" viewBox={`0 0 ${W} ${H}`} role="group" aria-label="写作时间">
+      {hours.map((count, hour) => {
+        const h = Math.round((count / max) * (barArea - 14));
+        return (
+          <g
+            // biome-ignore lint/suspicious/noArrayIndexKey: the 24 hours
+            key={hour}
+            data-hour={hour}
+            data-count={count}
+            className="qm-stats-tap"
+            {...tappable(`${hour}时，${count}篇`, () => open({ hour }))}
+          >
+            <rect x={hour * slot} y={0} width={slot} height={H} fill="transparent" />
+            <rect
+              x={hour * slot + slot * 0.15}
+              y={barArea - h}
+              width={slot * 0.7}
+              height={Math.max(h, count > 0 ? 2 : 0)}
+              rx={2}
+              fill="#42a5f5"
+            />
+            {count > 0 && (
+              <text x={hour * slot + slot / 2} y={barArea - h - 3} textAnchor="middle" className="qm-stats-bar-count">
+                {count}
+              </text>
+            )}
+            {hour % 3 === 0 && (
+              <text x={hour * slot + slot / 2} y={H - 5} textAnchor="middle" className="qm-stats-bar-label">
+                {hour}
+              </text>
+            )}
+          </g>
+        );
+      })}
+    </svg>
+  );
+}
+
+/** A list of counts, each row a name with a bar; a tap lists its entries. */
+function CountRows({
+  rows,
+  kind,
+}: {
+  kind: string;
+  rows: { key: string; icon?: ReactNode; name: string; count: number; colour: string; open: () => void }[];
+}) {
+  const top = rows[0]?.count ?? 1;
+  return (
+    <ul className="qm-stats-moods">
+      {rows.map(({ key, icon, name, count, colour, open }) => (
+        <li
+          key={key}
+          className="qm-stats-mood"
+          data-kind={kind}
+          data-key={key}
+          data-mood={kind === 'mood' ? key : undefined}
+          data-count={count}
+        >
+          <button type="button" className="qm-stats-row" aria-label={`${name}，${count}篇`} onClick={open}>
+            <span className="qm-stats-mood-icon">{icon}</span>
+            <span className="qm-stats-mood-name">{name}</span>
+            <svg className="qm-stats-mood-bar" viewBox="0 0 100 10" preserveAspectRatio="none" aria-hidden="true">
+              <rect x={0} y={1} width={(count / top) * 100} height={8} rx={2} fill={colour} />
+            </svg>
+            <span className="qm-stats-mood-count">{count}</span>
+          </button>
+        </li>
+      ))}
+    </ul>
   );
 }
 
@@ -81,26 +262,64 @@ function YearGrid({ days }: { days: YearDay[] }) {
   );
 }
 
+const MAX_PLACES = 8;
+
 export function StatsPage() {
   const navigator = useNavigator();
-  const [stats, setStats] = useState<DiaryStats | null>(null);
+  const [facts, setFacts] = useState<EntryFact[] | null>(null);
+  const [year, setYear] = useState<number | null>(null);
+  const [by, setBy] = useState<'week' | 'month'>('month');
 
   useEffect(() => {
     let alive = true;
-    void dataManager.diaryFacts().then((facts) => alive && setStats(diaryStats(facts, dayOf(new Date()))));
+    void dataManager.entryFacts().then((found) => alive && setFacts(found));
     return () => {
       alive = false;
     };
   }, []);
 
+  // the day the screen opened on: its figures do not move at midnight
+  const [today] = useState(() => dayOf(new Date()));
+  const view = useMemo(() => {
+    if (!facts) return null;
+    const chosen = factsOfYear(facts, year);
+    // a past year is seen from its last day: its streak is the one that reached 31 December
+    const seenFrom = year === null || year >= today.year ? today : { year, month: 12, day: 31 };
+    const stats: DiaryStats = diaryStats(summarise(chosen), seenFrom);
+    return {
+      stats,
+      years: yearsWritten(facts),
+      moodsOverTime: moodOverTime(chosen, periodsOf(year, by, today)),
+      weathers: countBy(chosen, (f) => f.weather),
+      cities: countBy(chosen, (f) => f.city).slice(0, MAX_PLACES),
+      spots: countBy(chosen, (f) => f.spot).slice(0, MAX_PLACES),
+      hours: hourCounts(chosen),
+    };
+  }, [facts, year, by, today]);
+
+  const open: Open = (filters) => void navigator.push(<SearchScreen initial={{ ...yearRange(year), ...filters }} />);
   const labels = catalogueLabels();
-  const topMood = stats?.moods[0]?.count ?? 1;
+  const stats = view?.stats;
   return (
     <div className="qm-page qm-stats" style={{ background: css(pageBackground) }}>
       <TopBar title={STATS_TITLE} onBack={() => navigator.pop()} />
-      <div className="qm-page-body" data-loaded={stats !== null}>
-        {stats && (
+      <div className="qm-page-body" data-loaded={view !== null}>
+        {view && stats && (
           <>
+            <fieldset className="qm-stats-years" aria-label="选择年份">
+              {[null, ...view.years].map((y) => (
+                <button
+                  type="button"
+                  key={y ?? 'all'}
+                  className="qm-stats-year-choice"
+                  aria-pressed={year === y}
+                  data-year={y ?? 'all'}
+                  onClick={() => setYear(y)}
+                >
+                  {y === null ? '全部' : `${y}年`}
+                </button>
+              ))}
+            </fieldset>
             <section className="qm-stats-card qm-stats-totals" aria-label="总览">
               {[
                 ['篇日记', groupDigits(stats.entries), 'entries'],
@@ -117,28 +336,99 @@ export function StatsPage() {
             </section>
             <section className="qm-stats-card" aria-label="每月篇数">
               <h2>每月篇数</h2>
-              <MonthBars months={stats.perMonth} />
+              <MonthBars months={stats.perMonth} open={open} />
+            </section>
+            <section className="qm-stats-card" aria-label="心情变化">
+              <div className="qm-stats-card-head">
+                <h2>心情变化</h2>
+                <fieldset className="qm-stats-switch" aria-label="按周或按月">
+                  {(
+                    [
+                      ['week', '按周'],
+                      ['month', '按月'],
+                    ] as const
+                  ).map(([value, name]) => (
+                    <button
+                      type="button"
+                      key={value}
+                      aria-pressed={by === value}
+                      data-by={value}
+                      onClick={() => setBy(value)}
+                    >
+                      {name}
+                    </button>
+                  ))}
+                </fieldset>
+              </div>
+              <MoodOverTime periods={view.moodsOverTime} open={open} />
+              <p className="qm-stats-legend">
+                {FAMILIES.map((f) => (
+                  <span key={f.name} className="qm-stats-legend-item">
+                    <span style={{ background: f.colour }} />
+                    {f.name}
+                  </span>
+                ))}
+              </p>
             </section>
             <section className="qm-stats-card" aria-label="心情">
               <h2>心情</h2>
               {stats.moods.length === 0 && <p className="qm-stats-none">还没有记录过心情</p>}
-              <ul className="qm-stats-moods">
-                {stats.moods.map(({ mood, count }) => (
-                  <li key={mood} className="qm-stats-mood" data-mood={mood} data-count={count}>
-                    <span className="qm-stats-mood-icon">{moodIcon(indexOfMood(mood), undefined, 24, 9, false)}</span>
-                    <span className="qm-stats-mood-name">{labels.labelOf(mood)}</span>
-                    <svg
-                      className="qm-stats-mood-bar"
-                      viewBox="0 0 100 10"
-                      preserveAspectRatio="none"
-                      aria-hidden="true"
-                    >
-                      <rect x={0} y={1} width={(count / topMood) * 100} height={8} rx={2} fill={moodColour(mood)} />
-                    </svg>
-                    <span className="qm-stats-mood-count">{count}</span>
-                  </li>
-                ))}
-              </ul>
+              <CountRows
+                kind="mood"
+                rows={stats.moods.map(({ mood, count }) => ({
+                  key: mood,
+                  icon: moodIcon(indexOfMood(mood), undefined, 24, 9, false),
+                  name: labels.labelOf(mood),
+                  count,
+                  colour: moodColour(mood),
+                  open: () => open({ mood }),
+                }))}
+              />
+            </section>
+            <section className="qm-stats-card" aria-label="天气">
+              <h2>天气</h2>
+              {view.weathers.length === 0 && <p className="qm-stats-none">还没有记录过天气</p>}
+              <CountRows
+                kind="weather"
+                rows={view.weathers.map(({ key, count }) => ({
+                  key,
+                  icon: weatherIcon(indexOfWeather(key), undefined, 24, 9, false),
+                  name: labels.labelOf(key),
+                  count,
+                  colour: '#4fc3f7',
+                  open: () => open({ weather: key }),
+                }))}
+              />
+            </section>
+            <section className="qm-stats-card" aria-label="地点">
+              <h2>地点</h2>
+              {view.cities.length === 0 && view.spots.length === 0 && <p className="qm-stats-none">还没有记录过地点</p>}
+              {view.cities.length > 0 && <h3 className="qm-stats-subhead">城市</h3>}
+              <CountRows
+                kind="place"
+                rows={view.cities.map(({ key, count }) => ({
+                  key: `city:${key}`,
+                  name: key,
+                  count,
+                  colour: '#8d6e63',
+                  open: () => open({ place: key }),
+                }))}
+              />
+              {view.spots.length > 0 && <h3 className="qm-stats-subhead">区县和地点</h3>}
+              <CountRows
+                kind="place"
+                rows={view.spots.map(({ key, count }) => ({
+                  key: `spot:${key}`,
+                  name: key,
+                  count,
+                  colour: '#bcaaa4',
+                  open: () => open({ place: key }),
+                }))}
+              />
+            </section>
+            <section className="qm-stats-card" aria-label="写作时间">
+              <h2>写作时间</h2>
+              <HourBars hours={view.hours} open={open} />
             </section>
             <section className="qm-stats-card" aria-label="一年的心情">
               <h2>一年的心情</h2>

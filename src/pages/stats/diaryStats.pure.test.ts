@@ -1,6 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import type { DaySummary } from '../../data/DataManager';
-import { diaryStats, entriesPerMonth, groupDigits, moodColour, streaks, yearOfDays } from './diaryStats.pure';
+import type { DaySummary, EntryFact } from '../../data/DataManager';
+import {
+  countBy,
+  diaryStats,
+  entriesPerMonth,
+  FAMILIES,
+  factsOfYear,
+  groupDigits,
+  hourCounts,
+  moodColour,
+  moodOverTime,
+  periodsOf,
+  streaks,
+  summarise,
+  yearOfDays,
+  yearRange,
+  yearsWritten,
+} from './diaryStats.pure';
 
 const summary = (day: string, lastMood = '', entries = 1, chars = 10): DaySummary => ({
   day,
@@ -61,5 +77,97 @@ describe('statistics', () => {
     expect(moodColour('mood_sad')).not.toBe(moodColour('mood_happy'));
     expect(moodColour('')).not.toBe(moodColour(null));
     expect(groupDigits(1234567)).toBe('1,234,567');
+  });
+});
+
+describe('figures of a year or of the whole diary', () => {
+  const fact = (uid: number, day: string, mood = '', weather = '', city = '', spot = '', hour = 9): EntryFact => ({
+    uid,
+    day,
+    mood,
+    weather,
+    city,
+    spot,
+    hour,
+    chars: 2,
+  });
+  const facts = [
+    fact(1, '2025-12-29', 'mood_happy', 'weather_sun', '杭州市', '西湖区', 8),
+    fact(2, '2026-01-04', 'mood_sad', 'weather_sun', '杭州市', '吴山广场', 8),
+    fact(3, '2026-01-04', 'mood_lol', '', '上海市', '静安区', 22),
+    fact(4, '2026-03-31', '', 'weather_light_rain', '', '', 23),
+    fact(5, '2026-12-31', 'mood_angry', 'weather_sun', '杭州市', '西湖区', 0),
+  ];
+
+  it('the years written, newest first, and a year’s facts', () => {
+    expect(yearsWritten(facts)).toEqual([2026, 2025]);
+    expect(factsOfYear(facts, 2025).map((f) => f.uid)).toEqual([1]);
+    expect(factsOfYear(facts, null)).toHaveLength(5);
+    expect(yearRange(2026)).toEqual({ from: '2026-01-01', to: '2026-12-31' });
+    expect(yearRange(null)).toEqual({});
+  });
+
+  it('sums days and moods as the index would', () => {
+    expect(summarise(facts.slice(0, 3))).toEqual({
+      days: [
+        { day: '2025-12-29', entries: 1, chars: 2, lastMood: 'mood_happy' },
+        { day: '2026-01-04', entries: 2, chars: 4, lastMood: 'mood_lol' },
+      ],
+      moods: [
+        { mood: 'mood_happy', count: 1 },
+        { mood: 'mood_lol', count: 1 },
+        { mood: 'mood_sad', count: 1 },
+      ],
+    });
+  });
+
+  it('a year by month: its twelve months; by week: the weeks from Monday with a day in it', () => {
+    const months = periodsOf(2026, 'month', today);
+    expect(months.map((p) => [p.from, p.to])).toEqual(
+      Array.from({ length: 12 }, (_, i) => {
+        const m = String(i + 1).padStart(2, '0');
+        return [`2026-${m}-01`, `2026-${m}-${new Date(2026, i + 1, 0).getDate()}`];
+      }),
+    );
+    const weeks = periodsOf(2026, 'week', today);
+    // 2025-12-29 is the Monday of the week of 1 January 2026; 2026-12-28 the last Monday
+    expect([weeks[0].from, weeks[0].to, weeks.at(-1)?.from, weeks.at(-1)?.to]).toEqual([
+      '2025-12-29',
+      '2026-01-04',
+      '2026-12-28',
+      '2027-01-03',
+    ]);
+    expect(weeks).toHaveLength(53);
+    const recent = periodsOf(null, 'week', today);
+    expect(recent).toHaveLength(26);
+    expect(recent.at(-1)).toMatchObject({ from: '2026-12-14', to: '2026-12-20' });
+  });
+
+  it('the moods over time, by family; entries without a mood counted apart', () => {
+    const weeks = moodOverTime(factsOfYear(facts, 2026), periodsOf(2026, 'week', today));
+    const happy = FAMILIES.findIndex((f) => f.moods.includes('happy'));
+    const low = FAMILIES.findIndex((f) => f.moods.includes('sad'));
+    const angry = FAMILIES.findIndex((f) => f.moods.includes('angry'));
+    expect(weeks[0].entries).toBe(2);
+    expect(weeks[0].families[happy]).toBe(1);
+    expect(weeks[0].families[low]).toBe(1);
+    const march = weeks.find((w) => w.period.from === '2026-03-30');
+    expect(march).toMatchObject({ entries: 1, families: FAMILIES.map(() => 0) });
+    expect(weeks.at(-1)?.families[angry]).toBe(1);
+  });
+
+  it('weathers, cities and places by count; the hours of the day', () => {
+    expect(countBy(facts, (f) => f.weather)).toEqual([
+      { key: 'weather_sun', count: 3 },
+      { key: 'weather_light_rain', count: 1 },
+    ]);
+    expect(countBy(facts, (f) => f.city)).toEqual([
+      { key: '杭州市', count: 3 },
+      { key: '上海市', count: 1 },
+    ]);
+    expect(countBy(facts, (f) => f.spot)[0]).toEqual({ key: '西湖区', count: 2 });
+    const hours = hourCounts(facts);
+    expect(hours).toHaveLength(24);
+    expect([hours[0], hours[8], hours[22], hours[23], hours[12]]).toEqual([1, 2, 1, 1, 0]);
   });
 });

@@ -1,5 +1,7 @@
-// The numbers of the statistics screen, from each live entry's day, mood and length.
-import type { DaySummary, DiaryFacts } from '../../data/DataManager';
+// The numbers of the statistics screen, from each live entry's day, mood, weather, place, hour and
+// length: for the whole diary or one year, with the range of days each figure stands for, so that
+// a tap on it lists its entries.
+import type { DaySummary, DiaryFacts, EntryFact } from '../../data/DataManager';
 import { addMonths, type Month } from '../calendar/monthGrid.pure';
 import { type Day, dayKey, dayOfTime } from '../lookback/days.pure';
 
@@ -110,9 +112,10 @@ export function diaryStats({ days, moods }: DiaryFacts, today: Day): DiaryStats 
   };
 }
 
-/** Mood families and their colours on the year of days; our own choice of hues. */
-const FAMILIES: { colour: string; moods: string[] }[] = [
+/** Mood families, their names and colours on the charts; our own grouping and hues. */
+export const FAMILIES: { name: string; colour: string; moods: string[] }[] = [
   {
+    name: '愉快',
     colour: '#ffb300',
     moods: [
       'happy',
@@ -126,12 +129,18 @@ const FAMILIES: { colour: string; moods: string[] }[] = [
       'anime_emoji',
     ],
   },
-  { colour: '#ff7043', moods: ['drooling_face', 'fat_emoji', 'savouring_delicious_food_face'] },
-  { colour: '#90a4ae', moods: ['sleeping', 'bored', 'nerd', 'silent', 'head_in_sand'] },
-  { colour: '#5c6bc0', moods: ['sad', 'disappointed', 'crying'] },
-  { colour: '#ab47bc', moods: ['confused', 'puzzled', 'shocked', 'embarrassed'] },
-  { colour: '#e53935', moods: ['angry', 'disgusting'] },
+  { name: '嘴馋', colour: '#ff7043', moods: ['drooling_face', 'fat_emoji', 'savouring_delicious_food_face'] },
+  { name: '平淡', colour: '#90a4ae', moods: ['sleeping', 'bored', 'nerd', 'silent', 'head_in_sand'] },
+  { name: '低落', colour: '#5c6bc0', moods: ['sad', 'disappointed', 'crying'] },
+  { name: '困惑', colour: '#ab47bc', moods: ['confused', 'puzzled', 'shocked', 'embarrassed'] },
+  { name: '生气', colour: '#e53935', moods: ['angry', 'disgusting'] },
 ];
+
+/** The family of a mood key, as its index in FAMILIES; -1 for no mood or one of no family. */
+export function familyOf(mood: string): number {
+  const name = mood.replace(/^mood_/, '');
+  return FAMILIES.findIndex((f) => f.moods.includes(name));
+}
 export const NO_ENTRY_COLOUR = '#e8e8e8';
 export const NO_MOOD_COLOUR = '#a5d6a7';
 
@@ -145,4 +154,130 @@ export function moodColour(mood: string | null): string {
 /** "12,345" */
 export function groupDigits(n: number): string {
   return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/** The days written and the moods chosen, from the entries' facts (oldest first). */
+export function summarise(facts: readonly EntryFact[]): DiaryFacts {
+  const days: DaySummary[] = [];
+  const moodCounts = new Map<string, number>();
+  for (const fact of facts) {
+    const last = days[days.length - 1];
+    if (last?.day === fact.day) {
+      last.entries++;
+      last.chars += fact.chars;
+      last.lastMood = fact.mood;
+    } else days.push({ day: fact.day, entries: 1, chars: fact.chars, lastMood: fact.mood });
+    if (fact.mood !== '') moodCounts.set(fact.mood, (moodCounts.get(fact.mood) ?? 0) + 1);
+  }
+  return { days, moods: countsOf(moodCounts) };
+}
+
+const countsOf = (counts: Map<string, number>) =>
+  [...counts]
+    .map(([key, count]) => ({ key, count }))
+    .sort((a, b) => b.count - a.count || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+    .map(({ key, count }) => ({ mood: key, count }));
+
+/** The years with entries, newest first. */
+export function yearsWritten(facts: readonly EntryFact[]): number[] {
+  return [...new Set(facts.map((f) => Number(f.day.slice(0, 4))))].sort((a, b) => b - a);
+}
+
+/** The days a selection covers: a year, or the whole diary (null). */
+export function yearRange(year: number | null): { from?: string; to?: string } {
+  return year === null ? {} : { from: `${year}-01-01`, to: `${year}-12-31` };
+}
+
+export function factsOfYear(facts: readonly EntryFact[], year: number | null): EntryFact[] {
+  if (year === null) return [...facts];
+  const prefix = `${year}-`;
+  return facts.filter((f) => f.day.startsWith(prefix));
+}
+
+/** A span of days on a chart: a week (from Monday) or a month. */
+export interface Period {
+  key: string;
+  label: string;
+  /** first day, included */
+  from: string;
+  /** last day, included */
+  to: string;
+}
+
+/**
+ * The periods of a chart over time, oldest first: the months or the weeks (from Monday) of a
+ * year, or for the whole diary the last 12 months or the last 26 weeks up to today.
+ */
+export function periodsOf(year: number | null, by: 'week' | 'month', today: Day): Period[] {
+  const end = year === null ? today : { year, month: 12, day: 31 };
+  const out: Period[] = [];
+  if (by === 'month') {
+    for (let i = 11; i >= 0; i--) {
+      const month = addMonths({ year: end.year, month: end.month }, -i);
+      const last = new Date(month.year, month.month, 0).getDate();
+      out.push({
+        key: `${month.year}-${month.month}`,
+        label: `${month.month}月`,
+        from: dayKey({ ...month, day: 1 }),
+        to: dayKey({ ...month, day: last }),
+      });
+    }
+    return out;
+  }
+  const weekday = (dateOf(end).getDay() + 6) % 7;
+  const lastMonday = addDays(end, -weekday);
+  const weeks = year === null ? 26 : 53;
+  for (let i = weeks - 1; i >= 0; i--) {
+    const monday = addDays(lastMonday, -7 * i);
+    const sunday = addDays(monday, 6);
+    // a year's chart holds the weeks that have a day in it
+    if (year !== null && sunday.year < year) continue;
+    out.push({ key: dayKey(monday), label: `${monday.month}/${monday.day}`, from: dayKey(monday), to: dayKey(sunday) });
+  }
+  return out;
+}
+
+export interface PeriodMoods {
+  period: Period;
+  /** entries with a mood in each family, in the order of FAMILIES */
+  families: number[];
+  /** entries of the period, with a mood or without */
+  entries: number;
+}
+
+/** How the moods went over the periods: each period's entries by mood family. */
+export function moodOverTime(facts: readonly EntryFact[], periods: readonly Period[]): PeriodMoods[] {
+  return periods.map((period) => {
+    const families = FAMILIES.map(() => 0);
+    let entries = 0;
+    for (const fact of facts) {
+      if (fact.day < period.from || fact.day > period.to) continue;
+      entries++;
+      const family = familyOf(fact.mood);
+      if (family >= 0) families[family]++;
+    }
+    return { period, families, entries };
+  });
+}
+
+/** Entries by a property (weather, city, place), most first; entries without it are not counted. */
+export function countBy(
+  facts: readonly EntryFact[],
+  pick: (fact: EntryFact) => string,
+): { key: string; count: number }[] {
+  const counts = new Map<string, number>();
+  for (const fact of facts) {
+    const key = pick(fact);
+    if (key !== '') counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return [...counts]
+    .map(([key, count]) => ({ key, count }))
+    .sort((a, b) => b.count - a.count || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+}
+
+/** Entries written in each hour of the day, 0 to 23. */
+export function hourCounts(facts: readonly EntryFact[]): number[] {
+  const hours = Array<number>(24).fill(0);
+  for (const { hour } of facts) if (hour >= 0 && hour < 24) hours[hour]++;
+  return hours;
 }
