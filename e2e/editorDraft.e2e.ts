@@ -90,6 +90,11 @@ test('a tab closed mid-entry offers its draft when reopened; restored and saved,
   await first.locator('.qm-place-row[data-row="4"]').click({ timeout: 10_000 });
   await expect(editor(first).getByRole('button', { name: '位置：杭州市-龙翔桥' })).toBeVisible();
   await expect.poll(async () => (await draftOnDisk(first))?.location).toBe('杭州市-龙翔桥');
+  await tool(first, '标签').click();
+  await editor(first).getByRole('textbox', { name: '输入标签' }).fill('草稿，未完');
+  await editor(first).getByRole('textbox', { name: '输入标签' }).press('Enter');
+  await editor(first).getByRole('button', { name: '完成' }).click();
+  await expect.poll(async () => (await draftOnDisk(first))?.tags).toEqual(['草稿', '未完']);
   await first.close();
 
   const page = await context.newPage();
@@ -105,7 +110,7 @@ test('a tab closed mid-entry offers its draft when reopened; restored and saved,
   expect(await gridOrder(page)).toBe('1,0');
   await expect(voiceNotes(page)).toHaveCount(1);
   await expect(voiceNotes(page).first()).toHaveAttribute('data-path', clip.path ?? '');
-  for (const name of ['心情：眨眼', '天气：雾', '位置：杭州市-龙翔桥']) {
+  for (const name of ['心情：眨眼', '天气：雾', '位置：杭州市-龙翔桥', '标签：草稿、未完']) {
     await expect(editor(page).getByRole('button', { name })).toBeVisible();
   }
   expect(logs).toContain('AddStuffPage: draft restored');
@@ -120,6 +125,7 @@ test('a tab closed mid-entry offers its draft when reopened; restored and saved,
     mood: 'mood_wink',
     weather: 'weather_fog',
     location: '杭州市-龙翔桥',
+    labels: '[草稿, 未完]',
   });
   expect(JSON.parse(rows[0].extra).latitude).not.toBe(0);
   const saved: string[] = rows[0].images.slice(1, -1).split(', ');

@@ -91,6 +91,16 @@ describe('the share picture', () => {
     expect(layout.height).toBeGreaterThan(layout.footer.y);
   });
 
+  it('an entry of a voice note only: the date and the name, nothing else, a short picture', () => {
+    const layout = layoutSharePicture(
+      { ...dateFacts(new Date(2026, 0, 1, 9, 0)), text: ' \n ', photos: 0, badges: [], place: '', tags: [] },
+      measure,
+    );
+    expect([layout.text, layout.photos, layout.badges, layout.tags]).toEqual([[], [], [], []]);
+    expect(layout.place).toBeNull();
+    expect(layout.height).toBeLessThan(500);
+  });
+
   it('names the file by the entry’s day', () => {
     expect(pictureFileName('2026-12-20')).toBe('栖木日志-2026-12-20.png');
     expect(pictureFileName('')).toBe('栖木日志.png');
