@@ -262,6 +262,53 @@ describe('the drive of the local server', { timeout: 30_000 }, () => {
   });
 });
 
+describe('wrong passwords from many addresses', { timeout: 30_000 }, () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({
+      APP_DIST: '/nonexistent/qimu-dist',
+      DAV_USER: account.user,
+      DAV_PASSWORD: account.password,
+    });
+  }, STARTUP);
+  afterAll(() => server?.stop());
+
+  it('are counted against the account too: a new address meets the wait, even with the right password', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i++)
+      for (let k = 0; k < 3; k++) {
+        const answer = await send(
+          `${server.url}/dav/`,
+          'PROPFIND',
+          { Authorization: basic(`guess ${i} ${k}`), Depth: '0' },
+          undefined,
+          `127.0.0.${2 + i}`,
+        );
+        statuses.push(answer.status);
+      }
+    // ten free, the eleventh checked and answered with the first wait
+    expect(statuses.filter((s) => s === 401)).toHaveLength(11);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(49);
+    const fresh = await send(
+      `${server.url}/dav/`,
+      'PROPFIND',
+      { Authorization: basic(), Depth: '0' },
+      undefined,
+      '127.0.0.99',
+    );
+    expect(fresh.status).toBe(429);
+    // another account's name is not held by this one's count
+    const other = await send(
+      `${server.url}/dav/`,
+      'PROPFIND',
+      { Authorization: `Basic ${Buffer.from('someone:x').toString('base64')}`, Depth: '0' },
+      undefined,
+      '127.0.0.98',
+    );
+    expect(other.status).toBe(401);
+  });
+});
+
 describe('the connection cap', { timeout: 30_000 }, () => {
   it(
     'keeps to its cap under a flood of idle connections and still answers a new client',
@@ -402,5 +449,34 @@ describe('the proxy to an upstream drive', { timeout: 30_000 }, () => {
       statuses.push((await send(`${server.url}/dav/`, 'PROPFIND', { Authorization: basic(`guess ${i}`) })).status);
     expect(statuses.slice(0, 10)).toEqual(Array(10).fill(401));
     expect(statuses.slice(10)).toContain(429);
+  });
+
+  it('sends wrong passwords sent all at once to the upstream one at a time, and stops them at the throttle', async () => {
+    const guess = (i: number) => `Basic ${Buffer.from(`parallel:guess ${i}`).toString('base64')}`;
+    seen.length = 0;
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        send(`${server.url}/dav/`, 'PROPFIND', { Authorization: guess(i), Depth: '0' }, undefined, '127.0.0.77'),
+      ),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(11);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(49);
+    expect(seen).toHaveLength(11);
+  });
+
+  it('lets requests with a password the upstream took go at once, side by side', async () => {
+    const app = { Authorization: basic(), Depth: '0' };
+    // the account's wait from the guesses above runs out first
+    await expect
+      .poll(async () => (await send(`${server.url}/dav/x`, 'PROPFIND', app, undefined, '127.0.0.78')).status, {
+        timeout: 20_000,
+        interval: 500,
+      })
+      .toBe(200);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => send(`${server.url}/dav/x`, 'PROPFIND', app, undefined, '127.0.0.78')),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
   });
 });

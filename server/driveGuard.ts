@@ -1,10 +1,14 @@
 // What stands in front of /dav/, the embedded drive and the proxy alike: every answer inert in a
 // browser, no server banner, only the app's own pages may change the drive, and wrong passwords
-// throttled per client.
+// throttled per client and per account. In front of a proxy, whose upstream takes a while to say
+// whether a password is right, a password not yet seen to be right waits while another one for the
+// same account is being checked: guesses sent all at once reach the upstream one at a time, and the
+// throttle counts each before the next goes.
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isStateChanging, notFromTheApp } from './origin';
 import { INERT_HEADERS } from './securityHeaders';
-import { PasswordThrottle } from './throttle';
+import { accountOf, PasswordThrottle, throttleKeys } from './throttle';
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -44,8 +48,68 @@ export const DAV_METHODS = [
   'UNLOCK',
 ];
 
+/** Credentials the upstream took, kept as digests, at most this many */
+const MAX_TRUSTED = 64;
+
 export function guardDrive(handler: RequestHandler, options: GuardOptions = {}): RequestHandler {
   const throttle = options.throttle ?? new PasswordThrottle();
+  /** per account (or address), the check of a password not yet known right that is under way */
+  const checking = new Map<string, Promise<void>>();
+  const trusted = new Set<string>();
+  const pass = async (req: IncomingMessage, res: ServerResponse) => {
+    const client = req.socket.remoteAddress ?? '';
+    const authorization = req.headers.authorization;
+    const keys = throttleKeys(client, authorization);
+    const credential = authorization === undefined ? '' : createHash('sha256').update(authorization).digest('hex');
+    const account = accountOf(authorization) ?? `address ${client}`;
+    if (authorization !== undefined) {
+      if (!options.check)
+        for (let held = checking.get(account); held && !trusted.has(credential); held = checking.get(account))
+          await held;
+      if (res.destroyed) return;
+      const wait = throttle.waitAny(keys);
+      if (wait > 0) {
+        req.resume();
+        refuse(res, 429, 'too many wrong passwords; wait\n', { 'Retry-After': String(Math.ceil(wait / 1000)) });
+        return;
+      }
+    }
+    if (options.check) {
+      const verdict = options.check(authorization);
+      if (verdict === 'wrong') throttle.failedAll(keys);
+      else if (verdict === 'right') throttle.succeededAll(keys);
+    } else if (authorization !== undefined) {
+      let release = () => {};
+      if (!trusted.has(credential)) {
+        let done = () => {};
+        const check = new Promise<void>((resolve) => {
+          done = resolve;
+        });
+        checking.set(account, check);
+        release = () => {
+          if (checking.get(account) === check) checking.delete(account);
+          done();
+        };
+      }
+      let settled = false;
+      const answered = () => {
+        if (settled) return;
+        settled = true;
+        if (res.headersSent && res.statusCode === 401) {
+          throttle.failedAll(keys);
+          trusted.delete(credential);
+        } else if (res.headersSent && res.statusCode < 400) {
+          throttle.succeededAll(keys);
+          if (trusted.size >= MAX_TRUSTED) trusted.clear();
+          trusted.add(credential);
+        }
+        release();
+      };
+      res.once('finish', answered);
+      res.once('close', answered);
+    }
+    handler(req, res);
+  };
   return (req, res) => {
     for (const [name, value] of Object.entries(INERT_HEADERS)) res.setHeader(name, value);
     const setHeader = res.setHeader.bind(res);
@@ -64,26 +128,9 @@ export function guardDrive(handler: RequestHandler, options: GuardOptions = {}):
         return;
       }
     }
-    const client = req.socket.remoteAddress ?? '';
-    const authorization = req.headers.authorization;
-    if (authorization !== undefined) {
-      const wait = throttle.wait(client);
-      if (wait > 0) {
-        req.resume();
-        refuse(res, 429, 'too many wrong passwords; wait\n', { 'Retry-After': String(Math.ceil(wait / 1000)) });
-        return;
-      }
-    }
-    if (options.check) {
-      const verdict = options.check(authorization);
-      if (verdict === 'wrong') throttle.failed(client);
-      else if (verdict === 'right') throttle.succeeded(client);
-    } else if (authorization !== undefined) {
-      res.once('finish', () => {
-        if (res.statusCode === 401) throttle.failed(client);
-        else if (res.statusCode < 400) throttle.succeeded(client);
-      });
-    }
-    handler(req, res);
+    pass(req, res).catch(() => {
+      if (!res.headersSent) refuse(res, 500, 'internal error\n');
+      else res.destroy();
+    });
   };
 }
