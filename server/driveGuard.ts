@@ -48,6 +48,50 @@ export const DAV_METHODS = [
   'UNLOCK',
 ];
 
+/**
+ * Headers that no answer of the drive carries: a banner; CORS, which would let another origin's
+ * page read the drive with the user's credentials (the embedded server's library grants any origin);
+ * X-Frame-Options, which the sandbox policy makes moot; and the upstream's Location, an address of
+ * the upstream's own that the page must not follow past this server.
+ */
+const dropped = (name: string) =>
+  name === 'server' || name === 'x-frame-options' || name === 'location' || name.startsWith('access-control-');
+
+/**
+ * A file's bytes go out as application/octet-stream whatever its name, so no browser takes one for a
+ * script, a style or a page (with nosniff, as every answer here); the drive's own XML and text
+ * answers keep their types, which no browser runs either.
+ */
+function inertType(method: string, value: string): string {
+  if (method === 'GET' || method === 'HEAD') return 'application/octet-stream';
+  return /^(application|text)\/xml\b|^text\/plain\b|^application\/json\b/i.test(value)
+    ? value
+    : 'application/octet-stream';
+}
+
+/** Every answer inert in a browser, whatever the drive behind says in its headers. */
+function inert(res: ServerResponse, method: string): void {
+  for (const [name, value] of Object.entries(INERT_HEADERS)) res.setHeader(name, value);
+  const setHeader = res.setHeader.bind(res);
+  res.setHeader = (name, value) => {
+    const lower = name.toLowerCase();
+    if (dropped(lower)) return res;
+    return setHeader(name, lower === 'content-type' ? inertType(method, String(value)) : value);
+  };
+  const writeHead = res.writeHead.bind(res) as (status: number, ...rest: unknown[]) => ServerResponse;
+  res.writeHead = ((status: number, ...rest: unknown[]) => {
+    const headers = rest.find((r) => typeof r === 'object' && r !== null) as Record<string, unknown> | undefined;
+    if (headers && !Array.isArray(headers))
+      for (const name of Object.keys(headers)) {
+        const lower = name.toLowerCase();
+        if (dropped(lower)) delete headers[name];
+        else if (lower === 'content-type') headers[name] = inertType(method, String(headers[name]));
+      }
+    for (const name of res.getHeaderNames()) if (dropped(name)) res.removeHeader(name);
+    return writeHead(status, ...rest);
+  }) as ServerResponse['writeHead'];
+}
+
 /** Credentials the upstream took, kept as digests, at most this many */
 const MAX_TRUSTED = 64;
 
@@ -111,10 +155,8 @@ export function guardDrive(handler: RequestHandler, options: GuardOptions = {}):
     handler(req, res);
   };
   return (req, res) => {
-    for (const [name, value] of Object.entries(INERT_HEADERS)) res.setHeader(name, value);
-    const setHeader = res.setHeader.bind(res);
-    res.setHeader = (name, value) => (name.toLowerCase() === 'server' ? res : setHeader(name, value));
     const method = (req.method ?? '').toUpperCase();
+    inert(res, method);
     if (!DAV_METHODS.includes(method)) {
       req.resume();
       refuse(res, 405, 'method not allowed\n', { Allow: DAV_METHODS.join(', ') });
