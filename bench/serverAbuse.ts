@@ -593,103 +593,6 @@ try {
     figures.push(`PUT announcing 2 TB: ${answer}`);
   }
 
-  // wrong passwords from many source addresses (127.0.0.2, .3, …), each a few times
-  {
-    const statuses = new Map<number, number>();
-    await pool(ROTATED_ADDRESSES * GUESSES_PER_ADDRESS, 20, async (i) => {
-      const address = `127.0.0.${2 + (i % ROTATED_ADDRESSES)}`;
-      const answer = await davRequest(
-        url,
-        'PROPFIND',
-        '/dav/',
-        { Depth: '0' },
-        undefined,
-        `rotated-${i}`,
-        address,
-      ).catch(() => ({ status: 0 }));
-      statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-    });
-    figures.push(
-      `password guessing from ${ROTATED_ADDRESSES} addresses × ${GUESSES_PER_ADDRESS}: ${shownStatuses(statuses)}; ` +
-        `passwords actually checked ${statuses.get(401) ?? 0}`,
-    );
-  }
-
-  // wrong passwords from one client, 20 at a time
-  {
-    const statuses = new Map<number, number>();
-    const t0 = performance.now();
-    await pool(GUESSES, 20, async (i) => {
-      const answer = await davRequest(url, 'PROPFIND', '/dav/', { Depth: '0' }, undefined, `guess-${i}`).catch(() => ({
-        status: 0,
-      }));
-      statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-    });
-    const ms = performance.now() - t0;
-    const shown = shownStatuses(statuses);
-    const checked = statuses.get(401) ?? 0;
-    figures.push(
-      `password guessing: ${GUESSES} wrong passwords in ${Math.round(ms)} ms (${shown}); passwords actually checked ${checked}, ${Math.round(checked / (ms / 1000))}/s`,
-    );
-  }
-
-  // a flood of feedback from one address (with the app's Origin), the store near its cap of stored
-  // messages, while / is asked for every 100 ms; then one message from another address
-  {
-    const statuses = new Map<number, number>();
-    const probing = probe(url, 100);
-    const t0 = performance.now();
-    const body = JSON.stringify({ app_id: 1, type: 0, message: '意见反馈' });
-    await pool(FEEDBACK_POSTS, 50, async () => {
-      const status = await new Promise<number>((resolve) => {
-        const req = httpRequest(
-          `${url}/feedback/openapi/codeutils`,
-          {
-            method: 'POST',
-            agent: false,
-            headers: { 'Content-Type': 'application/json; charset=utf-8', Origin: url },
-          },
-          (res) => {
-            res.resume();
-            res.on('end', () => resolve(res.statusCode ?? 0));
-          },
-        );
-        req.on('error', () => resolve(0));
-        req.end(body);
-      });
-      statuses.set(status, (statuses.get(status) ?? 0) + 1);
-    });
-    const ms = performance.now() - t0;
-    const during = await probing();
-    const kept = readdirSync(feedbackData).length;
-    const shown = shownStatuses(statuses);
-    const real = await new Promise<string>((resolve) => {
-      const req = httpRequest(
-        `${url}/feedback/openapi/codeutils`,
-        {
-          method: 'POST',
-          agent: false,
-          localAddress: '127.0.0.50',
-          headers: { 'Content-Type': 'application/json; charset=utf-8', Origin: url },
-        },
-        (res) => {
-          let text = '';
-          res.on('data', (c: Buffer) => {
-            text += c;
-          });
-          res.on('end', () => resolve(`${res.statusCode} ${text.trim()}`));
-        },
-      );
-      req.on('error', (error) => resolve(`error ${error.message}`));
-      req.end(JSON.stringify({ app_id: 101, type: 1, message: '真的反馈' }));
-    });
-    figures.push(
-      `feedback flood from one address: ${FEEDBACK_PREFILL} kept before, ${FEEDBACK_POSTS} POSTs in ${Math.round(ms)} ms (${shown}), ${kept} kept after; ` +
-        `GET / meanwhile ${during.ok} ok, ${during.failed} failed, slowest ${during.slowest} ms; ` +
-        `then feedback from 127.0.0.50 -> ${real}`,
-    );
-  }
-
   // banner, a foreign Host (DNS rebinding), a cross-site form writing a page to the drive
   {
     const page = await request(`${url}/`);
@@ -734,6 +637,104 @@ try {
       `a cross-site form POST to /dav/x.html -> ${form}; a stored /dav/y.html (${stored.status}) opened: ` +
         `${opened.status}, type ${opened.headers['content-type']}, CSP ${opened.headers['content-security-policy'] ?? 'none'}, ` +
         `disposition ${opened.headers['content-disposition'] ?? 'none'}, nosniff ${opened.headers['x-content-type-options'] ?? 'none'}`,
+    );
+  }
+
+  // wrong passwords from many source addresses (127.0.0.2, .3, …), each a few times
+  {
+    const statuses = new Map<number, number>();
+    await pool(ROTATED_ADDRESSES * GUESSES_PER_ADDRESS, 20, async (i) => {
+      const address = `127.0.0.${2 + (i % ROTATED_ADDRESSES)}`;
+      const answer = await davRequest(
+        url,
+        'PROPFIND',
+        '/dav/',
+        { Depth: '0' },
+        undefined,
+        `rotated-${i}`,
+        address,
+      ).catch(() => ({ status: 0 }));
+      statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+    });
+    figures.push(
+      `password guessing from ${ROTATED_ADDRESSES} addresses × ${GUESSES_PER_ADDRESS}: ${shownStatuses(statuses)}; ` +
+        `passwords actually checked ${statuses.get(401) ?? 0}`,
+    );
+  }
+
+  // wrong passwords from one client, 20 at a time
+  {
+    const statuses = new Map<number, number>();
+    const t0 = performance.now();
+    await pool(GUESSES, 20, async (i) => {
+      const answer = await davRequest(url, 'PROPFIND', '/dav/', { Depth: '0' }, undefined, `guess-${i}`).catch(() => ({
+        status: 0,
+      }));
+      statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+    });
+    const ms = performance.now() - t0;
+    const shown = shownStatuses(statuses);
+    const checked = statuses.get(401) ?? 0;
+    figures.push(
+      `password guessing: ${GUESSES} wrong passwords in ${Math.round(ms)} ms (${shown}); passwords actually checked ${checked}, ${Math.round(checked / (ms / 1000))}/s`,
+    );
+  }
+
+  // a flood of feedback from one address, 127.0.0.40 (with the app's Origin), the store near its cap of stored
+  // messages, while / is asked for every 100 ms; then one message from another address
+  {
+    const statuses = new Map<number, number>();
+    const probing = probe(url, 100);
+    const t0 = performance.now();
+    const body = JSON.stringify({ app_id: 1, type: 0, message: '意见反馈' });
+    await pool(FEEDBACK_POSTS, 50, async () => {
+      const status = await new Promise<number>((resolve) => {
+        const req = httpRequest(
+          `${url}/feedback/openapi/codeutils`,
+          {
+            method: 'POST',
+            agent: false,
+            localAddress: '127.0.0.40',
+            headers: { 'Content-Type': 'application/json; charset=utf-8', Origin: url },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', () => resolve(0));
+        req.end(body);
+      });
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    });
+    const ms = performance.now() - t0;
+    const during = await probing();
+    const kept = readdirSync(feedbackData).length;
+    const shown = shownStatuses(statuses);
+    const real = await new Promise<string>((resolve) => {
+      const req = httpRequest(
+        `${url}/feedback/openapi/codeutils`,
+        {
+          method: 'POST',
+          agent: false,
+          localAddress: '127.0.0.50',
+          headers: { 'Content-Type': 'application/json; charset=utf-8', Origin: url },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => {
+            text += c;
+          });
+          res.on('end', () => resolve(`${res.statusCode} ${text.trim()}`));
+        },
+      );
+      req.on('error', (error) => resolve(`error ${error.message}`));
+      req.end(JSON.stringify({ app_id: 101, type: 1, message: '真的反馈' }));
+    });
+    figures.push(
+      `feedback flood from 127.0.0.40: ${FEEDBACK_PREFILL} kept before, ${FEEDBACK_POSTS} POSTs in ${Math.round(ms)} ms (${shown}), ${kept} kept after; ` +
+        `GET / meanwhile ${during.ok} ok, ${during.failed} failed, slowest ${during.slowest} ms; ` +
+        `then feedback from 127.0.0.50 -> ${real}`,
     );
   }
 
