@@ -238,7 +238,7 @@ test('lock on and no authenticator, or no passkey kept: a platform error, and th
 
   // a lock switched on with no passkey behind it (a settings file carried over, say)
   await addAuthenticator(page);
-  await page.evaluate(() => localStorage.removeItem('CapacitorStorage.local_auth_webauthn_credential'));
+  await page.evaluate(() => window.qimu.settings.remove('local_auth_webauthn_credential'));
   await page.goto(`${base}/`);
   await expect(page.getByText(LOCKED)).toBeVisible();
   expect(logs.find((l) => l.startsWith('LocalAuthUtils: authenticate platform error: notEnrolled'))).toBeTruthy();
