@@ -4,8 +4,11 @@
 // files that vanish and come back; then the attacks on its limits: connections that send their
 // headers a byte at a time, uploads to the drive cut off part way, a flood of feedback near the
 // stored-message cap, password guessing, an upload past the drive's room, a foreign Host, a
-// cross-site form and COPY with a broken Destination. It counts the server's open file descriptors
-// against the count before, checks it still answers, and stops it. Bounded in count and in time.
+// cross-site form and COPY with a broken Destination; bodies sent a byte at a time to the feedback
+// service, wrong passwords from many source addresses and in parallel through the proxy, and a
+// flood of feedback from one address. It counts the server's open file descriptors and its memory
+// (from /proc) against the figures before, checks it still answers, and stops it. Bounded in count
+// and in time.
 import {
   cpSync,
   existsSync,
@@ -17,8 +20,14 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { Agent, get, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import {
+  Agent,
+  createServer as createHttpServer,
+  get,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+} from 'node:http';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { abortDownload, openHandles, type RunningServer, rawRequest, request, startServer } from '../server/testServer';
@@ -33,7 +42,12 @@ const CUT_UPLOADS = Number(process.env.ABUSE_CUT_UPLOADS ?? 50);
 const FEEDBACK_PREFILL = Number(process.env.ABUSE_FEEDBACK_PREFILL ?? 9000);
 const FEEDBACK_POSTS = Number(process.env.ABUSE_FEEDBACK_POSTS ?? 3000);
 const GUESSES = Number(process.env.ABUSE_GUESSES ?? 2000);
-const DEADLINE_MS = 420_000;
+const SLOW_BODIES = Number(process.env.ABUSE_SLOW_BODIES ?? 1100);
+const SLOW_BODY_DRIP_MS = Number(process.env.ABUSE_SLOW_BODY_DRIP_MS ?? 10_000);
+const ROTATED_ADDRESSES = Number(process.env.ABUSE_ROTATED_ADDRESSES ?? 20);
+const GUESSES_PER_ADDRESS = Number(process.env.ABUSE_GUESSES_PER_ADDRESS ?? 10);
+const PROXY_GUESSES = Number(process.env.ABUSE_PROXY_GUESSES ?? 60);
+const DEADLINE_MS = 600_000;
 /** 0: a free port the system chooses */
 const PORT = process.env.ABUSE_PORT ?? '0';
 
@@ -91,6 +105,40 @@ async function pool(count: number, width: number, task: (i: number) => Promise<v
   );
 }
 
+/** The server's resident memory in MB, from /proc. */
+function residentMb(pid: number): number {
+  const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return kb ? Math.round(Number(kb) / 1024) : -1;
+}
+
+/** The highest descriptor count and resident memory of a process while a phase runs, sampled every 200 ms. */
+function watchProcess(pid: number) {
+  let fds = 0;
+  let mb = 0;
+  const sample = () => {
+    try {
+      fds = Math.max(fds, openHandles(pid));
+      mb = Math.max(mb, residentMb(pid));
+    } catch {
+      // the process ended
+    }
+  };
+  sample();
+  const timer = setInterval(sample, 200);
+  return () => {
+    clearInterval(timer);
+    sample();
+    return `peak ${fds} descriptors, ${mb} MB resident`;
+  };
+}
+
+/** Statuses by count, as "401: 12, 429: 188". */
+const shownStatuses = (statuses: Map<number, number>) =>
+  [...statuses]
+    .sort((a, b) => a[0] - b[0])
+    .map(([s, n]) => `${s}: ${n}`)
+    .join(', ');
+
 const tally = new Map<string, number>();
 const count = (kind: string, outcome: string | number) => {
   const key = `${kind} ${outcome}`;
@@ -114,6 +162,7 @@ function davRequest(
   headers: Record<string, string> = {},
   body?: Buffer,
   password = davAccount.password,
+  localAddress?: string,
 ): Promise<DavAnswer> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
@@ -122,6 +171,7 @@ function davRequest(
       {
         method,
         agent: false,
+        localAddress,
         headers: {
           Connection: 'close',
           Authorization: basic(password),
@@ -236,6 +286,8 @@ try {
   console.log(`server pid ${server.pid} on ${server.url}, open files limit ${limit}, serving a copy of ${source}`);
   console.log(`start and compression ahead: ${Math.round(performance.now() - started)} ms`);
   const before = openHandles(server.pid);
+  const memoryBefore = residentMb(server.pid);
+  const watchingAll = watchProcess(server.pid);
   const url = server.url;
 
   // the encoder's wasm as each encoding sends it
@@ -411,6 +463,82 @@ try {
     if (during.ok === 0) failures.push('no ordinary request answered while slow connections were open');
   }
 
+  // bodies sent a byte at a time: POSTs to the feedback service announcing 65,000 bytes, from the
+  // app's own Origin, then one byte every SLOW_BODY_DRIP_MS; and a few without the app's Origin or
+  // header, which should be answered before their body
+  {
+    const sockets: Socket[] = [];
+    let closedByServer = 0;
+    let stopping = false;
+    const watching = watchProcess(server.pid);
+    const beforeFds = openHandles(server.pid);
+    const beforeMb = residentMb(server.pid);
+    const probing = probe(url, 200);
+    const head = (origin: boolean) =>
+      `POST /feedback/openapi/codeutils HTTP/1.1\r\nHost: 127.0.0.1:${server?.port}\r\n` +
+      `${origin ? `Origin: ${url}\r\n` : ''}Content-Type: application/json; charset=utf-8\r\n` +
+      'Content-Length: 65000\r\n\r\n{';
+    for (let i = 0; i < SLOW_BODIES; i++) {
+      const socket = connect(server.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        if (!stopping) closedByServer++;
+      });
+      socket.write(head(true));
+      sockets.push(socket);
+    }
+    const drip = setInterval(() => {
+      for (const s of sockets) if (!s.destroyed) s.write(' ');
+    }, SLOW_BODY_DRIP_MS);
+    const foreign = await Promise.all(
+      Array.from(
+        { length: 20 },
+        () =>
+          new Promise<string>((resolve) => {
+            const t0 = performance.now();
+            const socket = connect(server?.port ?? 0, '127.0.0.1');
+            let text = '';
+            socket.on('data', (c: Buffer) => {
+              text += c.toString('latin1');
+            });
+            socket.on('error', () => undefined);
+            socket.on('close', () => {
+              const status = /^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 'closed';
+              resolve(`${status} after ${Math.round(performance.now() - t0)} ms`);
+            });
+            socket.setTimeout(SLOW_HOLD_MS, () => {
+              socket.destroy();
+            });
+            socket.write(head(false));
+          }),
+      ),
+    );
+    const foreignStatuses = new Map<string, number>();
+    for (const f of foreign) {
+      const key = f.replace(/ after \d+ ms/, '');
+      foreignStatuses.set(key, (foreignStatuses.get(key) ?? 0) + 1);
+    }
+    const slowestForeign = Math.max(...foreign.map((f) => Number(/after (\d+)/.exec(f)?.[1] ?? 0)));
+    await new Promise((r) => setTimeout(r, SLOW_HOLD_MS));
+    clearInterval(drip);
+    const during = await probing();
+    const held = sockets.filter((s) => !s.destroyed).length;
+    const peak = watching();
+    stopping = true;
+    for (const s of sockets) s.destroy();
+    const recovery = probe(url, 100);
+    await new Promise((r) => setTimeout(r, 2000));
+    const afterwards = await recovery();
+    figures.push(
+      `slow bodies: ${SLOW_BODIES} feedback POSTs of 65,000 bytes sent a byte every ${SLOW_BODY_DRIP_MS / 1000} s, held ${Math.round(SLOW_HOLD_MS / 1000)} s; ` +
+        `closed by the server ${closedByServer}, still open at the end ${held}; GET / meanwhile ${during.ok} ok, ${during.failed} failed, ` +
+        `first ok after ${during.firstOkAfter ?? 'never'} ms; right after: ${afterwards.ok} ok, ${afterwards.failed} failed; ` +
+        `20 without the app's Origin: ${[...foreignStatuses].map(([k, n]) => `${k}: ${n}`).join(', ')} (slowest ${slowestForeign} ms); ` +
+        `server ${beforeFds} descriptors and ${beforeMb} MB before, ${peak}`,
+    );
+    if (during.ok === 0) failures.push('no ordinary request answered while slow bodies were open');
+  }
+
   // uploads to the drive cut off part way over a whole file
   {
     const whole = Buffer.alloc(5_000_000, 0x41);
@@ -465,55 +593,6 @@ try {
     figures.push(`PUT announcing 2 TB: ${answer}`);
   }
 
-  // wrong passwords from one client, 20 at a time
-  {
-    const statuses = new Map<number, number>();
-    const t0 = performance.now();
-    await pool(GUESSES, 20, async (i) => {
-      const answer = await davRequest(url, 'PROPFIND', '/dav/', { Depth: '0' }, undefined, `guess-${i}`).catch(() => ({
-        status: 0,
-      }));
-      statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-    });
-    const ms = performance.now() - t0;
-    const shown = [...statuses].map(([s, n]) => `${s}: ${n}`).join(', ');
-    const checked = statuses.get(401) ?? 0;
-    figures.push(
-      `password guessing: ${GUESSES} wrong passwords in ${Math.round(ms)} ms (${shown}); passwords actually checked ${checked}, ${Math.round(checked / (ms / 1000))}/s`,
-    );
-  }
-
-  // the feedback service near its cap of stored messages, while / is asked for every 100 ms
-  {
-    const statuses = new Map<number, number>();
-    const probing = probe(url, 100);
-    const t0 = performance.now();
-    const body = JSON.stringify({ app_id: 1, type: 0, message: '意见反馈' });
-    await pool(FEEDBACK_POSTS, 50, async () => {
-      const status = await new Promise<number>((resolve) => {
-        const req = httpRequest(
-          `${url}/feedback/openapi/codeutils`,
-          { method: 'POST', agent: false, headers: { 'Content-Type': 'application/json; charset=utf-8' } },
-          (res) => {
-            res.resume();
-            res.on('end', () => resolve(res.statusCode ?? 0));
-          },
-        );
-        req.on('error', () => resolve(0));
-        req.end(body);
-      });
-      statuses.set(status, (statuses.get(status) ?? 0) + 1);
-    });
-    const ms = performance.now() - t0;
-    const during = await probing();
-    const kept = readdirSync(feedbackData).length;
-    const shown = [...statuses].map(([s, n]) => `${s}: ${n}`).join(', ');
-    figures.push(
-      `feedback flood: ${FEEDBACK_PREFILL} kept before, ${FEEDBACK_POSTS} POSTs in ${Math.round(ms)} ms (${shown}), ${kept} kept after; ` +
-        `GET / meanwhile ${during.ok} ok, ${during.failed} failed, slowest ${during.slowest} ms`,
-    );
-  }
-
   // banner, a foreign Host (DNS rebinding), a cross-site form writing a page to the drive
   {
     const page = await request(`${url}/`);
@@ -549,12 +628,152 @@ try {
       req.on('error', () => resolve(0));
       req.end('<script>alert(1)</script>');
     });
+    await davRequest(url, 'PUT', '/dav/evil.js', {}, Buffer.from('alert(1)'));
+    const script = await request(`${url}/dav/evil.js`, { Authorization: basic(davAccount.password) });
+    figures.push(`a stored /dav/evil.js opened: ${script.status}, type ${script.headers['content-type']}`);
     const stored = await davRequest(url, 'PUT', '/dav/y.html', {}, Buffer.from('<script>alert(1)</script>'));
     const opened = await request(`${url}/dav/y.html`, { Authorization: basic(davAccount.password) });
     figures.push(
       `a cross-site form POST to /dav/x.html -> ${form}; a stored /dav/y.html (${stored.status}) opened: ` +
         `${opened.status}, type ${opened.headers['content-type']}, CSP ${opened.headers['content-security-policy'] ?? 'none'}, ` +
         `disposition ${opened.headers['content-disposition'] ?? 'none'}, nosniff ${opened.headers['x-content-type-options'] ?? 'none'}`,
+    );
+  }
+
+  // wrong passwords from many source addresses (127.0.0.2, .3, …), each a few times
+  {
+    const statuses = new Map<number, number>();
+    await pool(ROTATED_ADDRESSES * GUESSES_PER_ADDRESS, 20, async (i) => {
+      const address = `127.0.0.${2 + (i % ROTATED_ADDRESSES)}`;
+      const answer = await davRequest(
+        url,
+        'PROPFIND',
+        '/dav/',
+        { Depth: '0' },
+        undefined,
+        `rotated-${i}`,
+        address,
+      ).catch(() => ({ status: 0 }));
+      statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+    });
+    figures.push(
+      `password guessing from ${ROTATED_ADDRESSES} addresses × ${GUESSES_PER_ADDRESS}: ${shownStatuses(statuses)}; ` +
+        `passwords actually checked ${statuses.get(401) ?? 0}`,
+    );
+  }
+
+  // wrong passwords from one client, 20 at a time
+  {
+    const statuses = new Map<number, number>();
+    const t0 = performance.now();
+    await pool(GUESSES, 20, async (i) => {
+      const answer = await davRequest(url, 'PROPFIND', '/dav/', { Depth: '0' }, undefined, `guess-${i}`).catch(() => ({
+        status: 0,
+      }));
+      statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+    });
+    const ms = performance.now() - t0;
+    const shown = shownStatuses(statuses);
+    const checked = statuses.get(401) ?? 0;
+    figures.push(
+      `password guessing: ${GUESSES} wrong passwords in ${Math.round(ms)} ms (${shown}); passwords actually checked ${checked}, ${Math.round(checked / (ms / 1000))}/s`,
+    );
+  }
+
+  // a flood of feedback from one address, 127.0.0.40 (with the app's Origin), the store near its cap of stored
+  // messages, while / is asked for every 100 ms; then one message from another address
+  {
+    const statuses = new Map<number, number>();
+    const probing = probe(url, 100);
+    const t0 = performance.now();
+    const body = JSON.stringify({ app_id: 1, type: 0, message: '意见反馈' });
+    await pool(FEEDBACK_POSTS, 50, async () => {
+      const status = await new Promise<number>((resolve) => {
+        const req = httpRequest(
+          `${url}/feedback/openapi/codeutils`,
+          {
+            method: 'POST',
+            agent: false,
+            localAddress: '127.0.0.40',
+            headers: { 'Content-Type': 'application/json; charset=utf-8', Origin: url },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', () => resolve(0));
+        req.end(body);
+      });
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    });
+    const ms = performance.now() - t0;
+    const during = await probing();
+    const kept = readdirSync(feedbackData).length;
+    const shown = shownStatuses(statuses);
+    const real = await new Promise<string>((resolve) => {
+      const req = httpRequest(
+        `${url}/feedback/openapi/codeutils`,
+        {
+          method: 'POST',
+          agent: false,
+          localAddress: '127.0.0.50',
+          headers: { 'Content-Type': 'application/json; charset=utf-8', Origin: url },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => {
+            text += c;
+          });
+          res.on('end', () => resolve(`${res.statusCode} ${text.trim()}`));
+        },
+      );
+      req.on('error', (error) => resolve(`error ${error.message}`));
+      req.end(JSON.stringify({ app_id: 101, type: 1, message: '真的反馈' }));
+    });
+    figures.push(
+      `feedback flood from 127.0.0.40: ${FEEDBACK_PREFILL} kept before, ${FEEDBACK_POSTS} POSTs in ${Math.round(ms)} ms (${shown}), ${kept} kept after; ` +
+        `GET / meanwhile ${during.ok} ok, ${during.failed} failed, slowest ${during.slowest} ms; ` +
+        `then feedback from 127.0.0.50 -> ${real}`,
+    );
+  }
+
+  // the proxy in front of a drive that answers every password 401 after 50 ms, as a remote one
+  // does: wrong passwords sent all at once, and how many the drive saw
+  {
+    let reached = 0;
+    const upstream = createHttpServer((req, res) => {
+      if (req.headers.authorization) reached++;
+      req.resume();
+      setTimeout(() => res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="up"' }).end(), 50);
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const upPort = (upstream.address() as AddressInfo).port;
+    const proxied = await startServer({
+      APP_DIST: site,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DAV_UPSTREAM: `http://127.0.0.1:${upPort}/dav/`,
+      FEEDBACK_DATA: mkdtempSync(join(tmpdir(), 'qimu-abuse-feedback-proxy-')),
+    });
+    const statuses = new Map<number, number>();
+    await Promise.all(
+      Array.from({ length: PROXY_GUESSES }, async (_, i) => {
+        const answer = await davRequest(
+          proxied.url,
+          'PROPFIND',
+          '/dav/perch/',
+          { Depth: '0' },
+          undefined,
+          `p-${i}`,
+        ).catch(() => ({ status: 0 }));
+        statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+      }),
+    );
+    await proxied.stop();
+    upstream.close();
+    figures.push(
+      `proxy: ${PROXY_GUESSES} wrong passwords at once (${shownStatuses(statuses)}); reached the upstream ${reached}`,
     );
   }
 
@@ -575,6 +794,9 @@ try {
   );
   console.log(`aborted downloads of ${wasm}: ${aborted} in ${Math.round(abortMs)} ms`);
   console.log(`open file descriptors of the server: before ${before}, after ${after} (limit ${limit})`);
+  console.log(
+    `memory of the server: ${memoryBefore} MB resident before, ${residentMb(server.pid)} MB after; over the run ${watchingAll()}`,
+  );
   console.log(`EMFILE in the server's output: ${emfile ? 'yes' : 'no'}`);
   console.log(`server answers at the end: ${up ? 'yes' : 'NO'} (GET /home_page -> ${last.status})`);
   console.log('\nlimits:');

@@ -238,7 +238,7 @@ test('lock on and no authenticator, or no passkey kept: a platform error, and th
 
   // a lock switched on with no passkey behind it (a settings file carried over, say)
   await addAuthenticator(page);
-  await page.evaluate(() => localStorage.removeItem('CapacitorStorage.local_auth_webauthn_credential'));
+  await page.evaluate(() => window.qimu.settings.remove('local_auth_webauthn_credential'));
   await page.goto(`${base}/`);
   await expect(page.getByText(LOCKED)).toBeVisible();
   expect(logs.find((l) => l.startsWith('LocalAuthUtils: authenticate platform error: notEnrolled'))).toBeTruthy();
@@ -440,6 +440,35 @@ test('a wrong recovery code is refused, and after three the next try must wait, 
   await page.goto(`${base}/`);
   await enterCode(page, code);
   await expect(message).toHaveText(/^尝试次数过多，请\d+秒后再试。$/);
+  expect(await diarySeen(page)).toEqual([]);
+});
+
+test('moving the clock forward does not shorten the wait after wrong codes, in the page nor across a restart', async ({
+  page,
+}, testInfo) => {
+  // the page's wall clock as the test sets it; its monotonic clock runs on as it does
+  await page.clock.install();
+  const base = localhostBase(testInfo);
+  const authenticator = await addAuthenticator(page);
+  await withEntry(page, base);
+  const code = await turnLockOn(page, authenticator);
+  await authenticator.setVerified(false);
+  await watchForDiary(page, [SECRET]);
+  await page.goto(`${base}/`);
+  await expect(lockedScreen(page)).toBeVisible();
+  const message = lockedScreen(page).getByRole('status');
+  const wrong = (code[0] === 'A' ? 'B' : 'A') + code.slice(1);
+  for (let i = 0; i < 3; i++) await enterCode(page, wrong);
+  await expect(message).toHaveText(/^恢复码不正确。尝试次数过多，请(30|29)秒后再试。$/);
+
+  await page.clock.setSystemTime(Date.now() + 2 * 60 * 60_000);
+  await enterCode(page, code);
+  await expect(message).toHaveText(/^尝试次数过多，请(30|29|28|27|26|25)秒后再试。$/);
+  // started again with the clock still two hours ahead: what was waited is kept, no more
+  await page.goto(`${base}/`);
+  await enterCode(page, code);
+  await expect(message).toHaveText(/^尝试次数过多，请\d+秒后再试。$/);
+  await expect(page.getByRole('dialog', { name: '已用恢复方式打开' })).toHaveCount(0);
   expect(await diarySeen(page)).toEqual([]);
 });
 

@@ -1,4 +1,5 @@
 // The local server's /dav/: path rules, the embedded drive's answers and the reverse proxy, over real HTTP.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -204,5 +205,55 @@ describe('the embedded drive and the proxy in front of it', () => {
       r.write('x');
     });
     expect(status).toBe(413);
+  });
+});
+
+/** A file system of 2 MB of its own for the drive, where this process may mount one (as root). */
+function smallDisk(): { dir: string; remove: () => void } | null {
+  if (process.getuid?.() !== 0) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'dav-small-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+  return {
+    dir,
+    remove: () => {
+      // lazily: the drive's server may still hold its folder a moment after it closes
+      execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('a full disk', () => {
+  const disk = smallDisk();
+  it.skipIf(disk === null)('is a 507 for the upload that meets it, and the file before stays whole', async () => {
+    if (!disk) return;
+    // a quota far above the disk: the disk fills first
+    const drive = createServer(embeddedDav(disk.dir, account, '/dav/', { quota: 1024 ** 3 }));
+    const url = await listen(drive);
+    const put = (name: string, bytes: number) =>
+      fetch(`${url}/dav/${name}`, {
+        method: 'PUT',
+        headers: { Authorization: basic(account.user, account.password) },
+        body: Buffer.alloc(bytes, 0x61),
+      });
+    try {
+      expect((await put('small.bin', 500_000)).status).toBe(201);
+      expect((await put('small.bin', 3_000_000)).status).toBe(507);
+      expect(statSync(join(disk.dir, 'files', 'small.bin')).size).toBe(500_000);
+      expect((await put('other.bin', 3_000_000)).status).toBe(507);
+      expect(
+        (await fetch(`${url}/dav/small.bin`, { headers: { Authorization: basic(account.user, account.password) } }))
+          .status,
+      ).toBe(200);
+    } finally {
+      drive.closeAllConnections();
+      await new Promise((resolve) => drive.close(resolve));
+      disk.remove();
+    }
   });
 });

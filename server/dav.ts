@@ -2,14 +2,15 @@
 // folder with one account, or a reverse proxy to one upstream WebDAV root (the real Nutstore's,
 // which a page cannot call itself: it sends no CORS headers). Requests and headers are never logged.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
+import { lstat } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join, resolve } from 'node:path';
 import { v2 as webdav } from 'webdav-server';
 import { conditionalGate } from './driveConditions';
-import { DriveUsage, defaultQuota, prepareFolder, WholeFileSystem } from './driveFiles';
+import { DriveUsage, defaultQuota, prepareFolder, throughLink, WholeFileSystem } from './driveFiles';
 import { DAV_METHODS, guardDrive, type PasswordCheck, type RequestHandler } from './driveGuard';
 import { FileVersions, PathLocks } from './fileVersions';
 import { INERT_HEADERS } from './securityHeaders';
@@ -187,6 +188,16 @@ export function davDestination(
   return `${mount}/${segments.map(encodeURIComponent).join('/')}${path.endsWith('/') ? '/' : ''}`;
 }
 
+/** A name longer than a file system takes (255 bytes), or a path past 1024: refused before the disk is asked. */
+export function tooLong(segments: readonly string[]): boolean {
+  return segments.some((s) => Buffer.byteLength(s) > 255) || segments.join('/').length > 1024;
+}
+
+function answerUnread(req: IncomingMessage, res: ServerResponse, status: number): void {
+  res.writeHead(status, { 'Content-Length': '0' }).end();
+  req.resume();
+}
+
 export interface EmbeddedOptions {
   /** bytes the drive may hold; default: what it holds and half the disk's free room */
   quota?: number;
@@ -201,8 +212,9 @@ export function embeddedDav(
 ): RequestHandler & { usage: DriveUsage } {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
-  const folder = resolve(dataDir, 'files');
-  const used = prepareFolder(folder);
+  const used = prepareFolder(resolve(dataDir, 'files'));
+  // the folder's own real place: a link to it set up by its owner is fine, links inside it are not
+  const folder = realpathSync(resolve(dataDir, 'files'));
   const usage = new DriveUsage(folder, options.quota ?? defaultQuota(folder, used), used);
   const versions = new FileVersions();
   const locks = new PathLocks();
@@ -230,6 +242,9 @@ export function embeddedDav(
       return;
     }
     const method = (req.method ?? '').toUpperCase();
+    if (tooLong(segments)) return answerUnread(req, res, 414);
+    // the whole drive in one request: never what the app asks, and not to be undone
+    if (method === 'DELETE' && segments.length === 0) return answerUnread(req, res, 403);
     let destinationSegments: string[] | undefined;
     // the library takes POST as PUT: a form could write a file
     if (!DAV_METHODS.includes(method)) {
@@ -249,6 +264,7 @@ export function embeddedDav(
       // an Overwrite header left out means T; the library would take it for F
       if (req.headers.overwrite === undefined) req.headers.overwrite = 'T';
       destinationSegments = davSegments(destination, prefix) ?? undefined;
+      if (destinationSegments && tooLong(destinationSegments)) return answerUnread(req, res, 400);
     }
     if (method === 'PUT') {
       const declared = req.headers['content-length'];
@@ -286,15 +302,24 @@ export function embeddedDav(
       server.executeRequest(req, res, mount);
       return;
     }
-    conditions(req, res, { segments, destination: destinationSegments }).then(
-      (go) => {
-        if (go) server.executeRequest(req, res, mount);
-      },
-      () => {
-        if (!res.headersSent) res.writeHead(500, { 'Content-Length': '0' }).end();
-        req.resume();
-      },
-    );
+    const touched = destinationSegments ? [segments, destinationSegments] : [segments];
+    Promise.all(touched.map((s) => throughLink(folder, s)))
+      .then(async (links) => {
+        // a link in the folder is never followed, to read, write, list or remove
+        if (links.includes(true)) return answerUnread(req, res, 403);
+        // what is not there cannot be moved or copied
+        if ((method === 'MOVE' || method === 'COPY') && !(await lstat(join(folder, ...segments)).catch(() => null)))
+          return answerUnread(req, res, 404);
+        if (await conditions(req, res, { segments, destination: destinationSegments }))
+          server.executeRequest(req, res, mount);
+      })
+      .then(
+        () => undefined,
+        () => {
+          if (!res.headersSent) res.writeHead(500, { 'Content-Length': '0' }).end();
+          req.resume();
+        },
+      );
   };
   return Object.assign(handler, { usage });
 }
@@ -361,6 +386,12 @@ export function davProxy(root: URL, prefix = DAV_PREFIX, timeoutMs = 30_000): Re
     const target = upstreamTarget(root, (req.url ?? '/').split('?')[0], prefix);
     if (target === null || !FORWARDED_METHODS.has(req.method ?? '')) {
       res.writeHead(target === null ? 400 : 405).end();
+      req.resume();
+      return;
+    }
+    // the upstream's root is the user's whole drive, not the app's folder in it
+    if (req.method === 'DELETE' && target.href === root.href) {
+      res.writeHead(403, { 'Content-Length': '0' }).end();
       req.resume();
       return;
     }

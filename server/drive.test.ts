@@ -1,7 +1,18 @@
 // /dav/ of the local server as it runs (`npm run serve`), over real HTTP: who may change the drive,
 // what its answers let a browser do, what a broken or hostile request leaves of it, and its limits.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -242,6 +253,108 @@ describe('the drive of the local server', { timeout: 30_000 }, () => {
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
   });
 
+  describe('symbolic links in the folder', () => {
+    let outside: string;
+    const untouched = () => {
+      expect(readdirSync(outside).sort()).toEqual(['secret.txt']);
+      expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+    };
+    beforeAll(() => {
+      outside = mkdtempSync(join(tmpdir(), 'qimu-outside-'));
+      writeFileSync(join(outside, 'secret.txt'), 'secret');
+    });
+    afterAll(() => rmSync(outside, { recursive: true, force: true }));
+    // put back before each case: a case may remove a link (that is allowed), never what it points to
+    const links = () => {
+      for (const name of ['link.txt', 'linkdir', 'box', 'box2', 'copied.txt'])
+        rmSync(onDisk(name), { recursive: true, force: true });
+      symlinkSync(join(outside, 'secret.txt'), onDisk('link.txt'));
+      symlinkSync(outside, onDisk('linkdir'));
+      mkdirSync(onDisk('box'));
+      writeFileSync(onDisk('box/keep.txt'), 'kept');
+      symlinkSync(outside, onDisk('box/inner'));
+      writeFileSync(onDisk('mine.txt'), 'mine');
+    };
+
+    it.each([
+      ['GET a link to a file', 'GET', '/dav/link.txt', {}, undefined],
+      ['GET through a linked folder', 'GET', '/dav/linkdir/secret.txt', {}, undefined],
+      ['PUT over a link', 'PUT', '/dav/link.txt', {}, 'overwritten'],
+      ['PUT into a linked folder', 'PUT', '/dav/linkdir/new.txt', {}, 'planted'],
+      ['DELETE through a linked folder', 'DELETE', '/dav/linkdir/secret.txt', {}, undefined],
+      ['COPY from a link', 'COPY', '/dav/link.txt', { Destination: '/dav/copied.txt' }, undefined],
+      ['MOVE into a linked folder', 'MOVE', '/dav/mine.txt', { Destination: '/dav/linkdir/moved.txt' }, undefined],
+      ['COPY into a linked folder', 'COPY', '/dav/mine.txt', { Destination: '/dav/linkdir/copied.txt' }, undefined],
+      ['PROPFIND of a linked folder', 'PROPFIND', '/dav/linkdir/', { Depth: '1' }, undefined],
+    ])('%s is refused and nothing outside is read or changed', async (_, method, path, headers, body) => {
+      links();
+      const answer = await send(`${url}${path}`, method, { ...app, ...headers }, body);
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.body.toString()).not.toContain('secret');
+      untouched();
+      expect(existsSync(onDisk('copied.txt'))).toBe(false);
+    });
+
+    it('a listing leaves links out; a folder copied, moved or deleted takes its links with it, never their targets', async () => {
+      links();
+      const listing = await send(`${url}/dav/box/`, 'PROPFIND', { ...app, Depth: '1' });
+      expect(listing.status).toBe(207);
+      expect(listing.body.toString()).toContain('keep.txt');
+      expect(listing.body.toString()).not.toContain('inner');
+      expect((await send(`${url}/dav/box/`, 'COPY', { ...app, Destination: '/dav/box2/' })).status).toBe(201);
+      expect(readdirSync(onDisk('box2'))).toEqual(['keep.txt']);
+      expect([200, 204]).toContain((await send(`${url}/dav/box/`, 'DELETE', app)).status);
+      expect(existsSync(onDisk('box'))).toBe(false);
+      untouched();
+      expect((await send(`${url}/dav/link.txt`, 'DELETE', app)).status).toBeGreaterThanOrEqual(400);
+      untouched();
+    });
+  });
+
+  it.each(['evil.js', 'style.css', 'page.html', 'image.svg', 'data.json', 'no-name'])(
+    'serves a stored %s as bytes no browser runs',
+    async (name) => {
+      expect([200, 201, 204]).toContain((await send(`${url}/dav/${name}`, 'PUT', app, 'alert(1)')).status);
+      for (const method of ['GET', 'HEAD']) {
+        const answer = await send(`${url}/dav/${name}`, method, { Authorization: basic() });
+        expect(answer.status).toBe(200);
+        expect(answer.headers['content-type'], method).toBe('application/octet-stream');
+        expect(answer.headers['x-content-type-options']).toBe('nosniff');
+        expect(answer.headers['content-security-policy']).toBe("sandbox; default-src 'none'");
+        expect(answer.headers['content-disposition']).toBe('attachment');
+      }
+    },
+  );
+
+  it('gives no other origin leave to read the drive with the user’s credentials', async () => {
+    for (const method of ['GET', 'OPTIONS', 'PROPFIND']) {
+      const answer = await send(`${url}/dav/`, method, {
+        Authorization: basic(),
+        Origin: 'http://attacker.example',
+        Depth: '0',
+      });
+      expect(
+        Object.keys(answer.headers).filter((h) => h.startsWith('access-control-')),
+        method,
+      ).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['MOVE of a file that is not there', 404, 'MOVE', '/dav/missing.bin', { Destination: '/dav/x.bin' }],
+    ['COPY of a file that is not there', 404, 'COPY', '/dav/missing.bin', { Destination: '/dav/x.bin' }],
+    ['MOVE to a name of 5,000 characters', 400, 'MOVE', '/dav/long.txt', { Destination: `/dav/${'a'.repeat(5000)}` }],
+    ['COPY to a path of 600 short names', 400, 'COPY', '/dav/long.txt', { Destination: `/dav/${'ab/'.repeat(600)}x` }],
+    ['PUT of a name of 5,000 characters', 414, 'PUT', `/dav/${'b'.repeat(5000)}`, {}],
+    ['DELETE of the whole drive', 403, 'DELETE', '/dav/', {}],
+  ])('%s is %i, and the server goes on', async (_, status, method, path, headers) => {
+    writeFileSync(onDisk('long.txt'), 'long');
+    const answer = await send(`${url}${path}`, method, { ...app, ...headers }, method === 'PUT' ? 'x' : undefined);
+    expect(answer.status).toBe(status);
+    expect(existsSync(onDisk('long.txt'))).toBe(true);
+    expect((await request(`${url}/`)).status).toBe(200);
+  });
+
   it('throttles wrong passwords per client: back-off, then 429 even for the right one', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 14; i++)
@@ -259,6 +372,53 @@ describe('the drive of the local server', { timeout: 30_000 }, () => {
       })
       .toBe(207);
     expect((await send(`${url}/dav/`, 'PROPFIND', { Authorization: basic('wrong'), Depth: '0' })).status).toBe(401);
+  });
+});
+
+describe('wrong passwords from many addresses', { timeout: 30_000 }, () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({
+      APP_DIST: '/nonexistent/qimu-dist',
+      DAV_USER: account.user,
+      DAV_PASSWORD: account.password,
+    });
+  }, STARTUP);
+  afterAll(() => server?.stop());
+
+  it('are counted against the account too: a new address meets the wait, even with the right password', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i++)
+      for (let k = 0; k < 3; k++) {
+        const answer = await send(
+          `${server.url}/dav/`,
+          'PROPFIND',
+          { Authorization: basic(`guess ${i} ${k}`), Depth: '0' },
+          undefined,
+          `127.0.0.${2 + i}`,
+        );
+        statuses.push(answer.status);
+      }
+    // ten free, the eleventh checked and answered with the first wait
+    expect(statuses.filter((s) => s === 401)).toHaveLength(11);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(49);
+    const fresh = await send(
+      `${server.url}/dav/`,
+      'PROPFIND',
+      { Authorization: basic(), Depth: '0' },
+      undefined,
+      '127.0.0.99',
+    );
+    expect(fresh.status).toBe(429);
+    // another account's name is not held by this one's count
+    const other = await send(
+      `${server.url}/dav/`,
+      'PROPFIND',
+      { Authorization: `Basic ${Buffer.from('someone:x').toString('base64')}`, Depth: '0' },
+      undefined,
+      '127.0.0.98',
+    );
+    expect(other.status).toBe(401);
   });
 });
 
@@ -363,6 +523,10 @@ describe('the proxy to an upstream drive', { timeout: 30_000 }, () => {
           'Content-Security-Policy': 'script-src *',
           'Content-Disposition': 'inline',
           Server: 'upstream/1.0',
+          'Access-Control-Allow-Origin': '*',
+          'Access-Control-Allow-Credentials': 'true',
+          'X-Frame-Options': 'ALLOWALL',
+          Location: 'https://upstream.example/elsewhere',
         })
         .end(req.method === 'GET' ? '<script>alert(1)</script>' : undefined);
     });
@@ -382,6 +546,22 @@ describe('the proxy to an upstream drive', { timeout: 30_000 }, () => {
     expect(answer.headers['content-disposition']).toBe('attachment');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.headers.server).toBeUndefined();
+    expect(answer.headers['content-type']).toBe('application/octet-stream');
+    for (const name of [
+      'access-control-allow-origin',
+      'access-control-allow-credentials',
+      'x-frame-options',
+      'location',
+    ])
+      expect(answer.headers[name], name).toBeUndefined();
+  });
+
+  it('never forwards a DELETE of the upstream root', async () => {
+    const app = { Authorization: basic(), [CLIENT_HEADER]: '1', Origin: server.url };
+    seen.length = 0;
+    for (const path of ['/dav/', '/dav'])
+      expect((await send(`${server.url}${path}`, 'DELETE', app, undefined, '127.0.0.79')).status).toBe(403);
+    expect(seen).toEqual([]);
   });
 
   it('forwards a change only from the app, and never a POST', async () => {
@@ -402,5 +582,34 @@ describe('the proxy to an upstream drive', { timeout: 30_000 }, () => {
       statuses.push((await send(`${server.url}/dav/`, 'PROPFIND', { Authorization: basic(`guess ${i}`) })).status);
     expect(statuses.slice(0, 10)).toEqual(Array(10).fill(401));
     expect(statuses.slice(10)).toContain(429);
+  });
+
+  it('sends wrong passwords sent all at once to the upstream one at a time, and stops them at the throttle', async () => {
+    const guess = (i: number) => `Basic ${Buffer.from(`parallel:guess ${i}`).toString('base64')}`;
+    seen.length = 0;
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        send(`${server.url}/dav/`, 'PROPFIND', { Authorization: guess(i), Depth: '0' }, undefined, '127.0.0.77'),
+      ),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(11);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(49);
+    expect(seen).toHaveLength(11);
+  });
+
+  it('lets requests with a password the upstream took go at once, side by side', async () => {
+    const app = { Authorization: basic(), Depth: '0' };
+    // the account's wait from the guesses above runs out first
+    await expect
+      .poll(async () => (await send(`${server.url}/dav/x`, 'PROPFIND', app, undefined, '127.0.0.78')).status, {
+        timeout: 20_000,
+        interval: 500,
+      })
+      .toBe(200);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => send(`${server.url}/dav/x`, 'PROPFIND', app, undefined, '127.0.0.78')),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
   });
 });

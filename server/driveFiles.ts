@@ -1,7 +1,9 @@
 // The embedded drive's files on disk: an upload is written to a file of its own outside the served
 // folder and renamed over the old one only once it is whole, so a PUT cut off part way leaves the file
 // as it was; a conditional PUT is decided at that rename, one writer at a time per path; every file read
-// or written carries its ETag; and the bytes the drive holds are counted against its quota.
+// or written carries its ETag; and the bytes the drive holds are counted against its quota. A
+// symbolic link in the folder is never followed: a request through one is refused, a listing leaves
+// links out, and deleting a folder removes a link in it, never what it points to.
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -13,7 +15,7 @@ import {
   statSync,
   type WriteStream,
 } from 'node:fs';
-import { type FileHandle, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { type FileHandle, lstat, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { type Readable, Writable } from 'node:stream';
@@ -31,6 +33,25 @@ export const PRECONDITION_FAILED = new Error('precondition failed');
 type RequestOf = { context: unknown };
 const exchange = (ctx: RequestOf) =>
   ctx.context as { request?: IncomingMessage; response?: ServerResponse } | undefined;
+
+/**
+ * Whether a path of the drive passes through a symbolic link: each part that exists is looked at
+ * itself, not followed. A part that does not exist ends the walk (nothing below it exists either).
+ */
+export async function throughLink(folder: string, segments: readonly string[]): Promise<boolean> {
+  let path = folder;
+  for (const segment of segments) {
+    path = join(path, segment);
+    const found = await lstat(path).catch(() => null);
+    if (!found) return false;
+    if (found.isSymbolicLink()) return true;
+  }
+  return false;
+}
+
+/** A write that failed for want of room on the disk is the drive's 507, as its quota is. */
+const roomOf = (error: Error | null | undefined) =>
+  (error as NodeJS.ErrnoException | null | undefined)?.code === 'ENOSPC' ? webdav.Errors.InsufficientStorage : error;
 
 /** What the drive holds, counted once at the start and kept up to date by what it is sent. */
 export class DriveUsage {
@@ -177,7 +198,7 @@ export class WholeFileSystem extends webdav.PhysicalFileSystem {
         }
         written += chunk.length;
         digest.update(chunk);
-        file.write(chunk, next);
+        file.write(chunk, (error) => next(roomOf(error)));
       },
       final: (finished) => {
         if (expected !== null && written !== expected) {
@@ -213,7 +234,7 @@ export class WholeFileSystem extends webdav.PhysicalFileSystem {
             if (conditional && response && !response.headersSent) setVersionHeaders(response, version);
             finished();
           } catch (error) {
-            finished(error as Error);
+            finished(roomOf(error as Error));
           } finally {
             release();
           }
@@ -236,9 +257,66 @@ export class WholeFileSystem extends webdav.PhysicalFileSystem {
       callback(undefined as unknown as Error, upload);
     });
     file.once('error', (error) => {
-      if (opened) upload.destroy(error);
-      else callback(webdav.Errors.ResourceNotFound);
+      if (opened) upload.destroy(roomOf(error) ?? error);
+      else callback(roomOf(error) === error ? webdav.Errors.ResourceNotFound : webdav.Errors.InsufficientStorage);
     });
+  }
+
+  /** A listing leaves links out: a folder's walk (PROPFIND, COPY) never steps through one. */
+  protected override _readDir(
+    path: webdav.Path,
+    _ctx: webdav.ReadDirInfo,
+    callback: webdav.ReturnCallback<string[] | webdav.Path[]>,
+  ): void {
+    const { realPath } = this.getRealPath(path);
+    readdir(realPath, { withFileTypes: true }).then(
+      (entries) =>
+        callback(
+          undefined as unknown as Error,
+          entries.filter((e) => !e.isSymbolicLink()).map((e) => e.name),
+        ),
+      () => callback(webdav.Errors.ResourceNotFound),
+    );
+  }
+
+  /** A link is no resource of the drive, whatever it points to. */
+  protected override _type(
+    path: webdav.Path,
+    _ctx: webdav.TypeInfo,
+    callback: webdav.ReturnCallback<webdav.ResourceType>,
+  ): void {
+    lstat(this.getRealPath(path).realPath).then(
+      (found) =>
+        found.isSymbolicLink()
+          ? callback(webdav.Errors.ResourceNotFound)
+          : callback(
+              undefined as unknown as Error,
+              found.isDirectory() ? webdav.ResourceType.Directory : webdav.ResourceType.File,
+            ),
+      () => callback(webdav.Errors.ResourceNotFound),
+    );
+  }
+
+  /**
+   * A folder goes with everything in it in one removal that unlinks the links it meets (the
+   * library's own walk would skip them and then fail on a folder not empty).
+   */
+  protected override _delete(path: webdav.Path, ctx: webdav.DeleteInfo, callback: webdav.SimpleCallback): void {
+    const { realPath } = this.getRealPath(path);
+    lstat(realPath)
+      .then(
+        async (found) => {
+          if (found.isDirectory() && ctx.depth !== 0) await rm(realPath, { recursive: true });
+          else if (found.isDirectory()) await rmdir(realPath);
+          else await unlink(realPath);
+          const prefix = path.toString();
+          for (const key of Object.keys(this.resources))
+            if (key === prefix || key.startsWith(`${prefix.replace(/\/$/, '')}/`)) delete this.resources[key];
+          callback(undefined as unknown as Error);
+        },
+        () => callback(webdav.Errors.ResourceNotFound),
+      )
+      .catch((error: Error) => callback(error));
   }
 
   /** Where a path of the drive is on disk, in the one spelling the locks and versions use. */

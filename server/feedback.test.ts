@@ -4,14 +4,18 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CLIENT_HEADER } from '../src/platform/webdav/clientHeader';
 import {
+  FEEDBACK_BURST,
   FEEDBACK_ROUTE,
+  FeedbackRate,
   feedbackRoutes,
   feedbackStore,
   isJsonUtf8,
   MAX_FEEDBACK_BYTES,
   MAX_STORED_MESSAGES,
   parseFeedback,
+  RESERVED_MESSAGES,
 } from './feedback';
 import { createAppServer } from './router';
 import { startServer } from './testServer';
@@ -21,9 +25,18 @@ interface Reply {
   body: string;
 }
 
-function post(url: string, body: Buffer | string, headers: Record<string, string>, method = 'POST'): Promise<Reply> {
+/** A POST as the app's page sends it (with its Origin, unless the headers name one), from `from` when given. */
+function post(
+  url: string,
+  body: Buffer | string,
+  headers: Record<string, string>,
+  method = 'POST',
+  from?: string,
+): Promise<Reply> {
+  const all: Record<string, string> = { Connection: 'close', Origin: new URL(url).origin, ...headers };
+  for (const [name, value] of Object.entries(all)) if (value === '') delete all[name];
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method, headers: { Connection: 'close', ...headers }, agent: false }, (res) => {
+    const req = httpRequest(url, { method, headers: all, agent: false, localAddress: from }, (res) => {
       let text = '';
       res.on('data', (c) => (text += c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
@@ -118,20 +131,79 @@ describe('the feedback route', () => {
     // files put there from outside afterwards are not read: the count stands until the next start
     for (let i = 0; i < 5; i++) writeFileSync(join(full, `.outside-${i}.part`), '{}');
     try {
+      // from twelve addresses: one address alone gets only one message into the last places
       const replies = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => post(at, body(`at once ${i}`), JSON_UTF8)),
+        Array.from({ length: 12 }, (_, i) => post(at, body(`at once ${i}`), JSON_UTF8, 'POST', `127.0.0.${10 + i}`)),
       );
       expect(replies.filter((r) => r.status === 200)).toHaveLength(3);
       expect(replies.filter((r) => r.status === 507)).toHaveLength(9);
       const messages = () => readdirSync(full).filter((name) => !name.startsWith('.'));
       expect(messages()).toHaveLength(MAX_STORED_MESSAGES);
-      expect((await post(at, body('one too many'), JSON_UTF8)).status).toBe(507);
+      expect((await post(at, body('one too many'), JSON_UTF8, 'POST', '127.0.0.30')).status).toBe(507);
       expect(messages()).toHaveLength(MAX_STORED_MESSAGES);
     } finally {
       other.closeAllConnections();
       await new Promise((resolve) => other.close(resolve));
       rmSync(full, { recursive: true, force: true });
     }
+  });
+});
+
+describe('who may leave feedback, and how much', () => {
+  it.each([
+    ['no Origin and no app header', { Origin: '' }],
+    ['another origin', { Origin: 'http://attacker.example' }],
+    ['the origin "null"', { Origin: 'null' }],
+    ['a cross-site page', { 'Sec-Fetch-Site': 'cross-site' }],
+  ])('refuses %s from its headers, before its body arrives', async (_, headers) => {
+    // headers only: the body is announced and never sent, so only an answer from the headers comes back
+    const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const all: Record<string, string> = {
+        ...JSON_UTF8,
+        Origin: new URL(url).origin,
+        ...headers,
+        'Content-Length': '65000',
+      };
+      for (const [name, value] of Object.entries(all)) if (value === '') delete all[name];
+      const req = httpRequest(url, { method: 'POST', headers: all, agent: false }, (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      });
+      req.on('error', reject);
+      req.flushHeaders();
+      req.write('{');
+    });
+    expect(reply.status).toBe(403);
+    expect(JSON.parse(reply.body).error).toMatch(/^refused: /);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('takes the app header in place of an Origin, from a client that is no browser', async () => {
+    expect((await post(url, body('x'), { ...JSON_UTF8, Origin: '', [CLIENT_HEADER]: '1' })).status).toBe(200);
+  });
+
+  it('holds a flood from one address to a few messages, and takes the next person’s', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => post(url, body(`flood ${i}`), JSON_UTF8, 'POST', '127.0.0.2')),
+    );
+    const statuses = replies.map((r) => r.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(FEEDBACK_BURST);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(60 - FEEDBACK_BURST);
+    expect(kept()).toHaveLength(FEEDBACK_BURST);
+    expect(await post(url, body('a real one'), JSON_UTF8, 'POST', '127.0.0.3')).toEqual({
+      status: 200,
+      body: '{"errno":0}',
+    });
+  });
+
+  it('keeps the last places of the store one message a day per address', async () => {
+    const rate = new FeedbackRate(() => 0);
+    const nearlyFull = MAX_STORED_MESSAGES - RESERVED_MESSAGES;
+    expect(rate.take('a', nearlyFull - 1)).toBe(0);
+    expect(rate.take('a', nearlyFull)).toBe(0);
+    expect(rate.take('a', nearlyFull + 1)).toBeGreaterThan(60 * 60_000);
+    expect(rate.take('b', nearlyFull + 1)).toBe(0);
   });
 });
 

@@ -66,3 +66,17 @@ export function notFromTheApp(req: IncomingMessage): string | null {
   if (origin.toLowerCase() === `http://${host}` || origin.toLowerCase() === `https://${host}`) return null;
   return 'sent by a page of another origin';
 }
+
+/**
+ * Why a POST is not from the app's own page, or null when it is: a browser sends the page's Origin
+ * with every POST, so one without it must carry the app's header instead. Decided from the headers
+ * alone, before a byte of the body is read.
+ */
+export function notFromTheAppPage(req: IncomingMessage): string | null {
+  if (req.headers.origin === undefined) return notFromTheApp(req);
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return `sent by a ${site} page`;
+  const origin = req.headers.origin.toLowerCase();
+  const host = (req.headers.host ?? '').toLowerCase();
+  return origin === `http://${host}` || origin === `https://${host}` ? null : 'sent by a page of another origin';
+}

@@ -1,7 +1,7 @@
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppServer, parseTarget, sendText } from './router';
-import { makeSite, type RunningServer, rawRequest, request, startServer } from './testServer';
+import { createAppServer, defaultLimits, parseTarget, sendText } from './router';
+import { makeSite, type RunningServer, rawRequest, request, send, startServer } from './testServer';
 
 describe('parseTarget', () => {
   it.each([
@@ -158,5 +158,122 @@ describe('a route that fails', () => {
     ['/other', 'DELETE', 405],
   ])('routes %s %s by the first matching path (%i)', async (path, method, status) => {
     expect((await request(`${url}${path}`, {}, method)).status).toBe(status);
+  });
+});
+
+/** A connection that sends a request's headers and then its body a little at a time; resolves when the server closes it. */
+function dripBody(port: number, declared: number, chunk: number, everyMs: number) {
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  let answer = '';
+  socket.on('data', (c: Buffer) => {
+    answer += c.toString('latin1');
+  });
+  socket.write(`POST /body HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${declared}\r\n\r\n`);
+  let sent = 0;
+  const timer = setInterval(() => {
+    const n = Math.min(chunk, declared - sent);
+    if (n <= 0 || socket.destroyed) return clearInterval(timer);
+    socket.write(Buffer.alloc(n, 0x61));
+    sent += n;
+  }, everyMs);
+  const closed = new Promise<{ status: number; sent: number }>((resolve) =>
+    socket.on('close', () => {
+      clearInterval(timer);
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0), sent });
+    }),
+  );
+  return { socket, closed };
+}
+
+describe('bodies that arrive too slowly', () => {
+  const limits = {
+    ...defaultLimits(),
+    smallBodyMs: 400,
+    bodyWindowMs: 400,
+    minBodyBytesPerWindow: 4000,
+  };
+  /** reads the whole body, then answers with its length; /slow-reader waits before it reads */
+  const server = createAppServer(
+    [
+      {
+        path: '/body',
+        handle: async (req, res) => {
+          if (req.headers['x-wait']) await new Promise((r) => setTimeout(r, Number(req.headers['x-wait'])));
+          let n = 0;
+          for await (const c of req) n += (c as Buffer).length;
+          sendText(res, 200, String(n), { Connection: 'close' });
+        },
+      },
+    ],
+    { limits },
+  );
+  let port = 0;
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it.each([
+    ['a small body a byte at a time', 1000, 1, 50],
+    ['a large body at 100 bytes a second', 1_000_000, 10, 100],
+  ])('closes %s', async (_, declared, chunk, everyMs) => {
+    const { closed } = dripBody(port, declared, chunk, everyMs);
+    const { status, sent } = await closed;
+    expect(status).toBe(0);
+    expect(sent).toBeLessThan(declared);
+  });
+
+  it('takes a large body that keeps coming at a fair rate', async () => {
+    const { closed } = dripBody(port, 200_000, 5000, 50);
+    expect(await closed).toEqual({ status: 200, sent: 200_000 });
+  });
+
+  it('does not count against the client the time the server takes to read', async () => {
+    const body = Buffer.alloc(300_000, 0x62);
+    const answer = await send(`http://127.0.0.1:${port}/body`, 'POST', { 'X-Wait': '1500' }, body);
+    expect(answer.body.toString()).toBe('300000');
+  });
+
+  it('closes a connection whose body stands still to make room at the cap, as it does an idle one', async () => {
+    const capped = createAppServer(
+      [
+        {
+          path: '/body',
+          handle: async (req, res) => {
+            for await (const _ of req);
+            sendText(res, 200, 'taken');
+          },
+        },
+        { path: '/', handle: (_req, res) => sendText(res, 200, 'fine') },
+      ],
+      { limits: { ...defaultLimits(), connections: 4 } },
+    );
+    await new Promise<void>((resolve) => capped.listen(0, '127.0.0.1', resolve));
+    const at = (capped.address() as AddressInfo).port;
+    try {
+      // these bodies wait on the client, a byte every 2 s
+      const holders = Array.from({ length: 4 }, () => dripBody(at, 65_000, 1, 2000));
+      await new Promise((r) => setTimeout(r, 300));
+      // each round the cap is full of bodies again; each request takes the place of one
+      for (let i = 0; i < 3; i++) {
+        expect((await request(`http://127.0.0.1:${at}/`)).body.toString()).toBe('fine');
+        holders.push(dripBody(at, 65_000, 1, 2000));
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(holders.filter((h) => h.socket.destroyed).length).toBe(3);
+      for (const h of holders) h.socket.destroy();
+    } finally {
+      capped.closeAllConnections();
+      await new Promise<void>((resolve) => capped.close(() => resolve()));
+    }
+  });
+
+  it('refuses a request with two Host headers', async () => {
+    expect(await rawRequest(port, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.example\r\n\r\n')).toBe(400);
   });
 });

@@ -75,6 +75,12 @@ export function sendJson(res: ServerResponse, status: number, body: unknown) {
     .end(text);
 }
 
+function hostCount(req: IncomingMessage): number {
+  let n = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i].toLowerCase() === 'host') n++;
+  return n;
+}
+
 /** A request line for the log: bounded and with its control characters escaped. */
 function describe(req: IncomingMessage): string {
   return JSON.stringify(`${req.method} ${(req.url ?? '').slice(0, 200)}`);
@@ -91,6 +97,12 @@ async function answer(
     if (allowed && !hostAllowed(req.headers.host, allowed)) {
       req.resume();
       sendText(res, 421, 'this server does not answer to that host name\n', { Connection: 'close' });
+      return;
+    }
+    // two Host headers: the parser keeps the first, a proxy in front may have judged by the other
+    if (hostCount(req) > 1) {
+      req.resume();
+      sendText(res, 400, 'more than one Host header\n', { Connection: 'close' });
       return;
     }
     const target = parseTarget(req.url);
@@ -125,7 +137,15 @@ export interface ServerLimits {
   keepAliveMs: number;
   /** open connections at most; past it the longest idle one is closed for the new one */
   connections: number;
+  /** a body of at most SMALL_BODY bytes must be whole within this of its headers */
+  smallBodyMs: number;
+  /** a larger body must bring at least this many bytes in each window while the server waits for it */
+  minBodyBytesPerWindow: number;
+  bodyWindowMs: number;
 }
+
+/** A body this small (a feedback message, a WebDAV request's XML) has no reason to take long. */
+export const SMALL_BODY = 64 * 1024;
 
 /** The soft limit of open files of this process, where the system tells it. */
 export function openFileLimit(): number | null {
@@ -148,6 +168,10 @@ export function defaultLimits(env: NodeJS.ProcessEnv = {}): ServerLimits {
     idleMs: 60_000,
     keepAliveMs: 5_000,
     connections: Number.isInteger(set) && set > 0 ? set : Math.min(1024, fromFiles),
+    smallBodyMs: 10_000,
+    // 40 KB in 10 s: a phone on a poor link sends more; a connection kept open a byte at a time less
+    minBodyBytesPerWindow: 40 * 1024,
+    bodyWindowMs: 10_000,
   };
 }
 
@@ -157,15 +181,73 @@ export interface AppServerOptions {
   limits?: ServerLimits;
 }
 
+/** A request whose body is still arriving, and how fast. */
+interface Sending {
+  req: IncomingMessage;
+  started: number;
+  small: boolean;
+  /** the socket's bytes read, and when, at the start of the current window */
+  windowStart: number;
+  windowBytes: number;
+  /** the last time the body was seen to advance */
+  progressAt: number;
+  bytes: number;
+}
+
+const hasBody = (req: IncomingMessage) =>
+  req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+
 /**
- * Caps the open connections. Past the cap the connection idle the longest (one between requests,
- * or one still sending its headers) is closed to make room; when every one is busy, the new one is.
+ * Caps the open connections and keeps bodies moving. Past the cap the connection idle the longest
+ * (one between requests, one still sending its headers, or one whose body has not advanced) is
+ * closed to make room; when every one is busy, the new one is. A body must arrive at a minimum rate
+ * while the server waits for it (a small one within a short time), or its connection is closed: a
+ * client sending a byte now and then would otherwise hold a connection for as long as it likes.
  */
-function capConnections(server: Server, cap: number): void {
+function capConnections(server: Server, limits: ServerLimits): void {
+  const cap = limits.connections;
   const idleSince = new Map<Socket, number>();
   const busy = new Set<Socket>();
+  const sending = new Map<Socket, Sending>();
+  /** brings each body's progress up to date; closes the ones too slow */
+  const look = () => {
+    const now = performance.now();
+    for (const [socket, body] of sending) {
+      if (body.req.complete || socket.destroyed) {
+        sending.delete(socket);
+        continue;
+      }
+      const bytes = socket.bytesRead;
+      if (bytes > body.bytes) {
+        body.bytes = bytes;
+        body.progressAt = now;
+      }
+      // the server is the slow side while what has arrived fills the request's buffer (a disk or an
+      // upstream behind, or a handler that has not started reading): that time is not the client's
+      if (body.req.readableLength >= body.req.readableHighWaterMark) {
+        body.windowStart = now;
+        body.windowBytes = bytes;
+        continue;
+      }
+      const tooSlow = body.small
+        ? now - body.started > limits.smallBodyMs
+        : now - body.windowStart >= limits.bodyWindowMs && bytes - body.windowBytes < limits.minBodyBytesPerWindow;
+      if (tooSlow) {
+        sending.delete(socket);
+        socket.destroy();
+      } else if (!body.small && now - body.windowStart >= limits.bodyWindowMs) {
+        body.windowStart = now;
+        body.windowBytes = bytes;
+      }
+    }
+  };
+  const every = Math.max(10, Math.min(1000, limits.smallBodyMs / 4, limits.bodyWindowMs / 4));
+  const timer = setInterval(look, every);
+  timer.unref();
+  server.once('close', () => clearInterval(timer));
   server.on('connection', (socket: Socket) => {
     if (idleSince.size + busy.size >= cap) {
+      look();
       let oldest: Socket | null = null;
       let since = Number.POSITIVE_INFINITY;
       for (const [s, t] of idleSince)
@@ -173,24 +255,45 @@ function capConnections(server: Server, cap: number): void {
           since = t;
           oldest = s;
         }
+      for (const [s, body] of sending)
+        if (body.progressAt < since) {
+          since = body.progressAt;
+          oldest = s;
+        }
       if (oldest === null) {
         socket.destroy();
         return;
       }
       idleSince.delete(oldest);
+      sending.delete(oldest);
       oldest.destroy();
     }
     idleSince.set(socket, performance.now());
     socket.once('close', () => {
       idleSince.delete(socket);
       busy.delete(socket);
+      sending.delete(socket);
     });
   });
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const socket = req.socket;
     if (!idleSince.delete(socket)) return;
     busy.add(socket);
+    if (hasBody(req) && !req.complete) {
+      const now = performance.now();
+      const declared = Number(req.headers['content-length']);
+      sending.set(socket, {
+        req,
+        started: now,
+        small: Number.isFinite(declared) && declared <= SMALL_BODY,
+        windowStart: now,
+        windowBytes: socket.bytesRead,
+        progressAt: now,
+        bytes: socket.bytesRead,
+      });
+    }
     res.once('close', () => {
+      sending.delete(socket);
       if (!busy.delete(socket) || socket.destroyed) return;
       idleSince.set(socket, performance.now());
     });
@@ -218,7 +321,7 @@ export function createAppServer(routes: readonly Route[], options: AppServerOpti
     },
   );
   server.setTimeout(limits.idleMs, (socket: Socket) => socket.destroy());
-  capConnections(server, limits.connections);
+  capConnections(server, limits);
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     const pending = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
     if (error.code === 'ECONNRESET' || !socket.writable || pending?.headersSent) {

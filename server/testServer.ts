@@ -241,8 +241,14 @@ export function makeSite() {
   return { root, files, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 
-/** A request with a body, on a fresh connection; the answer as `request` gives it. */
-export function send(url: string, method: string, headers: Record<string, string> = {}, body?: Buffer | string) {
+/** A request with a body, on a fresh connection (from the loopback address `from` when given); the answer as `request` gives it. */
+export function send(
+  url: string,
+  method: string,
+  headers: Record<string, string> = {},
+  body?: Buffer | string,
+  from?: string,
+) {
   return new Promise<Answer>((resolve, reject) => {
     const bytes = body === undefined ? undefined : Buffer.from(body);
     const req = httpRequest(
@@ -250,6 +256,7 @@ export function send(url: string, method: string, headers: Record<string, string
       {
         method,
         agent: false,
+        localAddress: from,
         headers: {
           Connection: 'close',
           ...(bytes ? { 'Content-Length': String(bytes.length) } : {}),

@@ -1,7 +1,9 @@
-// Wrong passwords, counted per client: the first few are free (a typing slip), then each further
-// one makes the client wait twice as long as the one before, up to a ceiling; a request during the
-// wait is answered 429 with Retry-After and is not checked at all, so a guesser learns nothing from
-// it. A right password clears the count; a client quiet for a while is forgotten.
+// Wrong passwords, counted per client and per account name: the first few are free (a typing slip),
+// then each further one makes the client (or every client naming that account) wait twice as long as
+// the one before, up to a ceiling; a request during the wait is answered 429 with Retry-After and is
+// not checked at all, so a guesser learns nothing from it. Counting by account as well means that a
+// guesser who changes its address every few tries still meets the wait. A right password clears the
+// count; a client quiet for a while is forgotten.
 
 export interface ThrottleOptions {
   /** wrong passwords taken without a wait */
@@ -73,4 +75,35 @@ export class PasswordThrottle {
   succeeded(client: string): void {
     this.clients.delete(client);
   }
+
+  /** The longest wait of several keys (an address and an account name). */
+  waitAny(keys: readonly string[]): number {
+    return Math.max(0, ...keys.map((key) => this.wait(key)));
+  }
+
+  failedAll(keys: readonly string[]): void {
+    for (const key of keys) this.failed(key);
+  }
+
+  succeededAll(keys: readonly string[]): void {
+    for (const key of keys) this.succeeded(key);
+  }
+}
+
+/** The account name that a Basic or Digest Authorization header names, or null. */
+export function accountOf(authorization: string | undefined): string | null {
+  const basic = /^Basic\s+([A-Za-z0-9+/]+={0,2})\s*$/i.exec(authorization ?? '');
+  if (basic) {
+    const text = Buffer.from(basic[1], 'base64').toString('utf8');
+    const colon = text.indexOf(':');
+    return colon >= 0 ? text.slice(0, colon) : null;
+  }
+  const digest = /^Digest\s.*?\busername="((?:[^"\\]|\\.)*)"/i.exec(authorization ?? '');
+  return digest ? digest[1].replace(/\\(.)/g, '$1') : null;
+}
+
+/** The throttle's keys of a request: its address, and the account it names when it names one. */
+export function throttleKeys(address: string, authorization: string | undefined): string[] {
+  const account = accountOf(authorization);
+  return account === null ? [`address ${address}`] : [`address ${address}`, `account ${account}`];
 }

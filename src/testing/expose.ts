@@ -20,6 +20,7 @@ import { files } from '../platform/files';
 import { fixedPlaceProvider, locationService, mapBaseSdk, type PlacesAnswer, sdkCalls } from '../platform/map';
 import { permissions } from '../platform/permissions';
 import { photoLibrary } from '../platform/photos';
+import { keyValueStore } from '../platform/preferences';
 import { secureStore } from '../platform/secureStore';
 import { sqlite } from '../platform/sqlite';
 import { createNutsSync, nutsSync, syncRun, syncRunner, syncStatus } from '../sync';
@@ -146,6 +147,8 @@ function services(logs: string[]) {
     preferences,
     Preferences,
     SyncAccount,
+    /** the settings store under the preferences, for a test that changes one key as another program would */
+    settings: keyValueStore,
     files,
     sqlite,
     secureStore,

@@ -7,7 +7,9 @@ import {
   normaliseCode,
   parseRecord,
   waitAfter,
+  waitedBefore,
   waitLeft,
+  waitLeftCounted,
   waitText,
 } from './recoveryCode.pure';
 
@@ -65,8 +67,9 @@ describe('constantTimeEqual', () => {
 
 describe('parseRecord', () => {
   const good = { version: 1, salt: 'c2FsdA', hash: 'aGFzaA', iterations: 600000, failures: 2, lastFailureAt: 5 };
-  it('reads a kept record', () => {
-    expect(parseRecord(JSON.stringify(good))).toEqual(good);
+  it('reads a kept record, and one from before the time waited was kept', () => {
+    expect(parseRecord(JSON.stringify({ ...good, waitedMs: 1200 }))).toEqual({ ...good, waitedMs: 1200 });
+    expect(parseRecord(JSON.stringify(good))).toEqual({ ...good, waitedMs: null });
   });
   it.each([
     ['nothing', null],
@@ -99,6 +102,23 @@ describe('the wait after wrong codes', () => {
     ['with the clock set back', 500, 30_000],
   ])('%s', (_, now, left) => {
     expect(waitLeft({ failures: FREE_TRIES, lastFailureAt: 1_000 }, now)).toBe(left);
+  });
+
+  it.each([
+    ['just after the third wrong code', 1_000, 0, 30_000],
+    ['twenty seconds on, by both clocks', 21_000, 20_000, 10_000],
+    ['the clock moved an hour forward, five seconds waited', 3_601_000, 5_000, 25_000],
+    ['the clock set back', 500, 20_000, 30_000],
+    ['waited out on the monotonic clock, the wall clock agreeing', 31_000, 30_000, 0],
+    ['the app closed for a day and opened again: only the time it ran counts', 86_401_000, 12_000, 18_000],
+  ])('by both clocks: %s', (_, now, waited, left) => {
+    expect(waitLeftCounted({ failures: FREE_TRIES, lastFailureAt: 1_000 }, now, waited)).toBe(left);
+  });
+
+  it('a record from before counts its wall-clock wait once', () => {
+    const record = { failures: FREE_TRIES, lastFailureAt: 1_000 };
+    expect(waitedBefore(record, 21_000)).toBe(20_000);
+    expect(waitLeftCounted(record, 21_000, waitedBefore(record, 21_000))).toBe(10_000);
   });
 
   it.each([

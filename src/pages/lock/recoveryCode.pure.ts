@@ -60,6 +60,11 @@ export interface RecoveryRecord {
   failures: number;
   /** when the last wrong code was given (ms since the epoch); 0 when none */
   lastFailureAt: number;
+  /**
+   * How long the app has waited since the last wrong code, counted on the monotonic clock of the
+   * pages that ran meanwhile; null in a record from before this was kept.
+   */
+  waitedMs: number | null;
 }
 
 /** The record kept in the store, or null when the text is not one (a broken record opens nothing). */
@@ -77,7 +82,8 @@ export function parseRecord(text: string | null): RecoveryRecord | null {
   if (typeof r.iterations !== 'number' || !Number.isInteger(r.iterations) || r.iterations < 1) return null;
   const failures = typeof r.failures === 'number' && r.failures >= 0 ? Math.floor(r.failures) : 0;
   const lastFailureAt = typeof r.lastFailureAt === 'number' ? r.lastFailureAt : 0;
-  return { version: 1, salt: r.salt, hash: r.hash, iterations: r.iterations, failures, lastFailureAt };
+  const waitedMs = typeof r.waitedMs === 'number' && r.waitedMs >= 0 ? r.waitedMs : null;
+  return { version: 1, salt: r.salt, hash: r.hash, iterations: r.iterations, failures, lastFailureAt, waitedMs };
 }
 
 /** Wrong codes allowed one after another before each further one makes the next wait */
@@ -106,4 +112,28 @@ export function waitLeft(record: Pick<RecoveryRecord, 'failures' | 'lastFailureA
 export function waitText(ms: number): string {
   const seconds = Math.ceil(ms / 1000);
   return seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
+}
+
+/**
+ * The wait left by both clocks: the wall clock's (a clock set back counts the whole wait again) and
+ * the time waited on the monotonic clock of the running pages. A clock moved forward shortens only
+ * the first, so the second still holds the wait; time with no page running does not count.
+ */
+export function waitLeftCounted(
+  record: Pick<RecoveryRecord, 'failures' | 'lastFailureAt'>,
+  now: number,
+  waitedMs: number,
+): number {
+  const wait = waitAfter(record.failures);
+  if (wait === 0) return 0;
+  return Math.max(waitLeft(record, now), wait - Math.max(0, waitedMs));
+}
+
+/**
+ * What a record from before `waitedMs` was kept counts as waited: the wall clock's count, once, as
+ * that version counted it.
+ */
+export function waitedBefore(record: Pick<RecoveryRecord, 'failures' | 'lastFailureAt'>, now: number): number {
+  const wait = waitAfter(record.failures);
+  return wait - waitLeft(record, now);
 }

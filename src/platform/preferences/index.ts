@@ -1,11 +1,14 @@
-// Key-value settings: @capacitor/preferences picks localStorage on the web and the platform store on the
-// phones, so one implementation serves both.
+// Key-value settings: the platform's store on the phones (@capacitor/preferences), and on the web a
+// journal in IndexedDB committed before each write completes, with the copy in localStorage that
+// @capacitor/preferences kept there (web.ts says why).
 import { Preferences } from '@capacitor/preferences';
+import { isNative } from '../device';
 import type { KeyValueStore } from './types';
+import { webKeyValueStore } from './web';
 
 export type * from './types';
 
-export const keyValueStore = {
+const nativeKeyValueStore = {
   async get(key: string) {
     return (await Preferences.get({ key })).value;
   },
@@ -15,4 +18,10 @@ export const keyValueStore = {
   async remove(key: string) {
     await Preferences.remove({ key });
   },
+} satisfies KeyValueStore;
+
+export const keyValueStore = {
+  get: (key: string) => (isNative() ? nativeKeyValueStore : webKeyValueStore).get(key),
+  set: (key: string, value: string) => (isNative() ? nativeKeyValueStore : webKeyValueStore).set(key, value),
+  remove: (key: string) => (isNative() ? nativeKeyValueStore : webKeyValueStore).remove(key),
 } satisfies KeyValueStore;
