@@ -67,3 +67,19 @@ export const tapSteps = (x: number, y: number, ms: number, after = 0): PressStep
 export async function throttleCpu(page: Page, rate: number): Promise<void> {
   await (await cdp(page)).send('Emulation.setCPUThrottlingRate', { rate });
 }
+
+/**
+ * Waits for the page's next frame: by then every input event sent before has been handled (the
+ * browser hands moves to the page just before a frame).
+ */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
+/** The editor's grid is still moving: a re-target waits, a shift runs, or a release is being committed. */
+export const gridSettled = async (page: Page): Promise<void> => {
+  await page.waitForFunction(() => {
+    const grid = document.querySelector('.qm-screen-top .qm-sortable-grid');
+    return grid !== null && !grid.hasAttribute('data-settling');
+  });
+};

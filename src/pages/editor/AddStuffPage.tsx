@@ -500,7 +500,12 @@ export function AddStuffPage() {
     <NotificationListener type={ClipRecorded} onNotification={onClip}>
       <NotificationListener type={MoodChosen} onNotification={onMood}>
         <NotificationListener type={WeatherChosen} onNotification={onWeather}>
-          <div className="qm-page qm-editor" style={{ background: css(pageBackground) }} data-panel={s.actionState}>
+          <div
+            className="qm-page qm-editor"
+            style={{ background: css(pageBackground) }}
+            data-panel={s.actionState}
+            data-draft-ready={s.draftReady || undefined}
+          >
             <header className="qm-top-bar qm-editor-bar" style={{ height: 40 }}>
               <div className="qm-editor-bar-side">
                 <button type="button" className="qm-icon-button" aria-label="返回" onClick={() => close(false)}>

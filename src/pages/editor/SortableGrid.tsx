@@ -1,7 +1,14 @@
 // A three-column grid whose items can be held for 300 ms, dragged to a new place while the
 // others slide out of the way, and removed with a badge. Pointer events: finger and mouse alike.
 // During a drag nothing in the owner's list moves; it is rewritten once, at release.
-import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useReducer, useRef } from 'react';
+import {
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+} from 'react';
 import {
   applyShift,
   commitOrder,
@@ -83,6 +90,8 @@ class GridState {
   retarget: ReturnType<typeof setTimeout> | undefined;
   /** the press under way on each item; a press that ended is gone, and its timer with it */
   presses = new Map<SortableItem, Press>();
+  /** a released drag waits for its shift before the list is rewritten */
+  finishing = false;
 }
 
 export function SortableGrid<T extends SortableItem>({
@@ -102,6 +111,15 @@ export function SortableGrid<T extends SortableItem>({
   props.current = { items, onEditStart, onDeleteTap, onTap, onChanged };
 
   if (state.order.length !== items.length) state.order = identityOrder(items.length);
+
+  // "data-settling" on the grid while a re-target waits, a shift runs or a release is being
+  // committed: set at once by the event that starts one, cleared once the screen shows its end
+  const root = useRef<HTMLDivElement>(null);
+  const settle = () => {
+    const busy = state.retarget !== undefined || state.shift?.running === true || state.finishing;
+    root.current?.toggleAttribute('data-settling', busy);
+  };
+  useLayoutEffect(settle);
 
   useEffect(() => {
     controller.register(
@@ -141,9 +159,12 @@ export function SortableGrid<T extends SortableItem>({
   const finishDrag = async (position: number) => {
     const list = props.current.items;
     if (list[position]) list[position].dragAble = false;
+    state.finishing = true;
+    settle();
     if (state.shift?.running) await state.shift.done;
     commitOrder(list, state.order);
     state.order = identityOrder(list.length);
+    state.finishing = false;
     refresh();
     props.current.onChanged?.();
   };
@@ -186,10 +207,10 @@ export function SortableGrid<T extends SortableItem>({
   };
 
   const retarget = (i: number, x: number, y: number) => {
+    state.retarget = undefined;
     const g = state.geometry;
     const list = props.current.items;
-    if (!g) return;
-    const target = retargetPosition(i, x, y, g);
+    const target = g ? retargetPosition(i, x, y, g) : state.endPosition;
     if (
       target === state.endPosition ||
       state.shift?.running ||
@@ -197,10 +218,12 @@ export function SortableGrid<T extends SortableItem>({
       target >= list.length ||
       !list[i]?.dragAble
     ) {
+      settle();
       return;
     }
     state.endPosition = target;
     runShift();
+    settle();
   };
 
   /** The press on an item ends (released, moved off the hold, cancelled): its timer goes with it. */
@@ -267,6 +290,7 @@ export function SortableGrid<T extends SortableItem>({
     refresh();
     const { dragPointX, dragPointY } = item;
     state.retarget = setTimeout(() => retarget(i, dragPointX, dragPointY), RETARGET_DELAY_MS);
+    settle();
   };
 
   const releaseAfterMove = (i: number) => {
@@ -313,6 +337,7 @@ export function SortableGrid<T extends SortableItem>({
 
   return (
     <div
+      ref={root}
       className="qm-sortable-grid"
       style={{ gridTemplateColumns: `repeat(${GRID_COLUMNS}, 1fr)`, gap: GRID_SPACING }}
       data-sorting={!state.deleteBadgesHidden}
