@@ -108,7 +108,7 @@ final class RedirectRefusal: NSObject, URLSessionTaskDelegate {
 
 /// The bridge with the app's own plugins registered as it loads.
 class QimuBridgeViewController: CAPBridgeViewController {
-    override open func capacitorDidLoad() {
+    override func capacitorDidLoad() {
         bridge?.registerPluginInstance(DavTransportPlugin())
     }
 }
