@@ -12,6 +12,7 @@ import {
 import {
   applyShift,
   commitOrder,
+  eventTime,
   type Geometry,
   GRID_COLUMNS,
   GRID_SPACING,
@@ -261,7 +262,7 @@ export function SortableGrid<T extends SortableItem>({
     item.isLongPress = true;
     item.dragAble = false;
     state.endPosition = i;
-    const press: Press = { downAt: event.timeStamp, timer: undefined, held: false };
+    const press: Press = { downAt: eventTime(event.timeStamp, performance.now()), timer: undefined, held: false };
     state.presses.set(item, press);
     refresh();
     // Counted from the down event's own time, and taken only after the frame's input has been
@@ -434,7 +435,7 @@ function GridCell({
         if (!p || p.id !== event.pointerId) return;
         pointer.current = null;
         if (p.panning) onReleaseAfterMove();
-        else onTapUp(p.sorting, event.timeStamp);
+        else onTapUp(p.sorting, eventTime(event.timeStamp, performance.now()));
       }}
       onPointerCancel={() => {
         if (!pointer.current) return;

@@ -155,3 +155,10 @@ export const pressWasHold = (downAt: number, upAt: number, holdMs: number): bool
 /** How long a hold timer for a press that went down at `downAt` still has to wait at `now`. */
 export const holdDelay = (downAt: number, now: number, holdMs: number): number =>
   Math.max(0, holdMs - Math.max(0, now - downAt));
+
+/**
+ * An event's time on the page's clock: its `timeStamp`, unless that is not on the clock `now` reads
+ * (missing, or from a future, as an old WebView's epoch times would be); then the moment it is handled.
+ */
+export const eventTime = (stamp: number, now: number): number =>
+  Number.isFinite(stamp) && stamp > 0 && stamp <= now + 1 ? stamp : now;
