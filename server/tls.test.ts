@@ -2,8 +2,9 @@ import { once } from 'node:events';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createAppServer } from './router';
+import { createAppServer, defaultLimits } from './router';
 import { makeTestCertificate } from './testCertificate';
 import { runServer } from './testServer';
 import { httpsLocation, readTls, redirectToHttps, tlsFront } from './tls';
@@ -125,6 +126,36 @@ describe('over TLS, the same server', () => {
     } finally {
       front.close();
       app.close();
+    }
+  });
+
+  it('a client that trickles its headers is cut off over TLS as over plain HTTP', async () => {
+    const app = createAppServer([{ path: '/', methods: ['GET'], handle: (_req, res) => void res.end('ok') }], {
+      allowedHosts: new Set(['qimu.test']),
+      limits: { ...defaultLimits(), headersMs: 500 },
+    });
+    const settings = readTls({ TLS_CERT: cert.certPath, TLS_KEY: cert.keyPath });
+    if (!settings || 'error' in settings) throw new Error('no TLS settings');
+    const front = tlsFront(app, settings);
+    front.listen(0, '127.0.0.1');
+    await once(front, 'listening');
+    const { port } = front.address() as AddressInfo;
+    try {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = tlsConnect({ port, host: '127.0.0.1', ca: cert.cert, servername: 'qimu.test' }, () =>
+          // the request line and one header, and then nothing more
+          socket.write('GET / HTTP/1.1\r\nHost: qimu.test\r\n'),
+        );
+        let text = '';
+        socket.on('data', (chunk: Buffer) => {
+          text += chunk.toString('latin1');
+        });
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout');
+    } finally {
+      front.close();
     }
   });
 

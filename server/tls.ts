@@ -60,13 +60,28 @@ export function readTls(
  */
 export function tlsFront(app: Server, settings: TlsSettings): TlsServer {
   const front = createTlsServer(
-    { cert: settings.cert, key: settings.key, minVersion: 'TLSv1.2', ALPNProtocols: ['http/1.1'] },
+    {
+      cert: settings.cert,
+      key: settings.key,
+      minVersion: 'TLSv1.2',
+      ALPNProtocols: ['http/1.1'],
+      // a connection that never finishes its handshake holds a socket for no request
+      handshakeTimeout: HANDSHAKE_MS,
+    },
     (socket) => app.emit('connection', socket),
   );
+  // The app's server never listens itself, and Node starts its checks of slow headers and slow
+  // requests (headersTimeout, requestTimeout) only when a server listens: told so, it runs them on
+  // the connections handed to it. Without this a client could trickle its headers forever.
+  front.once('listening', () => app.emit('listening'));
+  front.once('close', () => app.close());
   // a client that gives up on the certificate, or speaks plain HTTP to this port: nothing to answer
   front.on('tlsClientError', (_error, socket) => socket.destroy());
   return front;
 }
+
+/** Longest time a TLS handshake may take. */
+export const HANDSHAKE_MS = 10_000;
 
 /** Where a plain request goes: the same host, path and query over HTTPS; null for a Host not served. */
 export function httpsLocation(
