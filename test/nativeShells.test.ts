@@ -103,7 +103,12 @@ describe('permissions, each with its reason in Chinese', () => {
       ['NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'],
     ],
     ['biometrics', ['android.permission.USE_BIOMETRIC'], 'permission_biometric', ['NSFaceIDUsageDescription']],
-    ['network', ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'], 'permission_network', []],
+    [
+      'network',
+      ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
+      'permission_network',
+      ['NSLocalNetworkUsageDescription'],
+    ],
   ])('%s', (_, androidPermissions, androidText, iosKeys) => {
     for (const permission of androidPermissions)
       expect(manifest).toContain(`<uses-permission android:name="${permission}"`);
