@@ -115,7 +115,8 @@ test('over HTTPS under a network name: HTTP sent on, the service worker installe
     const manifest = await cdp.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);
     expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: '栖木日志', display: 'standalone' });
-    await page.screenshot({ path: 'test-results/screens/https-home.png' });
+    await expect(page.getByRole('button', { name: '添加' })).toBeVisible();
+    await page.screenshot({ path: 'test-results/screens/https-home.png', animations: 'disabled' });
 
     // installed, it starts with no network from what the worker keeps
     await context.setOffline(true);
