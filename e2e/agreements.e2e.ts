@@ -108,7 +108,8 @@ test('on a profile that refused, a typed address builds no screen of the diary u
   for (const route of GATED_ROUTES) {
     await page.goto(route);
     await expect(consent(page)).toBeVisible();
-    await page.waitForTimeout(300);
+    // whatever the route would load has come by then
+    await page.waitForLoadState('networkidle');
     await expect(page.locator('.qm-screen')).toHaveCount(0);
     expect(await flag(page)).toBe(false);
   }

@@ -189,8 +189,8 @@ test('a double tap on save stores the entry once', async ({ page }) => {
   await textField(page).fill('只存一次');
   await saveButton(page).dblclick();
   await expect(page.locator('.qm-editor')).toHaveCount(0);
-  // time for a second save, had one started
-  await page.waitForTimeout(1000);
+  // the second tap came while the first save ran
+  await expect.poll(() => logs).toContain('AddStuffPage: a save is under way, press ignored');
   const rows = await storedRows(page);
   expect(rows.map((r) => r.text)).toEqual(['只存一次']);
   expect(logs.filter((l) => l === 'AddStuffPage: saveStatus = true')).toHaveLength(1);

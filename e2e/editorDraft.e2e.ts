@@ -7,6 +7,7 @@ import {
   editor,
   gridCells,
   gridOrder,
+  heldCell,
   images,
   openEditor,
   PHONE,
@@ -20,6 +21,7 @@ import {
   tool,
   voiceNotes,
 } from './editorSupport';
+import { gridSettled, nextFrame } from './gestures';
 import { collectLogs } from './support';
 
 test.use({ geolocation: PHONE, permissions: ['geolocation', 'microphone', 'camera'] });
@@ -66,11 +68,13 @@ test('a tab closed mid-entry offers its draft when reopened; restored and saved,
   if (!cell) throw new Error('no cell');
   await first.mouse.move(cell.x + cell.width / 2, cell.y + cell.height / 2);
   await first.mouse.down();
-  await first.waitForTimeout(400);
+  await expect(heldCell(first, 1)).toBeVisible();
   await first.mouse.move(cell.x + cell.width / 2 - cell.width - 2, cell.y + cell.height / 2, { steps: 8 });
-  await first.waitForTimeout(250);
+  await nextFrame(first);
+  await gridSettled(first);
   await first.mouse.up();
-  await first.waitForTimeout(450);
+  await nextFrame(first);
+  await gridSettled(first);
   await editor(first).locator('.qm-sorting-panel').click();
   expect(await gridOrder(first)).toBe('1,0');
   await textField(first).fill('写到一半，标签页关了');
@@ -102,8 +106,7 @@ test('a tab closed mid-entry offers its draft when reopened; restored and saved,
   await reopenOnEditor(page);
   await expect(offer(page)).toBeVisible();
   await expect(offer(page).locator('.alert-message')).toHaveText('恢复上次未保存的内容？');
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: 'test-results/screens/editor-draft-offer.png' });
+  await page.screenshot({ path: 'test-results/screens/editor-draft-offer.png', animations: 'disabled' });
   await offer(page).getByRole('button', { name: '恢复' }).click();
   await expect(offer(page)).toHaveCount(0);
   await expect(textField(page)).toHaveValue('写到一半，标签页关了');
@@ -142,8 +145,7 @@ test('a tab closed mid-entry offers its draft when reopened; restored and saved,
   // saved: nothing is offered the next time
   await page.goto('/__test');
   await page.getByRole('button', { name: 'open editor' }).click();
-  await expect(editor(page)).toBeVisible();
-  await page.waitForTimeout(800);
+  await expect(editor(page)).toHaveAttribute('data-draft-ready', 'true');
   await expect(offer(page)).toHaveCount(0);
 });
 
@@ -164,7 +166,7 @@ test('a back gesture keeps the draft; "丢弃" removes it and the editor starts 
   await editor(page).getByRole('button', { name: '返回' }).click();
   await expect(result(page)).toHaveText('false');
   await page.getByRole('button', { name: 'open editor' }).click();
-  await page.waitForTimeout(800);
+  await expect(editor(page)).toHaveAttribute('data-draft-ready', 'true');
   await expect(offer(page)).toHaveCount(0);
 });
 

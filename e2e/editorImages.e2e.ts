@@ -4,6 +4,7 @@ import {
   editor,
   gridCells,
   gridOrder,
+  heldCell,
   hold,
   images,
   openEditor,
@@ -15,6 +16,7 @@ import {
   tool,
   watchToasts,
 } from './editorSupport';
+import { gridSettled, mouseTimeline, nextFrame, tapSteps } from './gestures';
 import { collectLogs } from './support';
 
 test.use({ permissions: ['camera', 'microphone'] });
@@ -40,11 +42,13 @@ async function drag(page: Page, k: number, columns: number, rows: number) {
   const c = await centre(page, k);
   await page.mouse.move(c.x, c.y);
   await page.mouse.down();
-  await page.waitForTimeout(400);
+  await expect(heldCell(page, k)).toBeVisible();
   await page.mouse.move(c.x + columns * c.pitchX, c.y + rows * c.pitchY, { steps: 8 });
-  await page.waitForTimeout(250);
+  await nextFrame(page);
+  await gridSettled(page);
   await page.mouse.up();
-  await page.waitForTimeout(450);
+  await nextFrame(page);
+  await gridSettled(page);
 }
 
 async function withImages(page: Page, count: number) {
@@ -91,7 +95,8 @@ test('the picker never takes more than nine; cancelling it changes nothing', asy
   const chooser = page.waitForEvent('filechooser');
   await tool(page, '图片').click();
   await (await chooser).setFiles([]);
-  await page.waitForTimeout(300);
+  // the picker has closed: its file input is gone
+  await expect(page.locator('input[type=file]')).toHaveCount(0);
   expect(await gridOrder(page)).toBe('1,0,2,3');
   expect(logs.filter((l) => l.startsWith('AddStuffPage: resultList = '))).toHaveLength(1);
 
@@ -249,7 +254,7 @@ for (const [name, open] of [
     await withImages(page, 3);
     await open(page);
     const before = await panel(page);
-    await hold(page, gridCells(page).nth(1), 450);
+    await hold(page, gridCells(page).nth(1), heldCell(page, 1));
     await expect.poll(() => panel(page)).toBe('确认');
     const sorting = editor(page).locator('.qm-sorting-panel');
     await expect(sorting).toHaveText('确认长按拖动排序');
@@ -269,10 +274,7 @@ test('a quick tap on an image opens it large with its remove; it never enters so
   const viewer = page.getByRole('dialog', { name: '查看图片' });
   const tap = async (k: number) => {
     const c = await centre(page, k);
-    await page.mouse.move(c.x, c.y);
-    await page.mouse.down();
-    await page.waitForTimeout(120);
-    await page.mouse.up();
+    await mouseTimeline(page, tapSteps(c.x, c.y, 120));
   };
   await tap(1);
   await expect(viewer).toBeVisible();
@@ -350,7 +352,7 @@ test('the saved order is the grid order after two drags', async ({ page }) => {
 test('the delete badge of image 3 of 5 keeps the others in order; the box follows the count', async ({ page }) => {
   const logs = collectLogs(page);
   await withImages(page, 5);
-  await hold(page, gridCells(page).first(), 400);
+  await hold(page, gridCells(page).first(), heldCell(page, 0));
   await expect(editor(page).locator('.qm-sortable-badge')).toHaveCount(5);
   await editor(page).locator('.qm-sortable-badge').nth(3).click();
   await expect(gridCells(page)).toHaveCount(4);
@@ -365,14 +367,13 @@ test('sorting starts once; a further hold does not start it again until "确认"
   const logs = collectLogs(page);
   await withImages(page, 9);
   const starts = () => logs.filter((l) => l === 'AddStuffPage: changeActionState').length;
-  await hold(page, gridCells(page).nth(1), 400);
+  await hold(page, gridCells(page).nth(1), heldCell(page, 1));
   await expect.poll(() => panel(page)).toBe('确认');
-  await hold(page, gridCells(page).nth(5), 400);
-  await page.waitForTimeout(100);
+  await hold(page, gridCells(page).nth(5), heldCell(page, 5));
   expect(starts()).toBe(1);
   await editor(page).locator('.qm-sorting-panel').click();
   await expect(editor(page).locator('.qm-sortable-badge')).toHaveCount(0);
-  await hold(page, gridCells(page).nth(2), 400);
+  await hold(page, gridCells(page).nth(2), heldCell(page, 2));
   await expect.poll(() => panel(page)).toBe('确认');
   expect(starts()).toBe(3);
 });
@@ -386,11 +387,13 @@ test('a finger drags as a mouse does', async ({ browser, baseURL }) => {
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart', c.x, c.y);
-  await page.waitForTimeout(400);
+  await expect(heldCell(page, 0)).toBeVisible();
   for (let s = 1; s <= 8; s++) await touch('touchMove', c.x + (1.6 * c.pitchX * s) / 8, c.y + (1.4 * c.pitchY * s) / 8);
-  await page.waitForTimeout(250);
+  await nextFrame(page);
+  await gridSettled(page);
   await touch('touchEnd', 0, 0);
-  await page.waitForTimeout(450);
+  await nextFrame(page);
+  await gridSettled(page);
   expect(await gridOrder(page)).toBe('1,2,3,4,5,0,6,7,8');
   await context.close();
 });

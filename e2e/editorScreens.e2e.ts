@@ -3,6 +3,7 @@ import { expect, test } from '@playwright/test';
 import {
   editor,
   gridCells,
+  heldCell,
   hold,
   images,
   openEditor,
@@ -19,8 +20,7 @@ test.describe.configure({ timeout: 120_000 });
 
 test('the editor in each panel', async ({ page }) => {
   await openEditor(page);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: 'test-results/screens/editor-empty.png' });
+  await page.screenshot({ path: 'test-results/screens/editor-empty.png', animations: 'disabled' });
 
   // the field grows with its text up to ten lines, then scrolls
   const lineHeight = await textField(page).evaluate((t) => Number.parseFloat(getComputedStyle(t).lineHeight));
@@ -42,7 +42,7 @@ test('the editor in each panel', async ({ page }) => {
   await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
   await page.mouse.down();
   await expect(editor(page).locator('.qm-recorder-overlay')).toContainText('上滑取消');
-  await page.waitForTimeout(1200);
+  await expect(editor(page).getByTestId('seconds')).toHaveText('1', { timeout: 20_000 });
   await page.screenshot({ path: 'test-results/screens/editor-panel-recorder.png' });
   await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2 - 80, { steps: 4 });
   await page.mouse.up();
@@ -56,8 +56,7 @@ test('the editor in each panel', async ({ page }) => {
   await tool(page, '位置').click();
   await page.locator('.qm-place-row[data-row="3"]').click({ timeout: 10_000 });
   await expect(editor(page).locator('.qm-chip')).toHaveCount(3);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: 'test-results/screens/editor-panel-toolbar.png' });
+  await page.screenshot({ path: 'test-results/screens/editor-panel-toolbar.png', animations: 'disabled' });
 
   await editor(page).getByRole('button', { name: '心情：满意' }).click();
   await page.screenshot({ path: 'test-results/screens/editor-panel-mood.png' });
@@ -66,7 +65,7 @@ test('the editor in each panel', async ({ page }) => {
   await page.screenshot({ path: 'test-results/screens/editor-panel-weather.png' });
   await editor(page).locator('.qm-picker-cell[data-key="weather_light_rain"]').click();
 
-  await hold(page, gridCells(page).nth(2), 450);
+  await hold(page, gridCells(page).nth(2), heldCell(page, 2));
   await expect(editor(page)).toHaveAttribute('data-panel', '确认');
   await page.screenshot({ path: 'test-results/screens/editor-panel-sorting.png' });
   await editor(page).locator('.qm-sorting-panel').click();

@@ -84,7 +84,10 @@ export async function watchToasts(page: Page): Promise<() => Promise<string[]>> 
   return () => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
 }
 
-/** Records a voice note in the recorder panel: holds the green bar for about `ms`. */
+/**
+ * Records a voice note in the recorder panel: holds the green bar until the recorder shows the whole
+ * seconds of `ms` recorded (the clip's length is what it shows at the release).
+ */
 export async function recordVoiceNote(page: Page, ms: number): Promise<void> {
   const bar = editor(page).locator('.qm-recorder-bar');
   await expect(bar).toHaveText('长按录音');
@@ -95,20 +98,23 @@ export async function recordVoiceNote(page: Page, ms: number): Promise<void> {
   await page.mouse.move(c.x, c.y);
   await page.mouse.down();
   await expect(bar).toHaveText('松开保存');
-  await page.waitForTimeout(ms);
+  await expect(editor(page).getByTestId('seconds')).toHaveText(String(Math.floor(ms / 1000)), { timeout: 20_000 });
   await page.mouse.up();
   await expect(voiceNotes(page)).toHaveCount(count + 1, { timeout: 10_000 });
 }
 
-/** Holds an element for `ms` without moving, then lets go. */
-export async function hold(page: Page, target: Locator, ms: number): Promise<void> {
+/** Holds an element without moving until the screen shows what the hold does, then lets go. */
+export async function hold(page: Page, target: Locator, shows: Locator): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to hold');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(ms);
+  await expect(shows.first()).toBeVisible({ timeout: 20_000 });
   await page.mouse.up();
 }
+
+/** A grid cell as it is while held long enough: it follows the finger. */
+export const heldCell = (page: Page, k: number): Locator => gridCells(page).nth(k).and(page.locator('[data-dragging]'));
 
 /** The diary file as the app exports it, read by the sqlite3 tool. */
 /** A row of the diary table as the sqlite3 tool prints it: the app writes every column. */

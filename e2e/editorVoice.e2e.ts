@@ -20,19 +20,18 @@ test('voice notes recorded in the panel appear as bubbles; a long press and "确
   await page.screenshot({ path: 'test-results/screens/editor-voice-notes.png' });
 
   // held, not tapped: the dialog asks about the second note and nothing plays
-  await hold(page, voiceNotes(page).nth(1).locator('.qm-player-bubble'), 700);
+  await hold(page, voiceNotes(page).nth(1).locator('.qm-player-bubble'), dialog(page));
   await expect(dialog(page)).toBeVisible();
   await expect(dialog(page).locator('.alert-title')).toHaveText('提示！');
   await expect(dialog(page).locator('.alert-message')).toHaveText('确定要删除第2条语音吗？');
   await expect(voiceNotes(page).locator('[data-playing]')).toHaveCount(0);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: 'test-results/screens/editor-delete-voice.png' });
+  await page.screenshot({ path: 'test-results/screens/editor-delete-voice.png', animations: 'disabled' });
   await dialog(page).getByRole('button', { name: '取消' }).click();
   await expect(dialog(page)).toHaveCount(0);
   expect(await paths(page)).toEqual([first, second]);
   expect(logs.filter((l) => l.startsWith('AudioPlayer: _mPlayer.isStopped'))).toEqual([]);
 
-  await hold(page, voiceNotes(page).first().locator('.qm-player-bubble'), 700);
+  await hold(page, voiceNotes(page).first().locator('.qm-player-bubble'), dialog(page));
   await expect(dialog(page).locator('.alert-message')).toHaveText('确定要删除第1条语音吗？');
   await dialog(page).getByRole('button', { name: '确定' }).click();
   await expect(dialog(page)).toHaveCount(0);
@@ -47,7 +46,7 @@ test('voice notes recorded in the panel appear as bubbles; a long press and "确
   );
 
   // deleting the last leaves an empty list
-  await hold(page, voiceNotes(page).first().locator('.qm-player-bubble'), 700);
+  await hold(page, voiceNotes(page).first().locator('.qm-player-bubble'), dialog(page));
   await dialog(page).getByRole('button', { name: '确定' }).click();
   await expect(dialog(page)).toHaveCount(0);
   await expect(voiceNotes(page)).toHaveCount(0);

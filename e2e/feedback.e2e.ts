@@ -116,7 +116,8 @@ test('an empty text, "取消" and a tap beside the dialog send nothing', async (
   await field(page).fill('也不想发');
   await page.mouse.click(400, 850);
   await expect(dialog(page)).toHaveCount(0);
-  await page.waitForTimeout(500);
+  // a request it had sent would have been seen by now
+  await page.waitForLoadState('networkidle');
   expect(sent).toHaveLength(0);
   expect(logs.some((line) => line.startsWith('HomePage: feedback msg'))).toBe(false);
   expect(await toastsSeen(page)).toEqual([]);
@@ -130,6 +131,7 @@ interface Received {
 /** A feedback service of the test's own: each reply as the test says, after the delay it says. */
 async function startService() {
   const received: Received[] = [];
+  let replied = 0;
   let answer: { status: number; body: string; delayMs: number } = { status: 200, body: '{"errno":0}', delayMs: 0 };
   const server: Server = createServer((req, res: ServerResponse) => {
     let body = '';
@@ -138,13 +140,18 @@ async function startService() {
     req.on('end', () => {
       received.push({ headers: req.headers, body });
       const { status, body: text, delayMs } = answer;
-      setTimeout(() => res.writeHead(status, { 'Content-Type': 'application/json' }).end(text), delayMs);
+      setTimeout(() => {
+        res.writeHead(status, { 'Content-Type': 'application/json' }).end(text);
+        replied++;
+      }, delayMs);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/openapi/codeutils`;
   return {
     received,
+    /** how many replies it has sent */
+    replied: () => replied,
     answer: (next: Partial<typeof answer>) => {
       answer = { status: 200, body: '{"errno":0}', delayMs: 0, ...next };
     },
@@ -193,7 +200,8 @@ test('against a service of its own: only the number 0 counts, a late reply shows
       .toBe(true);
     expect(Date.now() - asked).toBeGreaterThanOrEqual(4900);
     // the reply itself comes at 6 s and changes nothing
-    await page.waitForTimeout(Math.max(0, asked + 7500 - Date.now()));
+    await expect.poll(() => service.replied(), { timeout: 10_000 }).toBe(4);
+    await page.waitForLoadState('networkidle');
     expect(service.received).toHaveLength(4);
     expect(await toastsSeen(page)).toEqual(['反馈成功']);
 

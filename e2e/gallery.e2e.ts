@@ -81,8 +81,8 @@ test('three images: three dots, round again after three swipes; back stops at th
   expect(await shownImage(page)).toBe('1');
   expect(await brightCentre(page)).toBe(15);
   await expect(page.locator('.qm-carousel-page img')).toHaveCount(1);
-  await page.waitForTimeout(200);
-  await page.screenshot({ path: 'test-results/screens/gallery.png' });
+  await expect(page.locator('.qm-carousel-page .qm-gallery-image')).toHaveAttribute('data-state', 'shown');
+  await page.screenshot({ path: 'test-results/screens/gallery.png', animations: 'disabled' });
 
   // back to the first image, and no further
   await swipe(page, false);
@@ -199,8 +199,7 @@ test('an image missing on the phone leaves its page black; "/gallery_page" by na
   await seedGallery(page);
   await openHome(page);
   await card(page, 5).locator('.qm-image-tile').click();
-  await expect(page.locator('.qm-gallery-single')).toBeVisible();
-  await page.waitForTimeout(300);
+  await expect(page.locator('.qm-gallery-single .qm-gallery-image')).toHaveAttribute('data-state', 'missing');
   await expect(page.locator('.qm-gallery-single img')).toHaveCount(0);
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page).toHaveURL(/\/home_page$/);

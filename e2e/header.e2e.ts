@@ -19,8 +19,8 @@ test('with no cover chosen the header shows "images/cover/2.jpg", 250 high and a
   const box = await page.locator('.qm-home-header').boundingBox();
   expect([Math.round(box?.width ?? 0), Math.round(box?.height ?? 0)]).toEqual([412, 250]);
   await expect(page.locator('.qm-clock')).toHaveText(/^\d\d:\d\d:\d\d$/);
-  await page.waitForTimeout(300);
   await page.screenshot({
+    animations: 'disabled',
     path: 'test-results/screens/home-header.png',
     clip: { x: 0, y: 0, width: 412, height: 300 },
   });
@@ -52,7 +52,8 @@ test('a tap on the cover picks one picture from the library; cancelling changes 
   let chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '更换封面' }).click();
   await (await chooser).setFiles([]);
-  await page.waitForTimeout(300);
+  // the picker has closed: its file input is gone
+  await expect(page.locator('input[type=file]')).toHaveCount(0);
   await expect(cover(page)).toHaveAttribute('src', 'images/cover/2.jpg');
 
   const picture = await sharp({ create: { width: 640, height: 400, channels: 3, background: '#c0392b' } })

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { editor, images, pickFromLibrary, tool } from './editorSupport';
+import { nextFrame } from './gestures';
 import { card, cardUids, drivePerTest, openHome, seed, storeDrivePassword } from './homeSupport';
 import { collectLogs } from './support';
 
@@ -108,7 +109,10 @@ test('entries added through the editor appear newest first; the back arrow chang
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page).toHaveURL(/\/home_page$/);
   expect(logs).toContain('HomePage: result of add_stuff_page callback. result = false');
-  await page.waitForTimeout(500);
+  // a reload it had started would have gone to the database first: one more request to the same
+  // worker, which answers in turn, comes back after it
+  await page.evaluate(() => window.qimu.dataManager.queryByStatus(0));
+  await nextFrame(page);
   expect(runs(logs)).toBe(3);
   expect(logs.filter((l) => l === 'HomePage: myContents refreshed').length).toBe(loadsBefore);
   await expect(page.locator('.qm-card')).toHaveCount(2);
@@ -279,7 +283,7 @@ test('delete asks first; "取消" or a tap beside it deletes nothing; "确定" r
   await card(page, 10).getByRole('button', { name: '删除' }).click();
   await page.mouse.click(5, 400);
   await expect(dialog).toHaveCount(0);
-  await page.waitForTimeout(300);
+  await page.waitForLoadState('networkidle');
   expect(await cardUids(page)).toEqual([11, 10]);
   expect(logs.some((l) => l.startsWith('SaveStuff: deleteItem'))).toBe(false);
 
@@ -322,7 +326,8 @@ test('the list pages through a long diary: every entry once, newest first, few c
     }
     most = Math.max(most, await page.locator('.qm-card').count());
     await page.locator('.qm-pull-scroll').evaluate((el) => el.scrollBy(0, 500));
-    await page.waitForTimeout(40);
+    await nextFrame(page);
+    await nextFrame(page);
   }
   expect(order).toEqual(entries.map((e) => e.uid).reverse());
   // about two screens of cards, never the whole diary
@@ -361,7 +366,8 @@ test('the menu button opens the side drawer, and so does a swipe from the left e
   const menu = page.locator('ion-menu');
   await page.getByRole('button', { name: '菜单' }).click();
   await expect(menu).toHaveClass(/show-menu/);
-  await page.waitForTimeout(500);
+  // fully open: the drawer has slid all the way in
+  await expect.poll(async () => (await menu.locator('.menu-inner').boundingBox())?.x).toBe(0);
   // a tap beside the drawer closes it
   await page.mouse.click(380, 500);
   await expect(menu).not.toHaveClass(/show-menu/);

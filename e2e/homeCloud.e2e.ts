@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { CREATE_TABLE_SQL } from '../src/data/DataManager';
+import { nextFrame } from './gestures';
 import { agreed, card, cardUids, drivePerTest, openHome, seed, storeDrivePassword, useDrive } from './homeSupport';
 import { collectLogs, withProfile } from './support';
 
@@ -113,7 +114,8 @@ test('an entry restored on an empty phone fetches each missing image and voice n
   await pull(page);
   await expect.poll(() => logs.filter((l) => l === 'HomePage: myContents refreshed').length).toBeGreaterThan(3);
   await page.locator('.qm-pull-scroll').evaluate((el) => el.scrollTo(0, 400));
-  await page.waitForTimeout(500);
+  await nextFrame(page);
+  await page.waitForLoadState('networkidle');
   for (const name of images) expect(logs.filter((l) => l === `HomePage: downloading image = ${name}`)).toHaveLength(1);
   expect(logs.filter((l) => l.startsWith('HomePage: downloading audio = '))).toEqual([
     `HomePage: downloading audio = ${elsewhere}/audios/${clip}`,

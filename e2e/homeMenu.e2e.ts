@@ -1,6 +1,7 @@
 // The home's side menu: the sync item's subtitle from a real run against a WebDAV drive of the
 // test's own, the sync setup screen's answer, and the about box with the legal texts.
 import { expect, type Page, type Route, test } from '@playwright/test';
+import { nextFrame } from './gestures';
 import { agreed, type Drive, openHome, type Seed, seed, startDrive, storeDrivePassword, useDrive } from './homeSupport';
 import { collectLogs } from './support';
 
@@ -114,8 +115,8 @@ test.describe('with a drive', () => {
       timeout: 20_000,
     });
     await page.screenshot({ path: 'test-results/screens/menu-syncing.png' });
-    // and it stays so while the seven hang
-    await page.waitForTimeout(1000);
+    // and it stays so while the uploads hang, as many as go at once (four)
+    await expect.poll(() => held.length).toBe(4);
     await expect(syncTile(page).locator('.qm-menu-subtitle')).toHaveText('正在同步（3/10），1条同步失败');
     expect(held.length).toBeGreaterThan(0);
     expect(logs.some((l) => l.startsWith('NutsSync: syncMyContent failed'))).toBe(true);
@@ -141,7 +142,9 @@ test.describe('with a drive', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page.locator('.qm-screen-top .qm-home-header')).toBeVisible();
     await expect.poll(() => logs.includes('HomePage: result of sync_setup_page callback. result = false')).toBe(true);
-    await page.waitForTimeout(500);
+    // a refresh would have started a run, which asks the drive
+    await nextFrame(page);
+    await page.waitForLoadState('networkidle');
     expect(refreshes()).toBe(before);
 
     await openMenu(page);

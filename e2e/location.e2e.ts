@@ -186,10 +186,11 @@ test('the map jumps to the phone once; the marker and the list follow every late
   expect(Number(await map.getAttribute('data-center-lat'))).toBeCloseTo(first.latitude, 9);
   // results keep coming once a second, each rebuilding the list
   const logs = collectLogs(page);
-  await page.waitForTimeout(2300);
-  expect(
-    logs.filter((l) => l.startsWith('MapPage： call back check _locationResult[poiList] = ')).length,
-  ).toBeGreaterThanOrEqual(2);
+  await expect
+    .poll(() => logs.filter((l) => l.startsWith('MapPage： call back check _locationResult[poiList] = ')).length, {
+      timeout: 10_000,
+    })
+    .toBeGreaterThanOrEqual(2);
 });
 
 for (const [name, lat, lng] of [

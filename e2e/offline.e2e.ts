@@ -127,10 +127,9 @@ test.describe('with a drive', () => {
     await page.getByRole('button', { name: '菜单' }).click();
     const syncItem = page.locator('.qm-menu-tile', { hasText: '云同步' });
     await expect(syncItem.locator('.qm-menu-subtitle')).toHaveText('离线');
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: 'test-results/screens/offline-menu.png' });
+    await expect.poll(async () => (await toasts()).filter((text) => text !== '正在保存，请稍候')).toEqual(['保存成功']);
+    await page.screenshot({ path: 'test-results/screens/offline-menu.png', animations: 'disabled' });
     expect(davRequests).toEqual([]);
-    expect((await toasts()).filter((text) => text !== '正在保存，请稍候')).toEqual(['保存成功']);
     expect(logs).toContain('HomePage: offline, the sync run waits for the network');
 
     await context.setOffline(false);
@@ -170,7 +169,7 @@ test('the voice encoder is kept at its first recording, so the second one works 
   let toasts = await watchToasts(page);
   await tool(page, '语音').click();
   const bar = editor(page).locator('.qm-recorder-bar');
-  await hold(page, bar, 1200);
+  await hold(page, bar, page.locator('ion-toast', { hasText: '首次录音需要联网下载语音编码器，请联网后再试' }));
   await expect.poll(toasts).toEqual(['首次录音需要联网下载语音编码器，请联网后再试']);
   await expect(voiceNotes(page)).toHaveCount(0);
   await page.screenshot({ path: 'test-results/screens/offline-first-recording.png' });
@@ -227,8 +226,7 @@ test.describe('places offline', () => {
       '不显示位置',
       `${server.city}${server.city}-${server.district}`,
     ]);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: 'test-results/screens/offline-places.png' });
+    await page.screenshot({ path: 'test-results/screens/offline-places.png', animations: 'disabled' });
     await rows.nth(1).click();
     const place = JSON.parse((await page.getByTestId('result').textContent()) ?? '{}');
     expect(place.locationName).toBe(`${server.city}-${server.district}`);

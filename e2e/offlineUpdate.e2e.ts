@@ -89,8 +89,7 @@ test('a new build waits while the editor holds a draft, never mixes with the old
   await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
   // the editor holds unsaved input: the app asks, and does not reload by itself
   await expect(updateDialog(page)).toBeVisible({ timeout: 30_000 });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: 'test-results/screens/update-prompt.png' });
+  await page.screenshot({ path: 'test-results/screens/update-prompt.png', animations: 'disabled' });
   await updateDialog(page).getByRole('button', { name: '稍后' }).click();
   await expect(editor(page).getByRole('textbox', { name: '正文' })).toHaveValue('写了一半，新版本来了');
   expect(await page.evaluate(() => window.qimu.buildId)).toBe('a');

@@ -38,14 +38,19 @@ test('a 12-second clip made elsewhere plays, counting 0, 1, 2 … and back to 12
   const bubble = await openPlayer(page, 12, aacTone(12));
   const text = bubble.locator('.qm-player-text');
   await expect(text).toHaveText(" 12''");
+  // every text the bubble shows while it plays, as the page draws it
+  await text.evaluate((el) => {
+    const w = window as unknown as { playerTexts: string[] };
+    w.playerTexts = [];
+    new MutationObserver(() => w.playerTexts.push(el.textContent ?? '')).observe(el, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
   await bubble.click();
-  const seen = new Set<string>();
-  const started = Date.now();
-  while (Date.now() - started < 14_000) {
-    seen.add((await text.textContent()) ?? '');
-    if (logs.includes('AudioPlayer: _mPlayer.startPlayer finished')) break;
-    await page.waitForTimeout(150);
-  }
+  await expect.poll(() => logs.includes('AudioPlayer: _mPlayer.startPlayer finished'), { timeout: 20_000 }).toBe(true);
+  const seen = new Set(await page.evaluate(() => (window as unknown as { playerTexts: string[] }).playerTexts));
   for (const n of [0, 1, 2, 5, 10, 11]) expect(seen).toContain(` ${n}''`);
   await expect(text).toHaveText(" 12''");
   expect(logs).toContain('AudioPlayer: _mPlayer.startPlayer finished');

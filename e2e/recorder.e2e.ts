@@ -32,7 +32,10 @@ async function hold(page: Page, ms: number, moves: number[] = []) {
   await page.mouse.down();
   await expect(page.locator('.qm-recorder-bar[data-holding]')).toHaveCount(1);
   for (const dy of moves) await page.mouse.move(c.x, c.y + dy, { steps: 4 });
-  await page.waitForTimeout(Math.max(0, ms - 400));
+  // held until the screen shows the whole seconds of `ms` recorded, or the cancel a move far away makes
+  if (moves.some((dy) => Math.abs(dy) > 60))
+    await expect(page.locator('.qm-recorder-overlay[data-status="cancel"]')).toBeVisible();
+  else await expect(page.getByTestId('seconds')).toHaveText(String(Math.floor(ms / 1000)), { timeout: 20_000 });
   await page.mouse.up();
 }
 
@@ -60,9 +63,9 @@ test('a 3-second hold reports one clip of 3 seconds, written as AAC-LC ADTS 16 k
   await page.mouse.down();
   await expect(page.locator('.qm-recorder-bar')).toHaveText('松开保存');
   await expect(page.locator('.qm-recorder-overlay')).toContainText('上滑取消');
-  await page.waitForTimeout(1000);
+  await expect(page.getByTestId('seconds')).toHaveText('1', { timeout: 20_000 });
   await page.screenshot({ path: 'test-results/screens/recorder-recording.png' });
-  await page.waitForTimeout(2300);
+  await expect(page.getByTestId('seconds')).toHaveText('3', { timeout: 20_000 });
   await page.mouse.up();
   await expect.poll(() => clips(page)).toHaveLength(1);
   const [clip] = await clips(page);
@@ -132,7 +135,7 @@ test('moving more than 60 away cancels, up or down; coming back to 20 keeps the 
   await page.screenshot({ path: 'test-results/screens/recorder-cancel.png' });
   await page.mouse.move(c.x, c.y - 20, { steps: 4 });
   await expect(page.locator('.qm-recorder-overlay')).toContainText('上滑取消');
-  await page.waitForTimeout(1000);
+  await expect(page.getByTestId('seconds')).not.toHaveText('0', { timeout: 20_000 });
   await page.mouse.up();
   await expect.poll(() => clips(page)).toHaveLength(1);
 });

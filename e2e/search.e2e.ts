@@ -132,9 +132,12 @@ test('a long list of results comes a page at a time, newest first', async ({ pag
   await expect(page.locator('.qm-search .qm-card').first()).toHaveAttribute('data-uid', String(entries[44].uid));
   const seen = new Set<number>();
   for (let round = 0; round < 30 && seen.size < 45; round++) {
-    for (const uid of await cardUids(page)) seen.add(uid);
+    const shown = await cardUids(page);
+    for (const uid of shown) seen.add(uid);
+    if (seen.size === 45) break;
     await page.locator('.qm-search-body').evaluate((el) => el.scrollBy(0, 600));
-    await page.waitForTimeout(100);
+    // the list has moved on: its last card is another one
+    await expect.poll(async () => (await cardUids(page)).at(-1)).not.toBe(shown.at(-1));
   }
   expect(seen.size).toBe(45);
   await page.screenshot({ path: 'test-results/screens/search-many.png' });

@@ -20,6 +20,7 @@ TOOLS=(
   "fc-list            fontconfig"          # the font check below
   "unzip              unzip"               # opens the diary's exported ZIP as another program would
   "pdftoppm           poppler-utils"       # renders the exported page's printed PDF for a look
+  "openssl            openssl"             # the HTTPS tests' certificate, made at test time
   "font:wqy|noto sans cjk|droid sans fallback  fonts-wqy-microhei"   # Chinese text in screenshots
   "font:noto color emoji  fonts-noto-color-emoji"   # colour emoji in entries (the emoji test draws one)
 )

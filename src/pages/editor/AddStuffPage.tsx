@@ -570,6 +570,7 @@ export function AddStuffPage() {
             style={{ background: css(pageBackground) }}
             data-panel={s.actionState}
             data-prompts={s.prompts && s.draftReady ? 'ready' : 'loading'}
+            data-draft-ready={s.draftReady || undefined}
           >
             <header className="qm-top-bar qm-editor-bar" style={{ height: 40 }}>
               <div className="qm-editor-bar-side">

@@ -192,7 +192,10 @@ function GalleryImage({ paths, index, decoded }: { paths: readonly string[]; ind
     let shown: HTMLImageElement | null = null;
     decoded.around(paths, index);
     void decoded.image(path).then((image) => {
-      if (!alive || !image || !box.current) return;
+      if (!alive || !box.current) return;
+      // what the page shows, for whoever waits on it: the picture, or black for a missing file
+      box.current.dataset.state = image ? 'shown' : 'missing';
+      if (!image) return;
       shown = image;
       box.current.replaceChildren(image);
     });

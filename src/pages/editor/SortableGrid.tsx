@@ -1,16 +1,26 @@
 // A three-column grid whose items can be held for 300 ms, dragged to a new place while the
 // others slide out of the way, and removed with a badge. Pointer events: finger and mouse alike.
 // During a drag nothing in the owner's list moves; it is rewritten once, at release.
-import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useReducer, useRef } from 'react';
+import {
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+} from 'react';
 import {
   applyShift,
   commitOrder,
+  eventTime,
   type Geometry,
   GRID_COLUMNS,
   GRID_SPACING,
+  holdDelay,
   identityOrder,
   measureGeometry,
   moveInOrder,
+  pressWasHold,
   retargetPosition,
   type SortableItem,
 } from './sortableGridModel';
@@ -55,6 +65,14 @@ interface SortableGridProps<T extends SortableItem> {
   deleteBadge: ReactNode;
 }
 
+/** One press on one cell, from its down event to its end: its time and its own hold timer. */
+interface Press {
+  downAt: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** the hold has been taken: the item follows the finger */
+  held: boolean;
+}
+
 interface Shift {
   running: boolean;
   frame: number;
@@ -71,6 +89,10 @@ class GridState {
   geometry: Geometry | undefined;
   shift: Shift | undefined;
   retarget: ReturnType<typeof setTimeout> | undefined;
+  /** the press under way on each item; a press that ended is gone, and its timer with it */
+  presses = new Map<SortableItem, Press>();
+  /** a released drag waits for its shift before the list is rewritten */
+  finishing = false;
 }
 
 export function SortableGrid<T extends SortableItem>({
@@ -91,6 +113,15 @@ export function SortableGrid<T extends SortableItem>({
 
   if (state.order.length !== items.length) state.order = identityOrder(items.length);
 
+  // "data-settling" on the grid while a re-target waits, a shift runs or a release is being
+  // committed: set at once by the event that starts one, cleared once the screen shows its end
+  const root = useRef<HTMLDivElement>(null);
+  const settle = () => {
+    const busy = state.retarget !== undefined || state.shift?.running === true || state.finishing;
+    root.current?.toggleAttribute('data-settling', busy);
+  };
+  useLayoutEffect(settle);
+
   useEffect(() => {
     controller.register(
       () => {
@@ -106,6 +137,8 @@ export function SortableGrid<T extends SortableItem>({
   useEffect(
     () => () => {
       clearTimeout(state.retarget);
+      for (const press of state.presses.values()) clearTimeout(press.timer);
+      state.presses.clear();
       if (state.shift) state.shift.running = false;
     },
     [state],
@@ -127,9 +160,12 @@ export function SortableGrid<T extends SortableItem>({
   const finishDrag = async (position: number) => {
     const list = props.current.items;
     if (list[position]) list[position].dragAble = false;
+    state.finishing = true;
+    settle();
     if (state.shift?.running) await state.shift.done;
     commitOrder(list, state.order);
     state.order = identityOrder(list.length);
+    state.finishing = false;
     refresh();
     props.current.onChanged?.();
   };
@@ -172,10 +208,10 @@ export function SortableGrid<T extends SortableItem>({
   };
 
   const retarget = (i: number, x: number, y: number) => {
+    state.retarget = undefined;
     const g = state.geometry;
     const list = props.current.items;
-    if (!g) return;
-    const target = retargetPosition(i, x, y, g);
+    const target = g ? retargetPosition(i, x, y, g) : state.endPosition;
     if (
       target === state.endPosition ||
       state.shift?.running ||
@@ -183,14 +219,38 @@ export function SortableGrid<T extends SortableItem>({
       target >= list.length ||
       !list[i]?.dragAble
     ) {
+      settle();
       return;
     }
     state.endPosition = target;
     runShift();
+    settle();
+  };
+
+  /** The press on an item ends (released, moved off the hold, cancelled): its timer goes with it. */
+  const endPress = (item: SortableItem): Press | undefined => {
+    const press = state.presses.get(item);
+    if (!press) return undefined;
+    clearTimeout(press.timer);
+    state.presses.delete(item);
+    return press;
+  };
+
+  /** The hold of this press is taken: sorting mode, the item follows the finger. */
+  const takeHold = (i: number, item: SortableItem, press: Press) => {
+    if (press.held || !item.isLongPress) return;
+    press.held = true;
+    item.dragAble = true;
+    refresh();
+    state.startPosition = i;
+    if (props.current.onEditStart && state.deleteBadgesHidden) props.current.onEditStart();
+    state.deleteBadgesHidden = false;
+    refresh();
   };
 
   const pressDown = (i: number, event: ReactPointerEvent<HTMLElement>, sorting: boolean) => {
     const item = props.current.items[i];
+    endPress(item);
     measure(item);
     if (sorting && state.geometry) {
       const cell = elements.get(item.containerKey.id)?.getBoundingClientRect();
@@ -202,20 +262,25 @@ export function SortableGrid<T extends SortableItem>({
     item.isLongPress = true;
     item.dragAble = false;
     state.endPosition = i;
+    const press: Press = { downAt: eventTime(event.timeStamp, performance.now()), timer: undefined, held: false };
+    state.presses.set(item, press);
     refresh();
-    setTimeout(() => {
-      if (!item.isLongPress) return;
-      item.dragAble = true;
-      refresh();
-      state.startPosition = i;
-      if (props.current.onEditStart && state.deleteBadgesHidden) props.current.onEditStart();
-      state.deleteBadgesHidden = false;
-      refresh();
-    }, HOLD_MS);
+    // Counted from the down event's own time, and taken only after the frame's input has been
+    // handled: a release already waiting in the queue ends this press first.
+    press.timer = setTimeout(
+      () =>
+        requestAnimationFrame(() => {
+          if (state.presses.get(item) === press) takeHold(i, item, press);
+        }),
+      holdDelay(press.downAt, performance.now(), HOLD_MS),
+    );
   };
 
   const move = (i: number, dx: number, dy: number) => {
     const item = props.current.items[i];
+    const press = state.presses.get(item);
+    // a move before the hold cancels it; after it, the press goes on as a drag
+    if (press && !press.held) endPress(item);
     item.isLongPress = false;
     if (!item.dragAble) return;
     item.dragPointX += dx;
@@ -226,10 +291,12 @@ export function SortableGrid<T extends SortableItem>({
     refresh();
     const { dragPointX, dragPointY } = item;
     state.retarget = setTimeout(() => retarget(i, dragPointX, dragPointY), RETARGET_DELAY_MS);
+    settle();
   };
 
   const releaseAfterMove = (i: number) => {
     const item = props.current.items[i];
+    endPress(item);
     item.isLongPress = false;
     if (!item.dragAble) {
       item.dragPointX = 0;
@@ -240,9 +307,13 @@ export function SortableGrid<T extends SortableItem>({
     void finishDrag(i);
   };
 
-  const tapUp = (i: number, sorting: boolean) => {
+  const tapUp = (i: number, sorting: boolean, upAt: number) => {
     const item = props.current.items[i];
-    const held = item.dragAble;
+    const press = state.presses.get(item);
+    // a press as long as the hold is a hold, even when its timer has not run yet on a busy page
+    if (press && !press.held && pressWasHold(press.downAt, upAt, HOLD_MS)) takeHold(i, item, press);
+    const held = press?.held ?? item.dragAble;
+    endPress(item);
     item.isLongPress = false;
     if (sorting) {
       item.dragPointX = 0;
@@ -267,6 +338,7 @@ export function SortableGrid<T extends SortableItem>({
 
   return (
     <div
+      ref={root}
       className="qm-sortable-grid"
       style={{ gridTemplateColumns: `repeat(${GRID_COLUMNS}, 1fr)`, gap: GRID_SPACING }}
       data-sorting={!state.deleteBadgesHidden}
@@ -280,7 +352,7 @@ export function SortableGrid<T extends SortableItem>({
           onPressDown={(event, sorting) => pressDown(i, event, sorting)}
           onMove={(dx, dy) => move(i, dx, dy)}
           onReleaseAfterMove={() => releaseAfterMove(i)}
-          onTapUp={(sorting) => tapUp(i, sorting)}
+          onTapUp={(sorting, upAt) => tapUp(i, sorting, upAt)}
           onDeleteTap={() => deleteTap(i)}
           badge={deleteBadge}
         >
@@ -298,7 +370,7 @@ interface CellProps {
   onPressDown: (event: ReactPointerEvent<HTMLElement>, sorting: boolean) => void;
   onMove: (dx: number, dy: number) => void;
   onReleaseAfterMove: () => void;
-  onTapUp: (sorting: boolean) => void;
+  onTapUp: (sorting: boolean, upAt: number) => void;
   onDeleteTap: () => void;
   badge: ReactNode;
   children: ReactNode;
@@ -363,7 +435,7 @@ function GridCell({
         if (!p || p.id !== event.pointerId) return;
         pointer.current = null;
         if (p.panning) onReleaseAfterMove();
-        else onTapUp(p.sorting);
+        else onTapUp(p.sorting, eventTime(event.timeStamp, performance.now()));
       }}
       onPointerCancel={() => {
         if (!pointer.current) return;

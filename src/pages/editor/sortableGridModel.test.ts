@@ -2,14 +2,51 @@ import { describe, expect, it } from 'vitest';
 import {
   applyShift,
   commitOrder,
+  eventTime,
   gridBoxHeight,
+  holdDelay,
   ItemBin,
   identityOrder,
   measureGeometry,
   moveInOrder,
+  pressWasHold,
   retargetPosition,
   stepsMoved,
 } from './sortableGridModel';
+
+describe('a press judged by its own times', () => {
+  it.each([
+    // down, up, hold?
+    [1000, 1120, false],
+    [1000, 1299.9, false],
+    [1000, 1300, true],
+    [1000, 1800, true],
+  ])('down %d, up %d: hold %s', (down, up, hold) => {
+    expect(pressWasHold(down, up, 300)).toBe(hold);
+  });
+
+  it.each([
+    // down, handled at, still to wait
+    [1000, 1000, 300],
+    [1000, 1120, 180],
+    // a page busy for longer than the hold: the timer fires at once
+    [1000, 1450, 0],
+    // a clock step backwards never lengthens the wait
+    [1000, 990, 300],
+  ])('down %d, timer set at %d: waits %d', (down, now, wait) => {
+    expect(holdDelay(down, now, 300)).toBe(wait);
+  });
+
+  it.each([
+    [1234.5, 2000, 1234.5],
+    [0, 2000, 2000],
+    [Number.NaN, 2000, 2000],
+    // an epoch time, not on the page's clock
+    [1_767_225_600_000, 2000, 2000],
+  ])('stamp %d at %d is %d', (stamp, now, time) => {
+    expect(eventTime(stamp, now)).toBe(time);
+  });
+});
 
 // the editor on a 412-wide screen: 372 for three cells and two gaps, 100 x 100 pictures
 const w = (372 - 4) / 3;

@@ -143,3 +143,22 @@ export function commitOrder<T extends SortableItem>(items: T[], order: readonly 
 
 /** Height of the editor's box for the grid: 117 per row as the editor counts them. */
 export const gridBoxHeight = (n: number): number => 117 * (Math.floor(n / 3.1) + 1);
+
+/**
+ * Whether a press was a hold, from its own events' times (ms, one clock): the time between its
+ * down and its up, never which of a timer and a release ran first. A loaded phone may run the hold
+ * timer late, after a release already waiting in its queue, or deliver a release late after a short
+ * press; the times the events carry say what the finger did.
+ */
+export const pressWasHold = (downAt: number, upAt: number, holdMs: number): boolean => upAt - downAt >= holdMs;
+
+/** How long a hold timer for a press that went down at `downAt` still has to wait at `now`. */
+export const holdDelay = (downAt: number, now: number, holdMs: number): number =>
+  Math.max(0, holdMs - Math.max(0, now - downAt));
+
+/**
+ * An event's time on the page's clock: its `timeStamp`, unless that is not on the clock `now` reads
+ * (missing, or from a future, as an old WebView's epoch times would be); then the moment it is handled.
+ */
+export const eventTime = (stamp: number, now: number): number =>
+  Number.isFinite(stamp) && stamp > 0 && stamp <= now + 1 ? stamp : now;

@@ -1,7 +1,8 @@
 // WebDAV over the `webdav` client and the platform's fetch. On the phones the same client runs in
-// the WebView against the configured HTTPS root (CORS does not apply to a native HTTP layer there).
+// the WebView against the configured HTTPS root, its requests carried by a native plugin (transport.ts).
 import { AuthType, createClient, getPatcher } from 'webdav';
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from './clientHeader';
+import { davFetch } from './transport';
 import type { DavAnswer, DavClient, DavClientOptions, DavMethod, DavRequest } from './types';
 
 export type * from './types';
@@ -165,7 +166,7 @@ function patchFetch(): void {
   patched = true;
   getPatcher().patch('fetch', async (...args: unknown[]) => {
     const [url, init] = args as [string, RequestInit];
-    const response = await globalThis.fetch(url, { ...init, cache: 'no-store', redirect: 'manual' });
+    const response = await davFetch(url, { ...init, cache: 'no-store', redirect: 'manual' });
     const hidden = response.headers.get(HIDDEN_CHALLENGE);
     if (hidden === null || response.headers.has('www-authenticate')) return response;
     const headers = new Headers(response.headers);
