@@ -11,7 +11,7 @@ import { createLogger } from '../log';
 import { keyValueStore } from '../platform/preferences';
 import { showAlertDialog } from '../ui/alertDialog';
 import { useNavigator } from '../ui/navigation';
-import { accentGreen, css, fontMedium, fontSmall, linkBlue, pageBackground, textDark, textGrey } from '../ui/palette';
+import { accentGreenText, css, fontMedium, fontSmall, linkBlue, pageBackground, textDark, textGrey } from '../ui/palette';
 import { TopBar } from '../ui/TopBar';
 import { CloudCopies, type CloudCopy } from './cloudCopies';
 import {
@@ -127,7 +127,7 @@ export function CloudCopiesPage() {
   const restore = async (copy: CloudCopy) => {
     const answer = await showAlertDialog(`从 ${copyDateText(copy.time)} 的备份恢复`, TEXT_RESTORE_QUESTION, [
       { text: '取消', value: 'cancel' },
-      { text: '恢复', value: 'restore', color: css(accentGreen) },
+      { text: '恢复', value: 'restore', color: css(accentGreenText) },
     ]);
     if (answer !== 'restore') return;
     setBusy(true);
@@ -183,7 +183,7 @@ export function CloudCopiesPage() {
                   <button
                     type="button"
                     className="qm-copy-button"
-                    style={{ color: css(accentGreen) }}
+                    style={{ color: css(accentGreenText) }}
                     disabled={busy}
                     onClick={() => void restore(copy)}
                   >

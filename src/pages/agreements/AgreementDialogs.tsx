@@ -4,14 +4,13 @@
 import { Fragment, type ReactNode, useMemo } from 'react';
 import { appName } from '../../core/constants';
 import { openModal } from '../../ui/modal';
-import { accentGreen, css, dividerGrey, fontBody, linkBlue, textDark, textGrey } from '../../ui/palette';
+import { accentGreenText, css, dividerGrey, fontBody, linkBlue, textDark, textGrey } from '../../ui/palette';
 import { consent } from './consent';
 import { type LegalNode, parseLegalHtml } from './legalHtml';
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './legalTexts';
 
 export const CONSENT_TITLE = '用户协议和隐私政策';
 export const CONSENT_TEXT = `      欢迎使用${appName}！在您使用本产品或服务之前，请认真阅读并充分理解《用户协议》和《隐私政策》。您同意后方可使用全部功能。`;
-const LEGAL_AGREE_GREEN = 0xff4caf50;
 
 /** Shown on start while the agreements are not accepted; a tap beside it does not close it. */
 export function showConsentDialog(): Promise<void> {
@@ -78,7 +77,7 @@ function ConsentDialog({ close }: { close: () => void }) {
         <button
           type="button"
           className="qm-text-button"
-          style={{ color: css(accentGreen) }}
+          style={{ color: css(accentGreenText) }}
           onClick={() => {
             void consent.agree();
             close();
@@ -105,7 +104,7 @@ function LegalDialog({ title, html, close }: { title: string; html: string; clos
         <button
           type="button"
           className="qm-text-button"
-          style={{ color: css(LEGAL_AGREE_GREEN) }}
+          style={{ color: css(accentGreenText) }}
           onClick={() => close()}
         >
           同意

@@ -8,6 +8,7 @@ import { ICON_ARROW_BACK, ICON_PLACE, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
 import {
   css,
+  literal,
   dividerGrey,
   fontMedium,
   fontSmall,
@@ -52,7 +53,7 @@ function Back() {
       aria-label="返回"
       onClick={() => (navigator.canPop() ? navigator.pop() : navigator.replaceNamed('/home_page'))}
     >
-      <Icon codePoint={ICON_ARROW_BACK} size={24} color={css(dividerGrey)} />
+      <Icon codePoint={ICON_ARROW_BACK} size={24} color={literal(dividerGrey)} />
     </button>
   );
 }
@@ -63,7 +64,7 @@ function GalleryBar({ title }: { title: string }) {
       <div className="qm-top-bar-side">
         <Back />
       </div>
-      <h1 className="qm-top-bar-title" style={{ fontSize: titleSize, color: css(dividerGrey) }}>
+      <h1 className="qm-top-bar-title" style={{ fontSize: titleSize, color: literal(dividerGrey) }}>
         {title}
       </h1>
       <div className="qm-top-bar-side" />

@@ -5,7 +5,7 @@ import { createLogger } from '../../log';
 import { type MapController, type MapOptions, MapView } from '../../platform/map';
 import { ICON_ARROW_BACK, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
-import { css, textGrey, titleSize } from '../../ui/palette';
+import { css, textDark, textGrey, titleSize } from '../../ui/palette';
 import { locationDisplayParams, mapOptionsOnCreate, sharedMapOptions, userLocationData } from './places';
 
 const log = createLogger('LocationPage： ');
@@ -39,7 +39,7 @@ export function LocationPage({ place }: { place: PlaceInfo }) {
             <Icon codePoint={ICON_ARROW_BACK} size={24} color={css(textGrey)} />
           </button>
         </div>
-        <h1 className="qm-top-bar-title" style={{ fontSize: titleSize, textAlign: 'left', color: '#000' }}>
+        <h1 className="qm-top-bar-title" style={{ fontSize: titleSize, textAlign: 'left', color: css(textDark) }}>
           {place.locationName}
         </h1>
       </header>
