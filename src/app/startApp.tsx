@@ -61,7 +61,9 @@ function DiaryOwner({ first, extraRoutes }: { first: Ownership; extraRoutes?: Ro
 /** The system's scheme from the first paint, then the one the setting 外观 keeps. */
 export function startAppearance(): void {
   applyAppearance('system');
-  void preferences.getAppearance().then(applyAppearance, (error) => appearanceLog(`appearance not read: ${errorText(error)}`));
+  void preferences
+    .getAppearance()
+    .then(applyAppearance, (error) => appearanceLog(`appearance not read: ${errorText(error)}`));
 }
 
 export async function startApp(root: HTMLElement, extraRoutes?: RouteTable): Promise<void> {

@@ -11,7 +11,16 @@ import { createLogger } from '../log';
 import { keyValueStore } from '../platform/preferences';
 import { showAlertDialog } from '../ui/alertDialog';
 import { useNavigator } from '../ui/navigation';
-import { accentGreenText, css, fontMedium, fontSmall, linkBlue, pageBackground, textDark, textGrey } from '../ui/palette';
+import {
+  accentGreenText,
+  css,
+  fontMedium,
+  fontSmall,
+  linkBlue,
+  pageBackground,
+  textDark,
+  textGrey,
+} from '../ui/palette';
 import { TopBar } from '../ui/TopBar';
 import { CloudCopies, type CloudCopy } from './cloudCopies';
 import {

@@ -19,7 +19,7 @@ export function TopBar({ title, onBack, trailing, leading }: TopBarProps) {
         {leading ??
           (onBack && (
             <button type="button" className="qm-icon-button" aria-label="返回" onClick={onBack}>
-              <Icon codePoint={ICON_ARROW_BACK} size={24} color="#000" />
+              <Icon codePoint={ICON_ARROW_BACK} size={24} color="var(--qm-top-bar-text)" />
             </button>
           ))}
       </div>

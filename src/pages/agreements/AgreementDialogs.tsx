@@ -40,9 +40,16 @@ function ConsentDialog({ close }: { close: () => void }) {
       <div className="qm-dialog-title" style={{ fontSize: 18, margin: '20px 0 10px' }}>
         {CONSENT_TITLE}
       </div>
-      <div className="qm-consent-text" style={{ color: css(textDark), fontSize: fontBody }}>
+      {/* a scrolling text: the keyboard reaches it to scroll it */}
+      <section
+        className="qm-consent-text"
+        aria-label={CONSENT_TITLE}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll area takes the focus so the keys scroll it
+        tabIndex={0}
+        style={{ color: css(textDark), fontSize: fontBody }}
+      >
         {CONSENT_TEXT}
-      </div>
+      </section>
       <div className="qm-consent-links">
         <button
           type="button"
@@ -98,7 +105,10 @@ function LegalDialog({ title, html, close }: { title: string; html: string; clos
         {title}
       </div>
       <div className="qm-legal-area">
-        <div className="qm-legal-body">{drawLegal(nodes)}</div>
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll area takes the focus so the keys scroll it */}
+        <section className="qm-legal-body" aria-label={title} tabIndex={0}>
+          {drawLegal(nodes)}
+        </section>
       </div>
       <div className="qm-dialog-actions">
         <button

@@ -3,7 +3,7 @@
 // a day opens its entries.
 import './calendar.css';
 import { Solar } from 'lunar-typescript';
-import { type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { dataManager } from '../../data/DataManager';
 import { ICON_CHEVRON_LEFT, ICON_CHEVRON_RIGHT, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
@@ -11,7 +11,7 @@ import { css, pageBackground, textDark } from '../../ui/palette';
 import { TopBar } from '../../ui/TopBar';
 import { DayEntriesPage } from '../lookback/DayEntriesPage';
 import { type Day, dayKey, dayOf, lunarCellText, lunarInfo } from '../lookback/lunarDays.pure';
-import { addMonths, type Month, monthGrid, monthTitle, swipeDirection, WEEKDAY_NAMES } from './monthGrid.pure';
+import { addMonths, dayStep, type Month, monthGrid, monthTitle, swipeDirection, WEEKDAY_NAMES } from './monthGrid.pure';
 
 export const CALENDAR_TITLE = '日历';
 
@@ -35,6 +35,10 @@ export function CalendarPage({ initial }: { initial?: Month }) {
   const [month, setMonth] = useState<Month>(initial ?? { year: today.year, month: today.month });
   const [counts, setCounts] = useState<Map<string, number> | null>(null);
   const swipe = useRef<{ x: number; y: number } | null>(null);
+  // the day the keyboard is on: one day of the grid takes Tab, the arrows move it
+  const [focusDay, setFocusDay] = useState<Day>(today);
+  const gridRef = useRef<HTMLElement>(null);
+  const keyMoved = useRef(false);
 
   const grid = useMemo(() => monthGrid(month), [month]);
   const cells = useMemo(
@@ -80,6 +84,23 @@ export function CalendarPage({ initial }: { initial?: Month }) {
   };
 
   const todayKey = dayKey(today);
+  const inMonth = (d: Day) => d.year === month.year && d.month === month.month;
+  const tabDay = inMonth(focusDay) ? focusDay : { ...month, day: 1 };
+  const tabKey = dayKey(tabDay);
+  const onGridKey = (event: KeyboardEvent) => {
+    const step = dayStep(event.key);
+    if (step === null) return;
+    event.preventDefault();
+    const target = dayOf(new Date(tabDay.year, tabDay.month - 1, tabDay.day + step));
+    keyMoved.current = true;
+    setFocusDay(target);
+    if (!inMonth(target)) setMonth({ year: target.year, month: target.month });
+  };
+  useEffect(() => {
+    if (!keyMoved.current) return;
+    keyMoved.current = false;
+    gridRef.current?.querySelector<HTMLElement>(`[data-day="${tabKey}"]`)?.focus();
+  });
   return (
     <div className="qm-page qm-calendar" style={{ background: css(pageBackground) }}>
       <TopBar title={CALENDAR_TITLE} onBack={() => navigator.pop()} />
@@ -96,6 +117,7 @@ export function CalendarPage({ initial }: { initial?: Month }) {
         </button>
       </div>
       <section
+        ref={gridRef}
         className="qm-calendar-grid"
         aria-label={monthTitle(month)}
         data-loaded={counts !== null}
@@ -104,6 +126,7 @@ export function CalendarPage({ initial }: { initial?: Month }) {
         onPointerCancel={() => {
           swipe.current = null;
         }}
+        onKeyDown={onGridKey}
       >
         <div className="qm-calendar-row qm-calendar-weekdays">
           {WEEKDAY_NAMES.map((name) => (
@@ -128,11 +151,15 @@ export function CalendarPage({ initial }: { initial?: Month }) {
                   data-today={cell.key === todayKey}
                   data-entries={count}
                   data-special={special}
-                  aria-label={`${cell.day.month}月${cell.day.day}日 农历${cell.info.monthName}${cell.info.dayName}${cell.info.solarTerm}${cell.info.festivals.join('')}${count > 0 ? `，${count}篇日记` : ''}`}
+                  tabIndex={cell.key === tabKey ? 0 : -1}
                   onClick={() => openDay(cell.day)}
                 >
                   <span className="qm-calendar-number">{cell.day.day}</span>
                   <span className="qm-calendar-lunar">{cell.text}</span>
+                  {/* its name begins with what it shows, and says the rest in words */}
+                  <span className="qm-hidden-text">
+                    {`，${cell.day.month}月${cell.day.day}日 农历${cell.info.monthName}${cell.info.dayName}${cell.info.solarTerm}${cell.info.festivals.join('')}${count > 0 ? `，${count}篇日记` : ''}`}
+                  </span>
                   <span className="qm-calendar-mark" aria-hidden="true" />
                 </button>
               );

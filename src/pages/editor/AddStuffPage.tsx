@@ -504,7 +504,12 @@ export function AddStuffPage() {
             <header className="qm-top-bar qm-editor-bar" style={{ height: 40 }}>
               <div className="qm-editor-bar-side">
                 <button type="button" className="qm-icon-button" aria-label="返回" onClick={() => close(false)}>
-                  <Icon codePoint={ICON_ARROW_BACK} size={24} color={css(textDark)} style={{ transform: 'var(--qm-mirror)' }} />
+                  <Icon
+                    codePoint={ICON_ARROW_BACK}
+                    size={24}
+                    color={css(textDark)}
+                    style={{ transform: 'var(--qm-mirror)' }}
+                  />
                 </button>
               </div>
               <h1 className="qm-top-bar-title" style={{ fontSize: titleSize, color: css(textDark) }}>

@@ -63,7 +63,7 @@ export function RecorderPanel({ ready, onClose }: { ready: boolean; onClose: () 
     <div className="qm-recorder-panel">
       <AudioRecorder />
       <button type="button" className="qm-recorder-close" aria-label="关闭录音" onClick={onClose}>
-        <Icon codePoint={ICON_PANEL_CLOSE} size={24} color="#fff" />
+        <Icon codePoint={ICON_PANEL_CLOSE} size={24} color="var(--qm-on-accent)" />
       </button>
     </div>
   );

@@ -7,13 +7,12 @@ import { createLogger } from '../../log';
 import { ICON_ARROW_BACK, ICON_PLACE, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
 import {
-  css,
-  literal,
   dividerGrey,
   fontMedium,
   fontSmall,
   fontTiny,
   iconSizeSmall,
+  literal,
   textGrey,
   titleSize,
 } from '../../ui/palette';
@@ -77,7 +76,7 @@ function NothingToShow() {
   return (
     <div className="qm-page qm-gallery" style={{ background: '#000' }}>
       <GalleryBar title="" />
-      <div className="qm-gallery-nothing" style={{ color: css(textGrey) }}>
+      <div className="qm-gallery-nothing" style={{ color: literal(textGrey) }}>
         没有可显示的图片
       </div>
     </div>
@@ -116,7 +115,7 @@ function Gallery({ entry, first }: { entry: MyContent; first: number }) {
         )}
         <div className="qm-gallery-text-band">
           {showInfo && (
-            <div className="qm-gallery-text" style={{ color: css(textGrey), fontSize: fontMedium }}>
+            <div className="qm-gallery-text" style={{ color: literal(textGrey), fontSize: fontMedium }}>
               {entry.text}
             </div>
           )}
@@ -141,9 +140,9 @@ function Gallery({ entry, first }: { entry: MyContent; first: number }) {
             )}
             {entry.location !== '' && (
               <button type="button" className="qm-strip-place" onClick={openPlace}>
-                <Icon codePoint={ICON_PLACE} size={16} color={css(textGrey)} />
+                <Icon codePoint={ICON_PLACE} size={16} color={literal(textGrey)} />
                 <span style={{ width: 2 }} />
-                <span style={{ color: css(textGrey), fontSize: fontSmall }}>{entry.location}</span>
+                <span style={{ color: literal(textGrey), fontSize: fontSmall }}>{entry.location}</span>
               </button>
             )}
           </div>

@@ -103,6 +103,7 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
                   // biome-ignore lint/suspicious/noArrayIndexKey: the same path may be listed twice
                   key={`${k}:${path}`}
                   path={path}
+                  label={`查看图片 ${k + 1}/${entry.images.length}`}
                   mediaEpoch={mediaEpoch}
                   onTap={() => actions.openGallery(entry, k)}
                   request={actions.requestImage}
@@ -281,11 +282,14 @@ interface Shown {
  */
 function ImageTile({
   path,
+  label,
   mediaEpoch,
   onTap,
   request,
 }: {
   path: string;
+  /** what a screen reader says of the tile: it opens the gallery at this photo */
+  label: string;
   mediaEpoch: number;
   onTap: () => void;
   request: (name: string) => void;
@@ -338,7 +342,13 @@ function ImageTile({
   }, [path, mediaEpoch, thumbnailShown, homeProcess.thumbnailDirectory]);
 
   return (
-    <button type="button" className="qm-image-tile" onClick={onTap} data-source={shown?.source ?? 'placeholder'}>
+    <button
+      type="button"
+      className="qm-image-tile"
+      aria-label={label}
+      onClick={onTap}
+      data-source={shown?.source ?? 'placeholder'}
+    >
       {shown ? (
         <img src={shown.url} alt="" draggable={false} decoding="async" />
       ) : (

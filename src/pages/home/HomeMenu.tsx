@@ -4,21 +4,25 @@ import { errorText } from '../../core/errorText';
 import './homeMenu.css';
 import { menuController } from '@ionic/core/components';
 import { type MouseEvent, type ReactNode, useSyncExternalStore } from 'react';
+import { APPEARANCE_TEXTS } from '../../core/appearance';
 import { appName, company, version } from '../../core/constants';
 import { preferences } from '../../data/Preferences';
 import { network } from '../../platform/network';
 import { syncStatus } from '../../sync/syncStatus';
 import { showAboutBox } from '../../ui/AboutBox';
+import { currentAppearance } from '../../ui/appearance';
 import { Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
 import { css, dividerGrey, fontBody, linkBlue, textDark, textGrey } from '../../ui/palette';
 import { showPrivacyPolicy, showUserAgreement } from '../agreements/AgreementDialogs';
 import { FeedbackDialog } from '../feedback/FeedbackDialog';
 import { authSetupAlertDialog } from '../lock/LocalAuthUtils';
+import { showAppearanceDialog } from './AppearanceDialog';
 import { onFeedbackText } from './homeFeedback';
 import { homeLog as log } from './homeState';
 import {
   ICON_MENU_ABOUT,
+  ICON_MENU_APPEARANCE,
   ICON_MENU_CALENDAR,
   ICON_MENU_EXPORT,
   ICON_MENU_FEEDBACK,
@@ -26,6 +30,7 @@ import {
   ICON_MENU_SYNC,
   lockItem,
   MENU_ABOUT_TITLE,
+  MENU_APPEARANCE_TITLE,
   MENU_CALENDAR_TITLE,
   MENU_EXPORT_TITLE,
   MENU_FEEDBACK_TITLE,
@@ -198,6 +203,13 @@ export function HomeMenu({ menuId, isLocalAuthSet, setLocalAuthSet, refreshHome,
       onTap: () => void openLockDialog(),
     },
     { testId: 'menu-export', icon: ICON_MENU_EXPORT, title: MENU_EXPORT_TITLE, onTap: () => void openExport() },
+    {
+      testId: 'menu-appearance',
+      icon: ICON_MENU_APPEARANCE,
+      title: MENU_APPEARANCE_TITLE,
+      subtitle: APPEARANCE_TEXTS[currentAppearance()],
+      onTap: () => void showAppearanceDialog().then(rebuild),
+    },
     { testId: 'menu-feedback', icon: ICON_MENU_FEEDBACK, title: MENU_FEEDBACK_TITLE, onTap: openFeedback },
     { testId: 'menu-about', icon: ICON_MENU_ABOUT, title: MENU_ABOUT_TITLE, onTap: openAbout },
   ];

@@ -13,6 +13,8 @@ export const ICON_MENU_ABOUT = 0xe88e;
 /** calendar_today and insert_chart */
 export const ICON_MENU_CALENDAR = 0xe935;
 export const ICON_MENU_STATS = 0xe24b;
+/** brightness_6 */
+export const ICON_MENU_APPEARANCE = 0xe3ab;
 
 export const MENU_SYNC_TITLE = '云同步';
 export const MENU_LOCK_TITLE = '应用锁';
@@ -21,6 +23,7 @@ export const MENU_FEEDBACK_TITLE = '反馈和建议';
 export const MENU_ABOUT_TITLE = '关于';
 export const MENU_CALENDAR_TITLE = '日历';
 export const MENU_STATS_TITLE = '统计';
+export const MENU_APPEARANCE_TITLE = '外观';
 
 export interface SyncView {
   syncStatusText: SyncStatusText;

@@ -32,8 +32,8 @@ export function LocationPage({ place }: { place: PlaceInfo }) {
   };
 
   return (
-    <div className="qm-page" style={{ background: '#fff' }}>
-      <header className="qm-top-bar" style={{ height: 40, background: '#fff' }}>
+    <div className="qm-page" style={{ background: 'var(--qm-top-bar-background)' }}>
+      <header className="qm-top-bar" style={{ height: 40, background: 'var(--qm-top-bar-background)' }}>
         <div className="qm-top-bar-side">
           <button type="button" className="qm-icon-button" aria-label="返回" onClick={() => navigator.pop()}>
             <Icon codePoint={ICON_ARROW_BACK} size={24} color={css(textGrey)} />

@@ -130,7 +130,7 @@ export function MapPage() {
     : [];
 
   return (
-    <div className="qm-page" style={{ background: '#fff' }}>
+    <div className="qm-page" style={{ background: 'var(--qm-top-bar-background)' }}>
       <TopBar
         title={<span style={{ color: css(textDark) }}>位置</span>}
         leading={

@@ -38,7 +38,7 @@ export function LocalAuthSetupPage() {
   };
 
   return (
-    <div className="qm-page" style={{ background: '#fff' }}>
+    <div className="qm-page" style={{ background: 'var(--qm-surface)' }}>
       <TopBar title="应用锁" onBack={() => navigator.pop()} />
       <div className="qm-lock-setup-body" style={{ color: css(textDark), fontSize: fontBody }}>
         <p data-testid="lock-status">

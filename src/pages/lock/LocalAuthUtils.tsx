@@ -185,7 +185,11 @@ function LockSettings({ status, flip }: { status: boolean; flip: () => Promise<v
   return (
     <div className="qm-dialog-frame qm-lock-dialog">
       <div className="qm-lock-upper">
-        <Icon codePoint={status ? ICON_LOCKED : ICON_UNLOCKED} size={45} color={css(status ? accentGreenText : textGrey)} />
+        <Icon
+          codePoint={status ? ICON_LOCKED : ICON_UNLOCKED}
+          size={45}
+          color={css(status ? accentGreenText : textGrey)}
+        />
         <span style={{ marginTop: 10, color: css(textGrey), fontSize: fontSmall }}>
           {status ? NEEDS_AUTH_TEXT : NO_AUTH_TEXT}
         </span>
