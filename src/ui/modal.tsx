@@ -46,6 +46,9 @@ export function openModal<T>(
   });
 }
 
+/** Whether a dialog is open: the screens under it take no keys. */
+export const anyModalOpen = (): boolean => modals.length > 0;
+
 /** Closes every dialog, each completing with undefined. */
 export function closeAllModals(): void {
   for (const modal of [...modals].reverse()) modal.close();

@@ -139,6 +139,8 @@ export function AddStuffPage() {
 
   useEffect(() => {
     mounted.current = true;
+    // the editor opens ready to type
+    textField.current?.focus({ preventScroll: true });
     void pageStart(VIEW_ADD_STUFF);
     return () => {
       mounted.current = false;

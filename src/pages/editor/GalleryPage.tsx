@@ -16,6 +16,7 @@ import {
   textGrey,
   titleSize,
 } from '../../ui/palette';
+import { useScreenKeys } from '../../ui/screenKeys';
 import { LocationPage } from '../location/LocationPage';
 import { galleryTitle } from './carouselMath';
 import { moodIcon, weatherIcon } from './catalogueIcons';
@@ -43,23 +44,32 @@ export function GalleryPage({ entries, position, image = 0 }: GalleryProps) {
   return <Gallery entry={entry} first={first} />;
 }
 
-function Back() {
+/** Back to the screen below, or home when the gallery was opened by its address. */
+function useBack(): () => void {
   const navigator = useNavigator();
+  return () => (navigator.canPop() ? navigator.pop() : navigator.replaceNamed('/home_page'));
+}
+
+function Back() {
+  const back = useBack();
   return (
-    <button
-      type="button"
-      className="qm-icon-button"
-      aria-label="返回"
-      onClick={() => (navigator.canPop() ? navigator.pop() : navigator.replaceNamed('/home_page'))}
-    >
+    <button type="button" className="qm-icon-button" aria-label="返回" onClick={back}>
       <Icon codePoint={ICON_ARROW_BACK} size={24} color={literal(dividerGrey)} />
     </button>
   );
 }
 
 function GalleryBar({ title }: { title: string }) {
+  const bar = useRef<HTMLElement>(null);
+  const back = useBack();
+  // Escape leaves the gallery, as its back arrow does
+  useScreenKeys(bar, (key) => {
+    if (key !== 'Escape') return false;
+    back();
+    return true;
+  });
   return (
-    <header className="qm-top-bar qm-gallery-bar" style={{ height: 40, background: '#000' }}>
+    <header ref={bar} className="qm-top-bar qm-gallery-bar" style={{ height: 40, background: '#000' }}>
       <div className="qm-top-bar-side">
         <Back />
       </div>
