@@ -18,6 +18,7 @@ import {
   fontSmall,
   linkBlue,
   pageBackground,
+  rem,
   textDark,
   textGrey,
 } from '../ui/palette';
@@ -157,8 +158,8 @@ export function CloudCopiesPage() {
   return (
     <div className="qm-page" style={{ background: css(pageBackground) }}>
       <TopBar title={CLOUD_COPIES_TITLE} onBack={() => navigator.pop(restored.current)} />
-      <main className="qm-page-body qm-copies-body" style={{ color: css(textDark), fontSize: fontMedium }}>
-        <p className="qm-copies-rule" style={{ color: css(textGrey), fontSize: fontSmall }}>
+      <main className="qm-page-body qm-copies-body" style={{ color: css(textDark), fontSize: rem(fontMedium) }}>
+        <p className="qm-copies-rule" style={{ color: css(textGrey), fontSize: rem(fontSmall) }}>
           {RETENTION_TEXT}
         </p>
         {summary !== '' && (

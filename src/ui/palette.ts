@@ -63,3 +63,6 @@ export function css(argb: number): string {
   const name = themed.get(argb);
   return name === undefined ? literal(argb) : `var(${name}, ${literal(argb)})`;
 }
+
+/** A text size of the palette (in px at the browser's default 16 px) in rem, so the user's font size applies. */
+export const rem = (px: number): string => `${px / 16}rem`;

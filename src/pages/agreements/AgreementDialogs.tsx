@@ -4,7 +4,7 @@
 import { Fragment, type ReactNode, useMemo } from 'react';
 import { appName } from '../../core/constants';
 import { openModal } from '../../ui/modal';
-import { accentGreenText, css, dividerGrey, fontBody, linkBlue, textDark, textGrey } from '../../ui/palette';
+import { accentGreenText, css, dividerGrey, fontBody, linkBlue, rem, textDark, textGrey } from '../../ui/palette';
 import { consent } from './consent';
 import { type LegalNode, parseLegalHtml } from './legalHtml';
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './legalTexts';
@@ -37,7 +37,7 @@ function showLegal(title: string, html: string): Promise<void> {
 function ConsentDialog({ close }: { close: () => void }) {
   return (
     <div className="qm-dialog-frame qm-consent" style={{ background: css(dividerGrey) }}>
-      <div className="qm-dialog-title" style={{ fontSize: 18, margin: '20px 0 10px' }}>
+      <div className="qm-dialog-title" style={{ fontSize: rem(18), margin: '20px 0 10px' }}>
         {CONSENT_TITLE}
       </div>
       {/* a scrolling text: the keyboard reaches it to scroll it */}
@@ -46,7 +46,7 @@ function ConsentDialog({ close }: { close: () => void }) {
         aria-label={CONSENT_TITLE}
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll area takes the focus so the keys scroll it
         tabIndex={0}
-        style={{ color: css(textDark), fontSize: fontBody }}
+        style={{ color: css(textDark), fontSize: rem(fontBody) }}
       >
         {CONSENT_TEXT}
       </section>
@@ -101,7 +101,7 @@ function LegalDialog({ title, html, close }: { title: string; html: string; clos
   const nodes = useMemo(() => parseLegalHtml(html), [html]);
   return (
     <div className="qm-dialog-frame qm-legal" style={{ background: css(dividerGrey) }}>
-      <div className="qm-dialog-title" style={{ fontSize: 20, margin: '20px 0 10px' }}>
+      <div className="qm-dialog-title" style={{ fontSize: rem(20), margin: '20px 0 10px' }}>
         {title}
       </div>
       <div className="qm-legal-area">

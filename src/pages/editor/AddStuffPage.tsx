@@ -18,7 +18,7 @@ import { FileImage } from '../../ui/FileImage';
 import { ICON_ARROW_BACK, ICON_CLOSE, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
 import { NotificationListener } from '../../ui/notification';
-import { accentGreen, css, fontMedium, pageBackground, size50, textDark, titleSize } from '../../ui/palette';
+import { accentGreen, css, fontMedium, pageBackground, rem, size50, textDark, titleSize } from '../../ui/palette';
 import { STORAGE_FULL_TEXT, showToast, TEXT_TOO_LARGE_TEXT } from '../../ui/toast';
 import { useUnsavedInput } from '../../ui/unsavedInput';
 import { ClipRecorded, RecorderSession } from '../audio/AudioRecorder';
@@ -503,7 +503,7 @@ export function AddStuffPage() {
       <NotificationListener type={MoodChosen} onNotification={onMood}>
         <NotificationListener type={WeatherChosen} onNotification={onWeather}>
           <div className="qm-page qm-editor" style={{ background: css(pageBackground) }} data-panel={s.actionState}>
-            <header className="qm-top-bar qm-editor-bar" style={{ height: 40 }}>
+            <header className="qm-top-bar qm-editor-bar" style={{ minHeight: 40 }}>
               <div className="qm-editor-bar-side">
                 <button type="button" className="qm-icon-button" aria-label="返回" onClick={() => close(false)}>
                   <Icon
@@ -514,7 +514,7 @@ export function AddStuffPage() {
                   />
                 </button>
               </div>
-              <h1 className="qm-top-bar-title" style={{ fontSize: titleSize, color: css(textDark) }}>
+              <h1 className="qm-top-bar-title" style={{ fontSize: rem(titleSize), color: css(textDark) }}>
                 {appName}
               </h1>
               <div className="qm-editor-bar-side qm-editor-bar-end">
@@ -522,7 +522,7 @@ export function AddStuffPage() {
                   type="button"
                   className="qm-save-button"
                   aria-busy={s.saving || undefined}
-                  style={{ background: css(accentGreen), fontSize: fontMedium }}
+                  style={{ background: css(accentGreen), fontSize: rem(fontMedium) }}
                   onClick={() => void save()}
                 >
                   保存

@@ -13,6 +13,7 @@ import {
   fontTiny,
   iconSizeSmall,
   literal,
+  rem,
   textGrey,
   titleSize,
 } from '../../ui/palette';
@@ -69,11 +70,11 @@ function GalleryBar({ title }: { title: string }) {
     return true;
   });
   return (
-    <header ref={bar} className="qm-top-bar qm-gallery-bar" style={{ height: 40, background: '#000' }}>
+    <header ref={bar} className="qm-top-bar qm-gallery-bar" style={{ minHeight: 40, background: '#000' }}>
       <div className="qm-top-bar-side">
         <Back />
       </div>
-      <h1 className="qm-top-bar-title" style={{ fontSize: titleSize, color: literal(dividerGrey) }}>
+      <h1 className="qm-top-bar-title" style={{ fontSize: rem(titleSize), color: literal(dividerGrey) }}>
         {title}
       </h1>
       <div className="qm-top-bar-side" />
@@ -125,7 +126,7 @@ function Gallery({ entry, first }: { entry: MyContent; first: number }) {
         )}
         <div className="qm-gallery-text-band">
           {showInfo && (
-            <div className="qm-gallery-text" style={{ color: literal(textGrey), fontSize: fontMedium }}>
+            <div className="qm-gallery-text" style={{ color: literal(textGrey), fontSize: rem(fontMedium) }}>
               {entry.text}
             </div>
           )}
@@ -152,7 +153,7 @@ function Gallery({ entry, first }: { entry: MyContent; first: number }) {
               <button type="button" className="qm-strip-place" onClick={openPlace}>
                 <Icon codePoint={ICON_PLACE} size={16} color={literal(textGrey)} />
                 <span style={{ width: 2 }} />
-                <span style={{ color: literal(textGrey), fontSize: fontSmall }}>{entry.location}</span>
+                <span style={{ color: literal(textGrey), fontSize: rem(fontSmall) }}>{entry.location}</span>
               </button>
             )}
           </div>

@@ -14,6 +14,7 @@ import {
   iconSizeSmall,
   linkBlue,
   pageBackground,
+  rem,
   textGrey,
 } from '../../ui/palette';
 import { AudioPlayer } from '../audio/AudioPlayer';
@@ -68,10 +69,10 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
         className="qm-card-row"
         style={{ padding: `${CARD.paddingTop}px ${CARD.paddingX}px ${CARD.paddingBottom}px`, gap: CARD.columnGap }}
       >
-        <div className="qm-card-left" style={{ width: CARD.leftColumn }}>
+        <div className="qm-card-left" style={{ width: rem(CARD.leftColumn) }}>
           <DateBadge time={entry.time} now={now} />
           {line && (
-            <div className="qm-mood-line" style={{ height: CARD.moodRow }}>
+            <div className="qm-mood-line" style={{ minHeight: rem(CARD.moodRow) }}>
               {line.map((part, i) =>
                 part === 'spacer' ? (
                   // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed line
@@ -129,7 +130,7 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
             <button
               type="button"
               className="qm-place-line"
-              style={{ height: CARD.placeRow }}
+              style={{ minHeight: rem(CARD.placeRow) }}
               onClick={() => {
                 const place = new PlaceInfo(entry.location, entry.extra.latitude, entry.extra.longitude);
                 log(`location.locationName = ${place.locationName}`);
@@ -141,13 +142,13 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
               <span style={{ width: 3 }} />
               <Icon codePoint={ICON_PLACE} size={iconSizeSmall} color={css(GREY_9E)} />
               <span style={{ width: 2 }} />
-              <span className="qm-place-text" style={{ color: css(GREY_9E), fontSize: fontSmall }}>
+              <span className="qm-place-text" style={{ color: css(GREY_9E), fontSize: rem(fontSmall) }}>
                 {mark ? mark(entry.location) : entry.location}
               </span>
             </button>
           )}
-          <div className="qm-card-bottom" style={{ height: CARD.bottomRow }}>
-            <span className="qm-card-time" style={{ fontSize: 10 }}>
+          <div className="qm-card-bottom" style={{ minHeight: rem(CARD.bottomRow) }}>
+            <span className="qm-card-time" style={{ fontSize: rem(10) }}>
               {timeOfDay(entry.time)}
             </span>
             <span className="qm-spacer" />
@@ -178,8 +179,13 @@ const foldObserver =
   typeof ResizeObserver === 'undefined'
     ? undefined
     : new ResizeObserver((records) => {
+        // lines as drawn: the line height follows the user's font size
         const measured = records.map(
-          (r) => [r.target, r.target.scrollHeight > CARD.foldLines * CARD.lineHeight + 1] as const,
+          (r) =>
+            [
+              r.target,
+              r.target.scrollHeight > CARD.foldLines * Number.parseFloat(getComputedStyle(r.target).lineHeight) + 1,
+            ] as const,
         );
         flushSync(() => {
           for (const [element, long] of measured) foldWatchers.get(element)?.(long);
@@ -226,8 +232,8 @@ function CardText({
         ref={box}
         className={`qm-card-text${folded ? ' qm-card-text-folded' : ''}`}
         style={{
-          fontSize: fontBody,
-          lineHeight: `${CARD.lineHeight}px`,
+          fontSize: rem(fontBody),
+          lineHeight: rem(CARD.lineHeight),
           ['--qm-fold-lines' as string]: CARD.foldLines,
         }}
       >
@@ -238,7 +244,7 @@ function CardText({
           type="button"
           className="qm-fold-button"
           aria-expanded={!folded}
-          style={{ height: CARD.foldRow, color: css(linkBlue.primary), fontSize: fontMedium }}
+          style={{ minHeight: rem(CARD.foldRow), color: css(linkBlue.primary), fontSize: rem(fontMedium) }}
           onClick={onToggle ?? (() => setOwnUnfolded((shown) => !shown))}
         >
           {folded ? UNFOLD_LABEL : FOLD_LABEL}
@@ -254,14 +260,14 @@ export function DateBadge({ time, now }: { time: string; now: Date }) {
     <div className="qm-date-badge">
       {lines && (
         <>
-          <span className="qm-badge-day" style={{ fontSize: 22 }}>
+          <span className="qm-badge-day" style={{ fontSize: rem(22) }}>
             {lines.day}
           </span>
-          <span className="qm-badge-month" style={{ fontSize: 12 }}>
+          <span className="qm-badge-month" style={{ fontSize: rem(12) }}>
             {lines.month}
           </span>
           {lines.year && (
-            <span className="qm-badge-year" style={{ fontSize: 8 }}>
+            <span className="qm-badge-year" style={{ fontSize: rem(8) }}>
               {lines.year}
             </span>
           )}

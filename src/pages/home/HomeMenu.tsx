@@ -13,7 +13,7 @@ import { showAboutBox } from '../../ui/AboutBox';
 import { currentAppearance } from '../../ui/appearance';
 import { Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
-import { css, dividerGrey, fontBody, linkBlue, textDark, textGrey } from '../../ui/palette';
+import { css, dividerGrey, fontBody, linkBlue, rem, textDark, textGrey } from '../../ui/palette';
 import { showPrivacyPolicy, showUserAgreement } from '../agreements/AgreementDialogs';
 import { FeedbackDialog } from '../feedback/FeedbackDialog';
 import { authSetupAlertDialog } from '../lock/LocalAuthUtils';
@@ -84,7 +84,7 @@ function MenuTile(props: MenuItem) {
           <Icon codePoint={props.icon} size={24} color={css(textGrey)} />
         </span>
         <span className="qm-menu-texts">
-          <span className="qm-menu-title" style={{ fontSize: fontBody, color: css(textDark) }}>
+          <span className="qm-menu-title" style={{ fontSize: rem(fontBody), color: css(textDark) }}>
             {props.title}
           </span>
           {props.subtitle !== undefined && (

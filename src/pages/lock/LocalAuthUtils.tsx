@@ -9,7 +9,7 @@ import { createLogger } from '../../log';
 import { BiometricPlatformError, type BiometricService, createBiometricService } from '../../platform/biometric';
 import { Icon } from '../../ui/Icon';
 import { type ModalOptions, openModal } from '../../ui/modal';
-import { accentGreen, accentGreenText, css, fontBody, fontSmall, textGrey } from '../../ui/palette';
+import { accentGreen, accentGreenText, css, fontBody, fontSmall, rem, textGrey } from '../../ui/palette';
 import { Switch } from '../../ui/Switch';
 import {
   AUTH_REASON,
@@ -190,11 +190,11 @@ function LockSettings({ status, flip }: { status: boolean; flip: () => Promise<v
           size={45}
           color={css(status ? accentGreenText : textGrey)}
         />
-        <span style={{ marginTop: 10, color: css(textGrey), fontSize: fontSmall }}>
+        <span style={{ marginTop: 10, color: css(textGrey), fontSize: rem(fontSmall) }}>
           {status ? NEEDS_AUTH_TEXT : NO_AUTH_TEXT}
         </span>
       </div>
-      <div className="qm-lock-row" style={{ fontSize: fontBody }}>
+      <div className="qm-lock-row" style={{ fontSize: rem(fontBody) }}>
         <span style={{ color: css(textGrey) }}>当前状态：</span>
         <span style={{ color: css(status ? accentGreenText : textGrey) }}>{status ? LOCKED_TEXT : UNLOCKED_TEXT}</span>
         <Switch

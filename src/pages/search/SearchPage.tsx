@@ -10,7 +10,7 @@ import { highlightPieces, matchSpans, queryWords, type WordForms, wordForms } fr
 import { createLogger } from '../../log';
 import { ICON_ARROW_BACK, ICON_CLOSE, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
-import { css, fontSmall, pageBackground, textDark, textGrey, topBarHeight } from '../../ui/palette';
+import { css, fontSmall, pageBackground, rem, textDark, textGrey, topBarHeight } from '../../ui/palette';
 import { VirtualList } from '../../ui/VirtualList';
 import { ContentCard } from '../home/ContentCard';
 import { estimateCardHeight } from '../home/cardRules';
@@ -168,7 +168,7 @@ export function SearchPage() {
 
   return (
     <div className="qm-page qm-search" style={{ background: css(pageBackground) }}>
-      <header className="qm-top-bar qm-search-bar" style={{ height: topBarHeight + 8 }}>
+      <header className="qm-top-bar qm-search-bar" style={{ minHeight: topBarHeight + 8 }}>
         <div className="qm-top-bar-side">
           <button type="button" className="qm-icon-button" aria-label="返回" onClick={() => navigator.pop()}>
             <Icon codePoint={ICON_ARROW_BACK} size={24} color={css(textDark)} />
@@ -206,7 +206,7 @@ export function SearchPage() {
       </header>
       <div className="qm-search-body" ref={setScrollElement} data-media={mediaReady}>
         {note !== null && (
-          <p className="qm-search-note" style={{ color: css(textGrey), fontSize: fontSmall }}>
+          <p className="qm-search-note" style={{ color: css(textGrey), fontSize: rem(fontSmall) }}>
             {note}
           </p>
         )}
