@@ -50,7 +50,8 @@ const menu = async (page: Page) => {
   await home(page);
   await page.getByRole('button', { name: '菜单' }).click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-  await page.waitForFunction(() => document.getAnimations().length === 0);
+  // slid in whole: its panel at the window's left edge
+  await expect.poll(async () => Math.round((await page.locator('.qm-home-menu-list').boundingBox())?.x ?? -1)).toBe(0);
 };
 const fromMenu = (testId: string) => async (page: Page) => {
   await menu(page);

@@ -105,8 +105,9 @@ test.describe('the font size doubled (200 % text), on a 390 × 844 phone', () =>
 
 const SMALL: [string, { width: number; height: number }][] = [
   ['a 360 × 640 phone', { width: 360, height: 640 }],
-  // the 390-px phone zoomed to 150 %: a window of 260 CSS pixels
+  // a 390-px and a 360-px phone zoomed to 150 %: windows of 260 and 240 CSS pixels
   ['150 % zoom', { width: 260, height: 563 }],
+  ['150 % zoom on a 360-px phone', { width: 240, height: 427 }],
 ];
 for (const [size, viewport] of SMALL) {
   test.describe(size, () => {

@@ -359,7 +359,7 @@ function ImageTile({
         <img src={shown.url} alt="" draggable={false} decoding="async" />
       ) : (
         <span className="qm-tile-placeholder" style={{ background: css(pageBackground) }}>
-          <Icon codePoint={ICON_IMAGE} size={24} color="rgba(0, 0, 0, 0.12)" />
+          <Icon codePoint={ICON_IMAGE} size={24} color="var(--qm-line)" />
         </span>
       )}
     </button>
