@@ -2,16 +2,16 @@
 // gives the focus back; the editor opens ready to type; the gallery turns with the arrows and
 // leaves on Escape; the calendar's days follow the arrows.
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { editor } from './editorSupport';
+import { editor, openEditor, result, textField } from './editorSupport';
 import { agreed } from './homeSupport';
 import { home } from './screensSupport';
 
-/** Whether the focus is inside the top dialog. */
+/** Whether the focus is inside the top dialog (the app's own, or an Ionic alert). */
 const focusInDialog = (page: Page) =>
   page.evaluate(() => {
-    const dialogs = [...document.querySelectorAll('[role="dialog"]')];
+    const dialogs = [...document.querySelectorAll('[role="dialog"], ion-alert')];
     const top = dialogs[dialogs.length - 1];
-    return top?.contains(document.activeElement);
+    return top?.contains(document.activeElement) ?? false;
   });
 
 /** Tab and Shift+Tab, each more times than the dialog has controls: the focus never leaves it. */
@@ -169,4 +169,24 @@ test('the calendar: one day takes Tab, the arrows move it a day or a week, and p
   await expect(
     page.getByRole('heading', { name: `${at.getFullYear()}年${at.getMonth() + 1}月${at.getDate()}日` }),
   ).toBeVisible();
+});
+
+test('the editor’s draft offer (an Ionic alert) holds the focus; after the answer the text field has it', async ({
+  page,
+}) => {
+  await openEditor(page);
+  await textField(page).fill('上次没写完的');
+  await expect.poll(() => page.evaluate(() => window.qimu.files.exists('/documents/editor_draft.json'))).toBe(true);
+  await page.goBack();
+  await expect(result(page)).toHaveText('undefined');
+  await page.getByRole('button', { name: 'open editor' }).click();
+  const offer = page.locator('ion-alert');
+  await expect(offer).toBeVisible();
+  await expect.poll(() => focusInDialog(page)).toBe(true);
+  await expectTabKeptInside(page);
+  await offer.getByRole('button', { name: '恢复' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(offer).toHaveCount(0);
+  await expect(textField(page)).toHaveValue('上次没写完的');
+  await expect(textField(page)).toBeFocused();
 });

@@ -4,6 +4,7 @@ import { expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { editor, images, pickFromLibrary, tool } from './editorSupport';
 import { openHome, seed } from './homeSupport';
+import { addAuthenticator } from './lockSupport';
 
 const year = new Date().getFullYear();
 const month = new Date().getMonth() + 1;
@@ -90,6 +91,26 @@ export const SCREENS: Record<string, (page: Page) => Promise<void>> = {
     await page.goto('/home_page');
     await page.getByRole('dialog', { name: '用户协议和隐私政策' }).getByRole('button', { name: '隐私政策' }).click();
     await dialog(page, '《栖木日志隐私政策》');
+  },
+  refused: async (page) => {
+    await page.goto('/home_page');
+    await page.getByRole('dialog', { name: '用户协议和隐私政策' }).getByRole('button', { name: '不同意' }).click();
+    await expect(page.getByText('未同意用户协议和隐私政策')).toBeVisible();
+  },
+  // the lock on and a device whose authenticator holds no passkey: the check fails
+  'locked screen': async (page) => {
+    await addAuthenticator(page);
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.local_auth_fingerprint_status', 'true'));
+    await page.goto('/home_page');
+    await expect(page.locator('.qm-locked')).toBeVisible({ timeout: 10_000 });
+  },
+  // the diary open in another tab of the same browser
+  'other tab': async (page) => {
+    const first = await page.context().newPage();
+    await first.goto('/home_page');
+    await expect(first.locator('.qm-home-header')).toBeVisible();
+    await page.goto('/home_page');
+    await expect(page.locator('.qm-other-tab')).toBeVisible();
   },
   home,
   'home, empty': async (page) => {
@@ -212,4 +233,10 @@ export const SCREENS: Record<string, (page: Page) => Promise<void>> = {
 export const WEST_LAKE = { latitude: 30.2594, longitude: 120.13 };
 
 /** The screens shown before the agreements are accepted; every other one opens with them accepted. */
-export const BEFORE_CONSENT: ReadonlySet<string> = new Set(['welcome', 'consent', 'user agreement', 'privacy policy']);
+export const BEFORE_CONSENT: ReadonlySet<string> = new Set([
+  'welcome',
+  'consent',
+  'user agreement',
+  'privacy policy',
+  'refused',
+]);
