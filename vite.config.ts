@@ -12,7 +12,7 @@ import {
   NOT_APP_ROUTES,
   SERVICE_WORKER_FILE,
 } from './src/core/offlineAssets.ts';
-import { css, pageBackground } from './src/ui/palette.ts';
+import { literal, pageBackground } from './src/ui/palette.ts';
 
 // The open-source packages the built app carries, with their versions and licences, for the about
 // box's licence list: read from package.json's dependencies and each package's own package.json at
@@ -123,7 +123,7 @@ export function offlinePlugin() {
       display: 'standalone',
       orientation: 'portrait',
       theme_color: '#ffffff',
-      background_color: css(pageBackground),
+      background_color: literal(pageBackground),
       icons: [
         { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
         { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

@@ -33,9 +33,9 @@ test('the seven items with their glyphs; "未设置" before any run; a swipe fro
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   await expect.poll(async () => Math.round((await page.locator('.qm-home-menu-list').boundingBox())?.x ?? -1)).toBe(0);
   const tiles = page.locator('.qm-menu-tile');
-  await expect(tiles).toHaveCount(8);
+  await expect(tiles).toHaveCount(9);
   expect(await tiles.locator('.material-icons').allTextContents()).toEqual(
-    [0xeb5a, 0xe935, 0xe24b, 0xe0f0, 0xe898, 0xe0c3, 0xe87f, 0xe88e].map((c) => String.fromCodePoint(c)),
+    [0xeb5a, 0xe935, 0xe24b, 0xe0f0, 0xe898, 0xe0c3, 0xe3ab, 0xe87f, 0xe88e].map((c) => String.fromCodePoint(c)),
   );
   expect(await tiles.locator('.qm-menu-title').allTextContents()).toEqual([
     '云同步',
@@ -44,10 +44,11 @@ test('the seven items with their glyphs; "未设置" before any run; a swipe fro
     '写作提示与模板',
     '应用锁',
     '导出与导入',
+    '外观',
     '反馈和建议',
     '关于',
   ]);
-  expect(await tiles.locator('.qm-menu-subtitle').allTextContents()).toEqual(['未设置', '未上锁']);
+  expect(await tiles.locator('.qm-menu-subtitle').allTextContents()).toEqual(['未设置', '未上锁', '跟随系统']);
   expect(Math.round((await page.locator('.qm-home-menu-list').boundingBox())?.width ?? 0)).toBe(200);
   // a header with the app's name above the items: the first item is clear of the top edge
   const header = page.locator('.qm-menu-header');

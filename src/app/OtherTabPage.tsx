@@ -2,7 +2,7 @@
 
 import { useState } from 'react';
 import { Clauses } from '../ui/Clauses';
-import { accentGreen, css, fontBody, fontSmall, pageBackground, textDark, textGrey } from '../ui/palette';
+import { accentGreen, css, fontBody, fontSmall, pageBackground, rem, textDark, textGrey } from '../ui/palette';
 
 export const OTHER_TAB_TEXTS = {
   elsewhere: {
@@ -26,14 +26,14 @@ export function OtherTabPage({ kind, onOpenHere }: { kind: 'elsewhere' | 'releas
         <div className="qm-logo-box">
           <img src="images/logo.png" alt="" draggable={false} />
         </div>
-        <h1 style={{ color: css(textDark), fontSize: fontBody + 3 }}>{texts.title}</h1>
-        <p style={{ color: css(textGrey), fontSize: fontSmall + 1 }}>
+        <h1 style={{ color: css(textDark), fontSize: rem(fontBody + 3) }}>{texts.title}</h1>
+        <p style={{ color: css(textGrey), fontSize: rem(fontSmall + 1) }}>
           <Clauses text={texts.body} />
         </p>
         <button
           type="button"
           className="qm-other-tab-button"
-          style={{ background: css(accentGreen), fontSize: fontBody }}
+          style={{ background: css(accentGreen), fontSize: rem(fontBody) }}
           disabled={opening}
           onClick={() => {
             setOpening(true);

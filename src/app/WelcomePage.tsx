@@ -6,7 +6,7 @@ import { startUpLockCheck } from '../pages/lock/LocalAuthUtils';
 import { LockedScreen } from '../pages/lock/LockedScreen';
 import { initAnalytics } from '../platform/analytics';
 import { useNavigator } from '../ui/navigation';
-import { css, dividerGrey, fontBody, textGrey } from '../ui/palette';
+import { css, dividerGrey, fontBody, rem, textGrey } from '../ui/palette';
 
 const log = createLogger('');
 
@@ -69,7 +69,7 @@ export function WelcomeStart({ passed }: { passed: () => (() => void) | undefine
           <img src="images/logo.png" alt="" draggable={false} />
         </div>
         <div style={{ height: 10 }} />
-        <span style={{ color: css(textGrey), fontSize: fontBody, textDecoration: 'none' }}>{slogan}</span>
+        <span style={{ color: css(textGrey), fontSize: rem(fontBody), textDecoration: 'none' }}>{slogan}</span>
       </div>
     </div>
   );

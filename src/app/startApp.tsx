@@ -5,9 +5,11 @@
 import { useEffect, useState } from 'react';
 import { errorText } from '../core/errorText';
 import { dataManager } from '../data/DataManager';
+import { preferences } from '../data/Preferences';
 import { createLogger, type Logger } from '../log';
 import { type StorageService, storage } from '../platform/storage';
 import { type Ownership, tabLock } from '../platform/tabLock';
+import { applyAppearance } from '../ui/appearance';
 import { afterFirstScreen } from '../ui/lazyScreen';
 import type { RouteTable } from '../ui/navigation';
 import { App } from './App';
@@ -17,6 +19,7 @@ const storageLog = createLogger('Storage: ');
 /** The latest moment the service worker's client is fetched, on a screen that never says it is up. */
 const SERVICE_WORKER_AFTER_MS = 3000;
 const lockLog = createLogger('TabLock: ');
+const appearanceLog = createLogger('Appearance: ');
 
 /** Asks that the browser keep the diary's files when the disk runs short; the answer is logged. */
 export async function askForPersistentStorage(service: StorageService = storage, log: Logger = storageLog) {
@@ -55,7 +58,16 @@ function DiaryOwner({ first, extraRoutes }: { first: Ownership; extraRoutes?: Ro
   );
 }
 
+/** The system's scheme from the first paint, then the one the setting 外观 keeps. */
+export function startAppearance(): void {
+  applyAppearance('system');
+  void preferences
+    .getAppearance()
+    .then(applyAppearance, (error) => appearanceLog(`appearance not read: ${errorText(error)}`));
+}
+
 export async function startApp(root: HTMLElement, extraRoutes?: RouteTable): Promise<void> {
+  startAppearance();
   void askForPersistentStorage();
   // React's renderer (the largest module of the start) is a chunk of its own, fetched while the
   // tab lock is asked for and run in a task of its own rather than in the start chunk's one

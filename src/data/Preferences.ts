@@ -1,5 +1,6 @@
 // The settings that survive a restart. Values are kept as JSON so that a read can tell a bool
 // from a string: a value of the wrong type under a key fails the read instead of passing as a default.
+import { type Appearance, isAppearance } from '../core/appearance';
 import { type KeyValueStore, keyValueStore } from '../platform/preferences';
 import { secureStore as platformSecureStore, type SecureStore } from '../platform/secureStore';
 import { decodePromptSettings, encodePromptSettings, type PromptSettings } from './writingPrompts.pure';
@@ -11,6 +12,7 @@ export const KEY_USER = 'user';
 export const KEY_PASSWORD = 'password';
 export const KEY_STORAGE_NOTICE_SHOWN = 'storage_persistence_notice_shown';
 export const KEY_WRITING_PROMPTS = 'writing_prompts';
+export const KEY_APPEARANCE = 'appearance';
 
 export class SyncAccount {
   constructor(
@@ -93,6 +95,14 @@ export class Preferences {
 
   setPromptSettings(settings: PromptSettings): Promise<void> {
     return this.write(KEY_WRITING_PROMPTS, encodePromptSettings(settings));
+  /** 外观: "system" (the default, and for a value this version does not know), "light" or "dark". */
+  async getAppearance(): Promise<Appearance> {
+    const value = await this.read(KEY_APPEARANCE, 'string');
+    return isAppearance(value) ? value : 'system';
+  }
+
+  setAppearance(appearance: Appearance): Promise<void> {
+    return this.write(KEY_APPEARANCE, appearance);
   }
 
   async getFingerprintStatus(): Promise<boolean> {

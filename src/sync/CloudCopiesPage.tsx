@@ -11,7 +11,17 @@ import { createLogger } from '../log';
 import { keyValueStore } from '../platform/preferences';
 import { showAlertDialog } from '../ui/alertDialog';
 import { useNavigator } from '../ui/navigation';
-import { accentGreen, css, fontMedium, fontSmall, linkBlue, pageBackground, textDark, textGrey } from '../ui/palette';
+import {
+  accentGreenText,
+  css,
+  fontMedium,
+  fontSmall,
+  linkBlue,
+  pageBackground,
+  rem,
+  textDark,
+  textGrey,
+} from '../ui/palette';
 import { TopBar } from '../ui/TopBar';
 import { CloudCopies, type CloudCopy } from './cloudCopies';
 import {
@@ -127,7 +137,7 @@ export function CloudCopiesPage() {
   const restore = async (copy: CloudCopy) => {
     const answer = await showAlertDialog(`从 ${copyDateText(copy.time)} 的备份恢复`, TEXT_RESTORE_QUESTION, [
       { text: '取消', value: 'cancel' },
-      { text: '恢复', value: 'restore', color: css(accentGreen) },
+      { text: '恢复', value: 'restore', color: css(accentGreenText) },
     ]);
     if (answer !== 'restore') return;
     setBusy(true);
@@ -148,8 +158,8 @@ export function CloudCopiesPage() {
   return (
     <div className="qm-page" style={{ background: css(pageBackground) }}>
       <TopBar title={CLOUD_COPIES_TITLE} onBack={() => navigator.pop(restored.current)} />
-      <main className="qm-page-body qm-copies-body" style={{ color: css(textDark), fontSize: fontMedium }}>
-        <p className="qm-copies-rule" style={{ color: css(textGrey), fontSize: fontSmall }}>
+      <main className="qm-page-body qm-copies-body" style={{ color: css(textDark), fontSize: rem(fontMedium) }}>
+        <p className="qm-copies-rule" style={{ color: css(textGrey), fontSize: rem(fontSmall) }}>
           {RETENTION_TEXT}
         </p>
         {summary !== '' && (
@@ -183,7 +193,7 @@ export function CloudCopiesPage() {
                   <button
                     type="button"
                     className="qm-copy-button"
-                    style={{ color: css(accentGreen) }}
+                    style={{ color: css(accentGreenText) }}
                     disabled={busy}
                     onClick={() => void restore(copy)}
                   >

@@ -1,6 +1,6 @@
 // The plan of the Nutstore account, which sets how many requests a run may send in 30 minutes.
 import { useEffect, useState } from 'react';
-import { css, fontSmall, textGrey } from '../ui/palette';
+import { css, fontSmall, rem, textGrey } from '../ui/palette';
 import { requestWindowStore } from './index';
 import { FREE_PLAN_LIMIT, PAID_PLAN_LIMIT } from './requestBudget';
 
@@ -14,7 +14,7 @@ export function RequestPlanSetting() {
     };
   }, []);
   return (
-    <label className="qm-sync-plan" style={{ color: css(textGrey), fontSize: fontSmall }}>
+    <label className="qm-sync-plan" style={{ color: css(textGrey), fontSize: rem(fontSmall) }}>
       坚果云套餐
       <select
         value={limit}

@@ -15,6 +15,7 @@ import {
   lightGreen,
   linkBlue,
   pageBackground,
+  rem,
   textGrey,
 } from '../ui/palette';
 import { TopBar } from '../ui/TopBar';
@@ -108,10 +109,10 @@ export function SyncSetupPage() {
       />
       <main className="qm-page-body qm-sync-setup">
         <img className="qm-sync-logo" src="/images/Icon_nuts.jpg" alt="坚果云" width={80} height={80} />
-        <p className="qm-sync-heading" style={{ color: css(textGrey), fontSize: fontLarge }}>
+        <p className="qm-sync-heading" style={{ color: css(textGrey), fontSize: rem(fontLarge) }}>
           同步到坚果云
         </p>
-        <div className="qm-sync-steps" style={{ fontSize: fontMedium }}>
+        <div className="qm-sync-steps" style={{ fontSize: rem(fontMedium) }}>
           <p>第一步：注册坚果云账号</p>
           <p>第二步：添加第三方应用</p>
           <p>第三步：输入第三方应用用户名和密码</p>
@@ -123,7 +124,7 @@ export function SyncSetupPage() {
               '--qm-field-idle': css(textGrey),
               '--qm-field-focus': css(lightGreen),
               '--qm-field-hint-size': `${fontSmall}px`,
-              fontSize: fontMedium,
+              fontSize: rem(fontMedium),
             } as CSSProperties
           }
         >
@@ -157,7 +158,7 @@ export function SyncSetupPage() {
           开始同步
         </button>
         <div className="qm-sync-gap" />
-        <p className="qm-sync-note" style={{ color: css(textGrey), fontSize: fontSmall }}>
+        <p className="qm-sync-note" style={{ color: css(textGrey), fontSize: rem(fontSmall) }}>
           注意：免费版的坚果云对于请求频次有限制，如果同步操作过多，会导致服务器暂时没有响应。请稍等一会儿再试。
         </p>
         <RequestPlanSetting />

@@ -47,7 +47,10 @@ export function FileImage({ path, width, height, style }: FileImageProps) {
     };
   }, [path, side]);
   return (
-    <span className="qm-file-image" style={{ display: 'block', width, height, background: '#e4e4e4', ...style }}>
+    <span
+      className="qm-file-image"
+      style={{ display: 'block', width, height, background: 'var(--qm-field)', ...style }}
+    >
       {url && (
         <img
           src={url}

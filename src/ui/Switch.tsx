@@ -30,7 +30,7 @@ export function Switch({ checked, onFlip, activeColor, activeTrackColor, scale =
         height: 48 * scale,
         ['--qm-switch-scale' as string]: scale,
         ['--qm-switch-thumb' as string]: checked ? css(activeColor) : '#fafafa',
-        ['--qm-switch-track' as string]: checked ? css(activeTrackColor) : 'rgba(0, 0, 0, 0.38)',
+        ['--qm-switch-track' as string]: checked ? css(activeTrackColor) : 'var(--qm-switch-off-track)',
       }}
       onClick={onFlip}
     >

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ICON_ARROW_BACK, Icon } from './Icon';
-import { titleSize, topBarHeight } from './palette';
+import { rem, titleSize, topBarHeight } from './palette';
 
 interface TopBarProps {
   title: ReactNode;
@@ -14,16 +14,16 @@ interface TopBarProps {
 /** The shared top bar: white, back arrow on the left, title centred. */
 export function TopBar({ title, onBack, trailing, leading }: TopBarProps) {
   return (
-    <header className="qm-top-bar" style={{ height: topBarHeight }}>
+    <header className="qm-top-bar" style={{ minHeight: topBarHeight }}>
       <div className="qm-top-bar-side">
         {leading ??
           (onBack && (
             <button type="button" className="qm-icon-button" aria-label="返回" onClick={onBack}>
-              <Icon codePoint={ICON_ARROW_BACK} size={24} color="#000" />
+              <Icon codePoint={ICON_ARROW_BACK} size={24} color="var(--qm-top-bar-text)" />
             </button>
           ))}
       </div>
-      <h1 className="qm-top-bar-title" style={{ fontSize: titleSize }}>
+      <h1 className="qm-top-bar-title" style={{ fontSize: rem(titleSize) }}>
         {title}
       </h1>
       <div className="qm-top-bar-side">{trailing}</div>

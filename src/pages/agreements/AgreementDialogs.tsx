@@ -4,14 +4,13 @@
 import { Fragment, type ReactNode, useMemo } from 'react';
 import { appName } from '../../core/constants';
 import { openModal } from '../../ui/modal';
-import { accentGreen, css, dividerGrey, fontBody, linkBlue, textDark, textGrey } from '../../ui/palette';
+import { accentGreenText, css, dividerGrey, fontBody, linkBlue, rem, textDark, textGrey } from '../../ui/palette';
 import { consent } from './consent';
 import { type LegalNode, parseLegalHtml } from './legalHtml';
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './legalTexts';
 
 export const CONSENT_TITLE = '用户协议和隐私政策';
 export const CONSENT_TEXT = `      欢迎使用${appName}！在您使用本产品或服务之前，请认真阅读并充分理解《用户协议》和《隐私政策》。您同意后方可使用全部功能。`;
-const LEGAL_AGREE_GREEN = 0xff4caf50;
 
 /** Shown on start while the agreements are not accepted; a tap beside it does not close it. */
 export function showConsentDialog(): Promise<void> {
@@ -38,12 +37,19 @@ function showLegal(title: string, html: string): Promise<void> {
 function ConsentDialog({ close }: { close: () => void }) {
   return (
     <div className="qm-dialog-frame qm-consent" style={{ background: css(dividerGrey) }}>
-      <div className="qm-dialog-title" style={{ fontSize: 18, margin: '20px 0 10px' }}>
+      <div className="qm-dialog-title" style={{ fontSize: rem(18), margin: '20px 0 10px' }}>
         {CONSENT_TITLE}
       </div>
-      <div className="qm-consent-text" style={{ color: css(textDark), fontSize: fontBody }}>
+      {/* a scrolling text: the keyboard reaches it to scroll it */}
+      <section
+        className="qm-consent-text"
+        aria-label={CONSENT_TITLE}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll area takes the focus so the keys scroll it
+        tabIndex={0}
+        style={{ color: css(textDark), fontSize: rem(fontBody) }}
+      >
         {CONSENT_TEXT}
-      </div>
+      </section>
       <div className="qm-consent-links">
         <button
           type="button"
@@ -78,7 +84,7 @@ function ConsentDialog({ close }: { close: () => void }) {
         <button
           type="button"
           className="qm-text-button"
-          style={{ color: css(accentGreen) }}
+          style={{ color: css(accentGreenText) }}
           onClick={() => {
             void consent.agree();
             close();
@@ -95,17 +101,20 @@ function LegalDialog({ title, html, close }: { title: string; html: string; clos
   const nodes = useMemo(() => parseLegalHtml(html), [html]);
   return (
     <div className="qm-dialog-frame qm-legal" style={{ background: css(dividerGrey) }}>
-      <div className="qm-dialog-title" style={{ fontSize: 20, margin: '20px 0 10px' }}>
+      <div className="qm-dialog-title" style={{ fontSize: rem(20), margin: '20px 0 10px' }}>
         {title}
       </div>
       <div className="qm-legal-area">
-        <div className="qm-legal-body">{drawLegal(nodes)}</div>
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll area takes the focus so the keys scroll it */}
+        <section className="qm-legal-body" aria-label={title} tabIndex={0}>
+          {drawLegal(nodes)}
+        </section>
       </div>
       <div className="qm-dialog-actions">
         <button
           type="button"
           className="qm-text-button"
-          style={{ color: css(LEGAL_AGREE_GREEN) }}
+          style={{ color: css(accentGreenText) }}
           onClick={() => close()}
         >
           同意

@@ -4,7 +4,7 @@
 import { useEffect } from 'react';
 import { appName } from '../../core/constants';
 import { Clauses } from '../../ui/Clauses';
-import { accentGreen, css, dividerGrey, fontBody, textGrey } from '../../ui/palette';
+import { accentGreen, css, dividerGrey, fontBody, rem, textGrey } from '../../ui/palette';
 import { showConsentDialog } from './AgreementDialogs';
 import { consent } from './consent';
 
@@ -32,7 +32,7 @@ export function RefusedScreen({ onReread }: { onReread: () => void }) {
     <div className="qm-closed qm-refused" role="status" style={{ background: css(dividerGrey), color: css(textGrey) }}>
       <div className="qm-dead-end">
         <p className="qm-dead-end-title">{REFUSED_TITLE}</p>
-        <p className="qm-dead-end-text" style={{ fontSize: fontBody }}>
+        <p className="qm-dead-end-text" style={{ fontSize: rem(fontBody) }}>
           <Clauses text={REFUSED_TEXT} />
         </p>
         <button

@@ -4,7 +4,7 @@
 // swipe turn the month, 今天 comes back to this month, a day opens its entries.
 import './calendar.css';
 import { Solar } from 'lunar-typescript';
-import { type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { type DayMark, dataManager } from '../../data/DataManager';
 import { ICON_CHEVRON_LEFT, ICON_CHEVRON_RIGHT, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
@@ -14,7 +14,7 @@ import { catalogueLabels, moodIcon } from '../editor/catalogueIcons';
 import { indexOfMood } from '../editor/catalogues';
 import { DayEntriesPage } from '../lookback/DayEntriesPage';
 import { type Day, dayKey, dayOf, festivalsOf, lunarCellText, lunarInfo } from '../lookback/lunarDays.pure';
-import { addMonths, type Month, monthGrid, monthTitle, swipeDirection, WEEKDAY_NAMES } from './monthGrid.pure';
+import { addMonths, dayStep, type Month, monthGrid, monthTitle, swipeDirection, WEEKDAY_NAMES } from './monthGrid.pure';
 
 export const CALENDAR_TITLE = '日历';
 
@@ -38,6 +38,10 @@ export function CalendarPage({ initial }: { initial?: Month }) {
   const [month, setMonth] = useState<Month>(initial ?? { year: today.year, month: today.month });
   const [counts, setCounts] = useState<Map<string, DayMark> | null>(null);
   const swipe = useRef<{ x: number; y: number } | null>(null);
+  // the day the keyboard is on: one day of the grid takes Tab, the arrows move it
+  const [focusDay, setFocusDay] = useState<Day>(today);
+  const gridRef = useRef<HTMLElement>(null);
+  const keyMoved = useRef(false);
 
   const grid = useMemo(() => monthGrid(month), [month]);
   const cells = useMemo(
@@ -85,6 +89,23 @@ export function CalendarPage({ initial }: { initial?: Month }) {
   const todayKey = dayKey(today);
   const onTodaysMonth = month.year === today.year && month.month === today.month;
   const labels = catalogueLabels();
+  const inMonth = (d: Day) => d.year === month.year && d.month === month.month;
+  const tabDay = inMonth(focusDay) ? focusDay : { ...month, day: 1 };
+  const tabKey = dayKey(tabDay);
+  const onGridKey = (event: KeyboardEvent) => {
+    const step = dayStep(event.key);
+    if (step === null) return;
+    event.preventDefault();
+    const target = dayOf(new Date(tabDay.year, tabDay.month - 1, tabDay.day + step));
+    keyMoved.current = true;
+    setFocusDay(target);
+    if (!inMonth(target)) setMonth({ year: target.year, month: target.month });
+  };
+  useEffect(() => {
+    if (!keyMoved.current) return;
+    keyMoved.current = false;
+    gridRef.current?.querySelector<HTMLElement>(`[data-day="${tabKey}"]`)?.focus();
+  });
   return (
     <div className="qm-page qm-calendar" style={{ background: css(pageBackground) }}>
       <TopBar
@@ -114,6 +135,7 @@ export function CalendarPage({ initial }: { initial?: Month }) {
         </button>
       </div>
       <section
+        ref={gridRef}
         className="qm-calendar-grid"
         aria-label={monthTitle(month)}
         data-loaded={counts !== null}
@@ -122,6 +144,7 @@ export function CalendarPage({ initial }: { initial?: Month }) {
         onPointerCancel={() => {
           swipe.current = null;
         }}
+        onKeyDown={onGridKey}
       >
         <div className="qm-calendar-row qm-calendar-weekdays">
           {WEEKDAY_NAMES.map((name) => (
@@ -150,18 +173,8 @@ export function CalendarPage({ initial }: { initial?: Month }) {
                   data-entries={count}
                   data-mood={mark?.mood ?? ''}
                   data-special={special}
-                  data-holiday={holiday ? (holiday.work ? 'work' : 'rest') : 'none'}
                   title={festivals.join(' ') || undefined}
-                  aria-label={[
-                    `${cell.day.month}月${cell.day.day}日 农历${cell.info.monthName}${cell.info.dayName}`,
-                    cell.info.solarTerm,
-                    ...festivals,
-                    holiday ? `${holiday.name}${holiday.work ? '调休上班' : '放假'}` : '',
-                    count > 0 ? `${count}篇日记` : '',
-                    mark && mark.mood !== '' && moodIndex >= 0 ? `心情${labels.labelOf(mark.mood)}` : '',
-                  ]
-                    .filter((part) => part !== '')
-                    .join('，')}
+                  tabIndex={cell.key === tabKey ? 0 : -1}
                   onClick={() => openDay(cell.day)}
                 >
                   {holiday && (
@@ -171,6 +184,20 @@ export function CalendarPage({ initial }: { initial?: Month }) {
                   )}
                   <span className="qm-calendar-number">{cell.day.day}</span>
                   <span className="qm-calendar-lunar">{cell.text}</span>
+                  {/* its name begins with what it shows, and says the rest in words */}
+                  <span className="qm-hidden-text">
+                    {[
+                      '',
+                      `${cell.day.month}月${cell.day.day}日 农历${cell.info.monthName}${cell.info.dayName}`,
+                      cell.info.solarTerm,
+                      ...festivals,
+                      holiday ? `${holiday.name}${holiday.work ? '调休上班' : '放假'}` : '',
+                      count > 0 ? `${count}篇日记` : '',
+                      mark && mark.mood !== '' && moodIndex >= 0 ? `心情${labels.labelOf(mark.mood)}` : '',
+                    ]
+                      .filter((part, i) => i === 0 || part !== '')
+                      .join('，')}
+                  </span>
                   {count > 0 && (
                     <span className="qm-calendar-mark" aria-hidden="true">
                       {moodIndex >= 0 ? (

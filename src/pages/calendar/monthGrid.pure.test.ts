@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dayKey } from '../lookback/days.pure';
-import { addMonths, daysInMonth, leadingDays, monthGrid, monthTitle, swipeDirection } from './monthGrid.pure';
+import { addMonths, dayStep, daysInMonth, leadingDays, monthGrid, monthTitle, swipeDirection } from './monthGrid.pure';
 
 describe('a month on the grid', () => {
   it.each([
@@ -46,5 +46,18 @@ describe('a month on the grid', () => {
     [80, 90, 0],
   ])('a swipe of %i × %i turns %i', (dx, dy, direction) => {
     expect(swipeDirection(dx, dy)).toBe(direction);
+  });
+});
+
+describe('the keys on the grid', () => {
+  it.each([
+    ['ArrowLeft', -1],
+    ['ArrowRight', 1],
+    ['ArrowUp', -7],
+    ['ArrowDown', 7],
+    ['Enter', null],
+    ['a', null],
+  ])('%s moves %s days', (key, days) => {
+    expect(dayStep(key)).toBe(days);
   });
 });

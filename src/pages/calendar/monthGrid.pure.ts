@@ -55,3 +55,19 @@ export function swipeDirection(dx: number, dy: number, minimum = 50): -1 | 0 | 1
   if (Math.abs(dx) < minimum || Math.abs(dx) < Math.abs(dy) * 1.5) return 0;
   return dx > 0 ? -1 : 1;
 }
+
+/** Days a key moves the focus on the grid: a day sideways, a week up or down; null for other keys. */
+export function dayStep(key: string): number | null {
+  switch (key) {
+    case 'ArrowLeft':
+      return -1;
+    case 'ArrowRight':
+      return 1;
+    case 'ArrowUp':
+      return -7;
+    case 'ArrowDown':
+      return 7;
+    default:
+      return null;
+  }
+}

@@ -20,7 +20,7 @@ import { FileImage } from '../../ui/FileImage';
 import { ICON_ARROW_BACK, ICON_CLOSE, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
 import { NotificationListener } from '../../ui/notification';
-import { accentGreen, css, fontMedium, pageBackground, size50, titleSize } from '../../ui/palette';
+import { accentGreen, css, fontMedium, pageBackground, rem, size50, textDark, titleSize } from '../../ui/palette';
 import { STORAGE_FULL_TEXT, showToast, TEXT_TOO_LARGE_TEXT } from '../../ui/toast';
 import { useUnsavedInput } from '../../ui/unsavedInput';
 import { ClipRecorded, RecorderSession } from '../audio/AudioRecorder';
@@ -156,6 +156,8 @@ export function AddStuffPage() {
 
   useEffect(() => {
     mounted.current = true;
+    // the editor opens ready to type
+    textField.current?.focus({ preventScroll: true });
     void pageStart(VIEW_ADD_STUFF);
     return () => {
       mounted.current = false;
@@ -572,13 +574,18 @@ export function AddStuffPage() {
             data-prompts={s.prompts && s.draftReady ? 'ready' : 'loading'}
             data-draft-ready={s.draftReady || undefined}
           >
-            <header className="qm-top-bar qm-editor-bar" style={{ height: 40 }}>
+            <header className="qm-top-bar qm-editor-bar" style={{ minHeight: 40 }}>
               <div className="qm-editor-bar-side">
                 <button type="button" className="qm-icon-button" aria-label="返回" onClick={() => close(false)}>
-                  <Icon codePoint={ICON_ARROW_BACK} size={24} color="#000" style={{ transform: 'var(--qm-mirror)' }} />
+                  <Icon
+                    codePoint={ICON_ARROW_BACK}
+                    size={24}
+                    color={css(textDark)}
+                    style={{ transform: 'var(--qm-mirror)' }}
+                  />
                 </button>
               </div>
-              <h1 className="qm-top-bar-title" style={{ fontSize: titleSize, color: '#000' }}>
+              <h1 className="qm-top-bar-title" style={{ fontSize: rem(titleSize), color: css(textDark) }}>
                 {appName}
               </h1>
               <div className="qm-editor-bar-side qm-editor-bar-end">
@@ -586,7 +593,7 @@ export function AddStuffPage() {
                   type="button"
                   className="qm-save-button"
                   aria-busy={s.saving || undefined}
-                  style={{ background: css(accentGreen), fontSize: fontMedium }}
+                  style={{ background: css(accentGreen), fontSize: rem(fontMedium) }}
                   onClick={() => void save()}
                 >
                   保存

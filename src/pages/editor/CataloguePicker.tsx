@@ -44,7 +44,7 @@ export function CataloguePicker({ title, height, catalogue, icon, log, selectedL
           确认
         </span>
       </header>
-      <div className="qm-picker-grid" style={{ gridTemplateColumns: `repeat(${PICKER_COLUMNS}, 1fr)` }}>
+      <div className="qm-picker-grid" style={{ gridTemplateColumns: `repeat(${PICKER_COLUMNS}, minmax(0, 1fr))` }}>
         {catalogue.map((row, index) => (
           <button
             key={row.key}

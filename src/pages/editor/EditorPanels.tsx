@@ -1,7 +1,7 @@
 // The editor's bottom panels other than the pickers: the toolbar, the sorting bar and the
 // recorder with its close button.
 import { Icon } from '../../ui/Icon';
-import { css, fontSmall, size50, textGrey } from '../../ui/palette';
+import { css, fontSmall, rem, size50, textGrey } from '../../ui/palette';
 import { AudioRecorder } from '../audio/AudioRecorder';
 import {
   ICON_CAMERA,
@@ -53,7 +53,7 @@ export function SortingPanel({ onTap, color }: { onTap: () => void; color: strin
   return (
     <button type="button" className="qm-sorting-panel" style={{ height: size50, background: color }} onClick={onTap}>
       <span className="qm-sorting-title">确认</span>
-      <span className="qm-sorting-hint" style={{ fontSize: fontSmall }}>
+      <span className="qm-sorting-hint" style={{ fontSize: rem(fontSmall) }}>
         长按拖动排序
       </span>
     </button>
@@ -66,7 +66,7 @@ export function RecorderPanel({ ready, onClose }: { ready: boolean; onClose: () 
     <div className="qm-recorder-panel">
       <AudioRecorder />
       <button type="button" className="qm-recorder-close" aria-label="关闭录音" onClick={onClose}>
-        <Icon codePoint={ICON_PANEL_CLOSE} size={24} color="#fff" />
+        <Icon codePoint={ICON_PANEL_CLOSE} size={24} color="var(--qm-on-accent)" />
       </button>
     </div>
   );

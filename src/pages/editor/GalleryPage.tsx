@@ -7,15 +7,17 @@ import { createLogger } from '../../log';
 import { ICON_ARROW_BACK, ICON_PLACE, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
 import {
-  css,
   dividerGrey,
   fontMedium,
   fontSmall,
   fontTiny,
   iconSizeSmall,
+  literal,
+  rem,
   textGrey,
   titleSize,
 } from '../../ui/palette';
+import { useScreenKeys } from '../../ui/screenKeys';
 import { LocationPage } from '../location/LocationPage';
 import { galleryTitle } from './carouselMath';
 import { moodIcon, weatherIcon } from './catalogueIcons';
@@ -43,27 +45,36 @@ export function GalleryPage({ entries, position, image = 0 }: GalleryProps) {
   return <Gallery entry={entry} first={first} />;
 }
 
-function Back() {
+/** Back to the screen below, or home when the gallery was opened by its address. */
+function useBack(): () => void {
   const navigator = useNavigator();
+  return () => (navigator.canPop() ? navigator.pop() : navigator.replaceNamed('/home_page'));
+}
+
+function Back() {
+  const back = useBack();
   return (
-    <button
-      type="button"
-      className="qm-icon-button"
-      aria-label="返回"
-      onClick={() => (navigator.canPop() ? navigator.pop() : navigator.replaceNamed('/home_page'))}
-    >
-      <Icon codePoint={ICON_ARROW_BACK} size={24} color={css(dividerGrey)} />
+    <button type="button" className="qm-icon-button" aria-label="返回" onClick={back}>
+      <Icon codePoint={ICON_ARROW_BACK} size={24} color={literal(dividerGrey)} />
     </button>
   );
 }
 
 function GalleryBar({ title }: { title: string }) {
+  const bar = useRef<HTMLElement>(null);
+  const back = useBack();
+  // Escape leaves the gallery, as its back arrow does
+  useScreenKeys(bar, (key) => {
+    if (key !== 'Escape') return false;
+    back();
+    return true;
+  });
   return (
-    <header className="qm-top-bar qm-gallery-bar" style={{ height: 40, background: '#000' }}>
+    <header ref={bar} className="qm-top-bar qm-gallery-bar" style={{ minHeight: 40, background: '#000' }}>
       <div className="qm-top-bar-side">
         <Back />
       </div>
-      <h1 className="qm-top-bar-title" style={{ fontSize: titleSize, color: css(dividerGrey) }}>
+      <h1 className="qm-top-bar-title" style={{ fontSize: rem(titleSize), color: literal(dividerGrey) }}>
         {title}
       </h1>
       <div className="qm-top-bar-side" />
@@ -76,7 +87,7 @@ function NothingToShow() {
   return (
     <div className="qm-page qm-gallery" style={{ background: '#000' }}>
       <GalleryBar title="" />
-      <div className="qm-gallery-nothing" style={{ color: css(textGrey) }}>
+      <div className="qm-gallery-nothing" style={{ color: literal(textGrey) }}>
         没有可显示的图片
       </div>
     </div>
@@ -115,7 +126,7 @@ function Gallery({ entry, first }: { entry: MyContent; first: number }) {
         )}
         <div className="qm-gallery-text-band">
           {showInfo && (
-            <div className="qm-gallery-text" style={{ color: css(textGrey), fontSize: fontMedium }}>
+            <div className="qm-gallery-text" style={{ color: literal(textGrey), fontSize: rem(fontMedium) }}>
               {entry.text}
             </div>
           )}
@@ -140,9 +151,9 @@ function Gallery({ entry, first }: { entry: MyContent; first: number }) {
             )}
             {entry.location !== '' && (
               <button type="button" className="qm-strip-place" onClick={openPlace}>
-                <Icon codePoint={ICON_PLACE} size={16} color={css(textGrey)} />
+                <Icon codePoint={ICON_PLACE} size={16} color={literal(textGrey)} />
                 <span style={{ width: 2 }} />
-                <span style={{ color: css(textGrey), fontSize: fontSmall }}>{entry.location}</span>
+                <span style={{ color: literal(textGrey), fontSize: rem(fontSmall) }}>{entry.location}</span>
               </button>
             )}
           </div>

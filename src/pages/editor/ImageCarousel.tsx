@@ -2,6 +2,7 @@
 // through the images again and again, swiping back stops at the first page. The incoming page
 // slides in more slowly than the outgoing one; the page dots follow the swipe.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useScreenKeys } from '../../ui/screenKeys';
 import {
   brightDot,
   carouselPosition,
@@ -46,8 +47,11 @@ export function ImageCarousel({ count, builder, onTap, initial = 0 }: ImageCarou
     setPagePosition(value);
   }, []);
 
+  // the page the pager is settling on: a key pressed while it slides goes on from there
+  const goal = useRef(initial);
   const animateTo = useCallback(
     (target: number) => {
+      goal.current = target;
       cancelAnimationFrame(frame.current);
       const from = position.current;
       const started = performance.now();
@@ -63,6 +67,15 @@ export function ImageCarousel({ count, builder, onTap, initial = 0 }: ImageCarou
   );
 
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  // the keyboard turns the pages as a swipe does
+  useScreenKeys(box, (key) => {
+    const step = key === 'ArrowRight' ? 1 : key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0) return false;
+    // back stops at the first page, as a swipe does
+    animateTo(Math.max(0, goal.current + step));
+    return true;
+  });
 
   const width = () => box.current?.clientWidth || window.innerWidth;
 

@@ -1,5 +1,5 @@
 import { resolveLocale } from '../../core/locales';
-import { css, textGrey } from '../../ui/palette';
+import { css, rem, textGrey } from '../../ui/palette';
 import { CatalogueLabels, type MoodEntry, moodCatalogue, weatherCatalogue } from './catalogues';
 
 interface IconProps {
@@ -23,7 +23,7 @@ function CatalogueIcon({
     <div className="qm-catalogue-icon" data-key={row.key}>
       <img src={row.icon} alt="" draggable={false} style={{ width: size, height: size, objectFit: 'cover' }} />
       {showLabel && (
-        <span style={{ margin: 5, color: css(color), fontSize, lineHeight: 1.1 }}>
+        <span style={{ margin: 5, color: css(color), fontSize: rem(fontSize), lineHeight: 1.1 }}>
           {catalogueLabels().labelOf(row.key)}
         </span>
       )}

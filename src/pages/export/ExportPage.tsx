@@ -9,7 +9,7 @@ import { canPickSaveFile, type ExportFile, pickExportFile, privateExportFile } f
 import { files } from '../../platform/files';
 import { nutsSync, syncRunner } from '../../sync';
 import { useNavigator } from '../../ui/navigation';
-import { accentGreen, css, fontMedium, linkBlue, pageBackground, textDark, textGrey } from '../../ui/palette';
+import { accentGreen, css, fontMedium, linkBlue, pageBackground, rem, textDark, textGrey } from '../../ui/palette';
 import { TopBar } from '../../ui/TopBar';
 import { showToast } from '../../ui/toast';
 import { DiaryExport } from './diaryExport';
@@ -133,7 +133,7 @@ export function ExportPage() {
   return (
     <div className="qm-page" style={{ background: css(pageBackground) }}>
       <TopBar title={EXPORT_TITLE} onBack={() => navigator.pop(imported)} />
-      <main className="qm-page-body qm-export-body" style={{ color: css(textDark), fontSize: fontMedium }}>
+      <main className="qm-page-body qm-export-body" style={{ color: css(textDark), fontSize: rem(fontMedium) }}>
         <section className="qm-export-card" aria-label="导出">
           <h2>导出日记</h2>
           <p style={{ color: css(textGrey) }}>

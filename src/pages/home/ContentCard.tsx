@@ -15,6 +15,7 @@ import {
   iconSizeSmall,
   linkBlue,
   pageBackground,
+  rem,
   textGrey,
 } from '../../ui/palette';
 import { AudioPlayer } from '../audio/AudioPlayer';
@@ -75,10 +76,10 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
         className="qm-card-row"
         style={{ padding: `${CARD.paddingTop}px ${CARD.paddingX}px ${CARD.paddingBottom}px`, gap: CARD.columnGap }}
       >
-        <div className="qm-card-left" style={{ width: CARD.leftColumn }}>
+        <div className="qm-card-left" style={{ width: rem(CARD.leftColumn) }}>
           <DateBadge time={entry.time} now={now} />
           {line && (
-            <div className="qm-mood-line" style={{ height: CARD.moodRow }}>
+            <div className="qm-mood-line" style={{ minHeight: rem(CARD.moodRow) }}>
               {line.map((part, i) =>
                 part === 'spacer' ? (
                   // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed line
@@ -110,6 +111,7 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
                   // biome-ignore lint/suspicious/noArrayIndexKey: the same path may be listed twice
                   key={`${k}:${path}`}
                   path={path}
+                  label={`查看图片 ${k + 1}/${entry.images.length}`}
                   mediaEpoch={mediaEpoch}
                   onTap={() => actions.openGallery(entry, k)}
                   request={actions.requestImage}
@@ -135,7 +137,7 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
             <button
               type="button"
               className="qm-place-line"
-              style={{ height: CARD.placeRow }}
+              style={{ minHeight: rem(CARD.placeRow) }}
               onClick={() => {
                 const place = new PlaceInfo(entry.location, entry.extra.latitude, entry.extra.longitude);
                 log(`location.locationName = ${place.locationName}`);
@@ -147,13 +149,13 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
               <span style={{ width: 3 }} />
               <Icon codePoint={ICON_PLACE} size={iconSizeSmall} color={css(GREY_9E)} />
               <span style={{ width: 2 }} />
-              <span className="qm-place-text" style={{ color: css(GREY_9E), fontSize: fontSmall }}>
+              <span className="qm-place-text" style={{ color: css(GREY_9E), fontSize: rem(fontSmall) }}>
                 {mark ? mark(entry.location) : entry.location}
               </span>
             </button>
           )}
           {entry.labels.length > 0 && (
-            <div className="qm-card-tags" style={{ minHeight: CARD.tagRow }}>
+            <div className="qm-card-tags" style={{ minHeight: rem(CARD.tagRow) }}>
               {entry.labels.map((tag) => (
                 <button
                   key={tag}
@@ -167,8 +169,8 @@ export const ContentCard = memo(function ContentCard({ entry, mediaEpoch, action
               ))}
             </div>
           )}
-          <div className="qm-card-bottom" style={{ height: CARD.bottomRow }}>
-            <span className="qm-card-time" style={{ fontSize: 10 }}>
+          <div className="qm-card-bottom" style={{ minHeight: rem(CARD.bottomRow) }}>
+            <span className="qm-card-time" style={{ fontSize: rem(10) }}>
               {timeOfDay(entry.time)}
             </span>
             <span className="qm-spacer" />
@@ -209,8 +211,13 @@ const foldObserver =
   typeof ResizeObserver === 'undefined'
     ? undefined
     : new ResizeObserver((records) => {
+        // lines as drawn: the line height follows the user's font size
         const measured = records.map(
-          (r) => [r.target, r.target.scrollHeight > CARD.foldLines * CARD.lineHeight + 1] as const,
+          (r) =>
+            [
+              r.target,
+              r.target.scrollHeight > CARD.foldLines * Number.parseFloat(getComputedStyle(r.target).lineHeight) + 1,
+            ] as const,
         );
         flushSync(() => {
           for (const [element, long] of measured) foldWatchers.get(element)?.(long);
@@ -257,8 +264,8 @@ function CardText({
         ref={box}
         className={`qm-card-text${folded ? ' qm-card-text-folded' : ''}`}
         style={{
-          fontSize: fontBody,
-          lineHeight: `${CARD.lineHeight}px`,
+          fontSize: rem(fontBody),
+          lineHeight: rem(CARD.lineHeight),
           ['--qm-fold-lines' as string]: CARD.foldLines,
         }}
       >
@@ -269,7 +276,7 @@ function CardText({
           type="button"
           className="qm-fold-button"
           aria-expanded={!folded}
-          style={{ height: CARD.foldRow, color: css(linkBlue.primary), fontSize: fontMedium }}
+          style={{ minHeight: rem(CARD.foldRow), color: css(linkBlue.primary), fontSize: rem(fontMedium) }}
           onClick={onToggle ?? (() => setOwnUnfolded((shown) => !shown))}
         >
           {folded ? UNFOLD_LABEL : FOLD_LABEL}
@@ -285,14 +292,14 @@ export function DateBadge({ time, now }: { time: string; now: Date }) {
     <div className="qm-date-badge">
       {lines && (
         <>
-          <span className="qm-badge-day" style={{ fontSize: 22 }}>
+          <span className="qm-badge-day" style={{ fontSize: rem(22) }}>
             {lines.day}
           </span>
-          <span className="qm-badge-month" style={{ fontSize: 12 }}>
+          <span className="qm-badge-month" style={{ fontSize: rem(12) }}>
             {lines.month}
           </span>
           {lines.year && (
-            <span className="qm-badge-year" style={{ fontSize: 8 }}>
+            <span className="qm-badge-year" style={{ fontSize: rem(8) }}>
               {lines.year}
             </span>
           )}
@@ -313,11 +320,14 @@ interface Shown {
  */
 function ImageTile({
   path,
+  label,
   mediaEpoch,
   onTap,
   request,
 }: {
   path: string;
+  /** what a screen reader says of the tile: it opens the gallery at this photo */
+  label: string;
   mediaEpoch: number;
   onTap: () => void;
   request: (name: string) => void;
@@ -370,12 +380,18 @@ function ImageTile({
   }, [path, mediaEpoch, thumbnailShown, homeProcess.thumbnailDirectory]);
 
   return (
-    <button type="button" className="qm-image-tile" onClick={onTap} data-source={shown?.source ?? 'placeholder'}>
+    <button
+      type="button"
+      className="qm-image-tile"
+      aria-label={label}
+      onClick={onTap}
+      data-source={shown?.source ?? 'placeholder'}
+    >
       {shown ? (
         <img src={shown.url} alt="" draggable={false} decoding="async" />
       ) : (
         <span className="qm-tile-placeholder" style={{ background: css(pageBackground) }}>
-          <Icon codePoint={ICON_IMAGE} size={24} color="rgba(0, 0, 0, 0.12)" />
+          <Icon codePoint={ICON_IMAGE} size={24} color="var(--qm-line)" />
         </span>
       )}
     </button>

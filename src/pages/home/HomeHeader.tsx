@@ -2,7 +2,7 @@
 // its lower left corner.
 import { useEffect, useReducer, useState } from 'react';
 import { fileUrl } from '../../platform/files/fileUrl';
-import { fontClock } from '../../ui/palette';
+import { fontClock, rem } from '../../ui/palette';
 import { clockText } from './cardRules';
 import { homeLog as log } from './homeState';
 
@@ -82,7 +82,7 @@ export function HomeClock() {
   }, []);
   if (!lastTick) return <div className="qm-clock-empty" style={{ width: 0, height: 0 }} />;
   return (
-    <div className="qm-clock" style={{ fontSize: fontClock }}>
+    <div className="qm-clock" style={{ fontSize: rem(fontClock) }}>
       {clockText(lastTick)}
     </div>
   );

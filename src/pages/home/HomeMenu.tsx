@@ -4,22 +4,26 @@ import { errorText } from '../../core/errorText';
 import './homeMenu.css';
 import { menuController } from '@ionic/core/components';
 import { type MouseEvent, type ReactNode, useSyncExternalStore } from 'react';
+import { APPEARANCE_TEXTS } from '../../core/appearance';
 import { appName, company, version } from '../../core/constants';
 import { preferences } from '../../data/Preferences';
 import { network } from '../../platform/network';
 import { syncStatus } from '../../sync/syncStatus';
 import { showAboutBox } from '../../ui/AboutBox';
+import { currentAppearance } from '../../ui/appearance';
 import { Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
-import { css, dividerGrey, fontBody, linkBlue, textDark, textGrey } from '../../ui/palette';
+import { css, dividerGrey, fontBody, linkBlue, rem, textDark, textGrey } from '../../ui/palette';
 import { showPrivacyPolicy, showUserAgreement } from '../agreements/AgreementDialogs';
 import { PROMPT_SETTINGS_ROUTE } from '../editor/promptRoute';
 import { FeedbackDialog } from '../feedback/FeedbackDialog';
 import { authSetupAlertDialog } from '../lock/LocalAuthUtils';
+import { showAppearanceDialog } from './AppearanceDialog';
 import { onFeedbackText } from './homeFeedback';
 import { homeLog as log } from './homeState';
 import {
   ICON_MENU_ABOUT,
+  ICON_MENU_APPEARANCE,
   ICON_MENU_CALENDAR,
   ICON_MENU_EXPORT,
   ICON_MENU_FEEDBACK,
@@ -28,6 +32,7 @@ import {
   ICON_MENU_SYNC,
   lockItem,
   MENU_ABOUT_TITLE,
+  MENU_APPEARANCE_TITLE,
   MENU_CALENDAR_TITLE,
   MENU_EXPORT_TITLE,
   MENU_FEEDBACK_TITLE,
@@ -82,7 +87,7 @@ function MenuTile(props: MenuItem) {
           <Icon codePoint={props.icon} size={24} color={css(textGrey)} />
         </span>
         <span className="qm-menu-texts">
-          <span className="qm-menu-title" style={{ fontSize: fontBody, color: css(textDark) }}>
+          <span className="qm-menu-title" style={{ fontSize: rem(fontBody), color: css(textDark) }}>
             {props.title}
           </span>
           {props.subtitle !== undefined && (
@@ -207,6 +212,13 @@ export function HomeMenu({ menuId, isLocalAuthSet, setLocalAuthSet, refreshHome,
       onTap: () => void openLockDialog(),
     },
     { testId: 'menu-export', icon: ICON_MENU_EXPORT, title: MENU_EXPORT_TITLE, onTap: () => void openExport() },
+    {
+      testId: 'menu-appearance',
+      icon: ICON_MENU_APPEARANCE,
+      title: MENU_APPEARANCE_TITLE,
+      subtitle: APPEARANCE_TEXTS[currentAppearance()],
+      onTap: () => void showAppearanceDialog().then(rebuild),
+    },
     { testId: 'menu-feedback', icon: ICON_MENU_FEEDBACK, title: MENU_FEEDBACK_TITLE, onTap: openFeedback },
     { testId: 'menu-about', icon: ICON_MENU_ABOUT, title: MENU_ABOUT_TITLE, onTap: openAbout },
   ];

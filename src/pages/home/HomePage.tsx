@@ -11,7 +11,7 @@ import { showAlertDialog } from '../../ui/alertDialog';
 import { ICON_ADD, ICON_MENU, ICON_SEARCH, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
 import { PullToRefresh } from '../../ui/PullToRefresh';
-import { css, fontSmall, pageBackground, textDark, textGrey, titleSize, topBarHeight } from '../../ui/palette';
+import { css, fontSmall, pageBackground, rem, textDark, textGrey, titleSize, topBarHeight } from '../../ui/palette';
 import { VirtualList } from '../../ui/VirtualList';
 import { OnThisDay } from '../lookback/OnThisDay';
 import { SearchScreen } from '../search/screens';
@@ -182,7 +182,7 @@ export function HomePage() {
           <HomeHeader coverFilePath={controller.coverFilePath} onPickCover={() => void pickCover()} />
           <OnThisDay version={totalCount(model)} />
           {empty && (
-            <p className="qm-empty-hint" style={{ color: css(textGrey), fontSize: fontSmall }}>
+            <p className="qm-empty-hint" style={{ color: css(textGrey), fontSize: rem(fontSmall) }}>
               {EMPTY_HINT}
             </p>
           )}
@@ -216,11 +216,11 @@ export function HomePage() {
         />
       </ion-menu>
       <div id={CONTENT_ID} className="qm-page qm-home" style={{ background: css(pageBackground) }}>
-        <header className="qm-top-bar qm-home-bar" style={{ height: topBarHeight, background: css(pageBackground) }}>
+        <header className="qm-top-bar qm-home-bar" style={{ minHeight: topBarHeight, background: css(pageBackground) }}>
           <div className="qm-top-bar-side qm-home-bar-leading">
             <BarButton action={{ label: '菜单', icon: ICON_MENU, onTap: () => void menuController.open(MENU_ID) }} />
           </div>
-          <h1 className="qm-top-bar-title" style={{ fontSize: titleSize, color: css(textDark) }}>
+          <h1 className="qm-top-bar-title" style={{ fontSize: rem(titleSize), color: css(textDark) }}>
             {HOME_TITLE}
           </h1>
           <div className="qm-top-bar-side qm-home-bar-trailing">

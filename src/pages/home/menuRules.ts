@@ -13,6 +13,8 @@ export const ICON_MENU_ABOUT = 0xe88e;
 /** calendar_today and insert_chart */
 export const ICON_MENU_CALENDAR = 0xe935;
 export const ICON_MENU_STATS = 0xe24b;
+/** brightness_6 */
+export const ICON_MENU_APPEARANCE = 0xe3ab;
 
 export const MENU_SYNC_TITLE = '云同步';
 export const MENU_LOCK_TITLE = '应用锁';
@@ -24,6 +26,7 @@ export const MENU_STATS_TITLE = '统计';
 export const MENU_PROMPTS_TITLE = '写作提示与模板';
 /** lightbulb */
 export const ICON_MENU_PROMPTS = 0xe0f0;
+export const MENU_APPEARANCE_TITLE = '外观';
 
 export interface SyncView {
   syncStatusText: SyncStatusText;

@@ -5,7 +5,7 @@ import { createLogger } from '../../log';
 import { type MapController, type MapOptions, MapView } from '../../platform/map';
 import { ICON_ARROW_BACK, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
-import { css, textGrey, titleSize } from '../../ui/palette';
+import { css, rem, textDark, textGrey, titleSize } from '../../ui/palette';
 import { locationDisplayParams, mapOptionsOnCreate, sharedMapOptions, userLocationData } from './places';
 
 const log = createLogger('LocationPage： ');
@@ -32,14 +32,14 @@ export function LocationPage({ place }: { place: PlaceInfo }) {
   };
 
   return (
-    <div className="qm-page" style={{ background: '#fff' }}>
-      <header className="qm-top-bar" style={{ height: 40, background: '#fff' }}>
+    <div className="qm-page" style={{ background: 'var(--qm-top-bar-background)' }}>
+      <header className="qm-top-bar" style={{ minHeight: 40, background: 'var(--qm-top-bar-background)' }}>
         <div className="qm-top-bar-side">
           <button type="button" className="qm-icon-button" aria-label="返回" onClick={() => navigator.pop()}>
             <Icon codePoint={ICON_ARROW_BACK} size={24} color={css(textGrey)} />
           </button>
         </div>
-        <h1 className="qm-top-bar-title" style={{ fontSize: titleSize, textAlign: 'left', color: '#000' }}>
+        <h1 className="qm-top-bar-title" style={{ fontSize: rem(titleSize), textAlign: 'left', color: css(textDark) }}>
           {place.locationName}
         </h1>
       </header>

@@ -9,7 +9,7 @@ import { network } from '../../platform/network';
 import { permissions } from '../../platform/permissions';
 import { ICON_ARROW_BACK, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
-import { css, fontMedium, textDark, textGrey } from '../../ui/palette';
+import { css, fontMedium, rem, textDark, textGrey } from '../../ui/palette';
 import { TopBar } from '../../ui/TopBar';
 import {
   ANDROID_LOCATION_OPTIONS,
@@ -130,7 +130,7 @@ export function MapPage() {
     : [];
 
   return (
-    <div className="qm-page" style={{ background: '#fff' }}>
+    <div className="qm-page" style={{ background: 'var(--qm-top-bar-background)' }}>
       <TopBar
         title={<span style={{ color: css(textDark) }}>位置</span>}
         leading={
@@ -145,12 +145,12 @@ export function MapPage() {
         style={{ width: '100%', height: 300, flex: 'none' }}
       />
       {!online && (
-        <p className="qm-places-offline" role="status" style={{ color: css(textGrey), fontSize: fontMedium }}>
+        <p className="qm-places-offline" role="status" style={{ color: css(textGrey), fontSize: rem(fontMedium) }}>
           {PLACES_OFFLINE_TEXT}
         </p>
       )}
       {!result ? (
-        <p className="qm-locating" style={{ color: css(textGrey), fontSize: fontMedium }}>
+        <p className="qm-locating" style={{ color: css(textGrey), fontSize: rem(fontMedium) }}>
           定位中，请稍候...
         </p>
       ) : (
@@ -163,7 +163,7 @@ export function MapPage() {
                 <button type="button" className="qm-place-row" data-row={i} onClick={() => choose(i)}>
                   <span
                     className="qm-place-title"
-                    style={i === 0 ? { color: css(textGrey), fontSize: fontMedium } : undefined}
+                    style={i === 0 ? { color: css(textGrey), fontSize: rem(fontMedium) } : undefined}
                   >
                     {row.title}
                   </span>

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { createLogger } from '../../log';
 import { createBiometricService } from '../../platform/biometric';
 import { useNavigator } from '../../ui/navigation';
-import { css, fontBody, textDark } from '../../ui/palette';
+import { css, fontBody, rem, textDark } from '../../ui/palette';
 import { TopBar } from '../../ui/TopBar';
 import { authenticateWith } from './LocalAuthUtils';
 
@@ -38,9 +38,9 @@ export function LocalAuthSetupPage() {
   };
 
   return (
-    <div className="qm-page" style={{ background: '#fff' }}>
+    <div className="qm-page" style={{ background: 'var(--qm-surface)' }}>
       <TopBar title="应用锁" onBack={() => navigator.pop()} />
-      <div className="qm-lock-setup-body" style={{ color: css(textDark), fontSize: fontBody }}>
+      <div className="qm-lock-setup-body" style={{ color: css(textDark), fontSize: rem(fontBody) }}>
         <p data-testid="lock-status">
           状态：{status}
           <br />

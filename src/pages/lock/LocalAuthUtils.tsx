@@ -9,7 +9,7 @@ import { createLogger } from '../../log';
 import { BiometricPlatformError, type BiometricService, createBiometricService } from '../../platform/biometric';
 import { Icon } from '../../ui/Icon';
 import { type ModalOptions, openModal } from '../../ui/modal';
-import { accentGreen, css, fontBody, fontSmall, textGrey } from '../../ui/palette';
+import { accentGreen, accentGreenText, css, fontBody, fontSmall, rem, textGrey } from '../../ui/palette';
 import { Switch } from '../../ui/Switch';
 import {
   AUTH_REASON,
@@ -185,14 +185,18 @@ function LockSettings({ status, flip }: { status: boolean; flip: () => Promise<v
   return (
     <div className="qm-dialog-frame qm-lock-dialog">
       <div className="qm-lock-upper">
-        <Icon codePoint={status ? ICON_LOCKED : ICON_UNLOCKED} size={45} color={css(status ? accentGreen : textGrey)} />
-        <span style={{ marginTop: 10, color: css(textGrey), fontSize: fontSmall }}>
+        <Icon
+          codePoint={status ? ICON_LOCKED : ICON_UNLOCKED}
+          size={45}
+          color={css(status ? accentGreenText : textGrey)}
+        />
+        <span style={{ marginTop: 10, color: css(textGrey), fontSize: rem(fontSmall) }}>
           {status ? NEEDS_AUTH_TEXT : NO_AUTH_TEXT}
         </span>
       </div>
-      <div className="qm-lock-row" style={{ fontSize: fontBody }}>
+      <div className="qm-lock-row" style={{ fontSize: rem(fontBody) }}>
         <span style={{ color: css(textGrey) }}>当前状态：</span>
-        <span style={{ color: css(status ? accentGreen : textGrey) }}>{status ? LOCKED_TEXT : UNLOCKED_TEXT}</span>
+        <span style={{ color: css(status ? accentGreenText : textGrey) }}>{status ? LOCKED_TEXT : UNLOCKED_TEXT}</span>
         <Switch
           checked={status}
           label="应用锁"

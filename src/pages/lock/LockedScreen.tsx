@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/errorText';
 import { createLogger } from '../../log';
 import { openModal } from '../../ui/modal';
-import { css, dividerGrey, fontBody, fontSmall, textDark, textGrey } from '../../ui/palette';
+import { css, dividerGrey, fontBody, fontSmall, rem, textDark, textGrey } from '../../ui/palette';
 import {
   deviceCredentialAvailable,
   recoverWithCode,
@@ -57,10 +57,10 @@ async function offerLockOff(): Promise<void> {
   const off = await openModal<boolean>(
     (close) => (
       <div className="qm-dialog-frame qm-lock-code-dialog">
-        <div className="qm-lock-code-title" style={{ color: css(textDark), fontSize: fontBody }}>
+        <div className="qm-lock-code-title" style={{ color: css(textDark), fontSize: rem(fontBody) }}>
           {RECOVERED_TITLE}
         </div>
-        <p style={{ color: css(textGrey), fontSize: fontSmall }}>{RECOVERED_TEXT}</p>
+        <p style={{ color: css(textGrey), fontSize: rem(fontSmall) }}>{RECOVERED_TEXT}</p>
         <div className="qm-lock-actions">
           <button type="button" className="qm-lock-button" onClick={() => close(false)}>
             {RECOVERED_KEEP}
@@ -133,10 +133,10 @@ export function LockedScreen({ passed }: { passed: () => void }) {
   return (
     <main className="qm-locked" style={{ background: css(dividerGrey) }}>
       <div className="qm-locked-column">
-        <p className="qm-locked-title" style={{ color: css(textDark), fontSize: fontBody }}>
+        <p className="qm-locked-title" style={{ color: css(textDark), fontSize: rem(fontBody) }}>
           {LOCKED_TITLE}
         </p>
-        <p className="qm-locked-why" style={{ color: css(textGrey), fontSize: fontSmall }}>
+        <p className="qm-locked-why" style={{ color: css(textGrey), fontSize: rem(fontSmall) }}>
           {LOCKED_WHY}
         </p>
         <button
@@ -169,7 +169,7 @@ export function LockedScreen({ passed }: { passed: () => void }) {
               void submitCode();
             }}
           >
-            <label htmlFor="qm-recovery-code" style={{ color: css(textGrey), fontSize: fontSmall }}>
+            <label htmlFor="qm-recovery-code" style={{ color: css(textGrey), fontSize: rem(fontSmall) }}>
               {RECOVERY_CODE_LABEL}
             </label>
             <input
@@ -187,7 +187,7 @@ export function LockedScreen({ passed }: { passed: () => void }) {
             </button>
           </form>
         )}
-        <p className="qm-locked-message" role="status" style={{ fontSize: fontSmall }}>
+        <p className="qm-locked-message" role="status" style={{ fontSize: rem(fontSmall) }}>
           {message}
         </p>
       </div>

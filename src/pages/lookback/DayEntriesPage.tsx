@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { MyContent } from '../../data/MyContent';
 import { useNavigator } from '../../ui/navigation';
-import { css, fontSmall, pageBackground, textGrey } from '../../ui/palette';
+import { css, fontSmall, pageBackground, rem, textGrey } from '../../ui/palette';
 import { TopBar } from '../../ui/TopBar';
 import { ContentCard } from '../home/ContentCard';
 import { loadMediaDirectories } from '../home/homeState';
@@ -37,7 +37,7 @@ export function DayEntriesPage({ title, load }: { title: string; load: () => Pro
       <TopBar title={title} onBack={() => navigator.pop()} />
       <div className="qm-page-body">
         {entries?.length === 0 && (
-          <p className="qm-search-note" style={{ color: css(textGrey), fontSize: fontSmall, textAlign: 'center' }}>
+          <p className="qm-search-note" style={{ color: css(textGrey), fontSize: rem(fontSmall), textAlign: 'center' }}>
             这一天没有日记
           </p>
         )}

@@ -14,7 +14,7 @@ import { highlightPieces, matchSpans, queryWords, type WordForms } from '../../d
 import { createLogger } from '../../log';
 import { ICON_ARROW_BACK, ICON_CLOSE, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
-import { css, fontSmall, pageBackground, textDark, textGrey, topBarHeight } from '../../ui/palette';
+import { css, fontSmall, pageBackground, rem, textDark, textGrey, topBarHeight } from '../../ui/palette';
 import { VirtualList } from '../../ui/VirtualList';
 import { catalogueLabels } from '../editor/catalogueIcons';
 import { ContentCard } from '../home/ContentCard';
@@ -202,7 +202,7 @@ export function SearchPage({ initial }: { initial?: SearchFilters }) {
 
   return (
     <div className="qm-page qm-search" style={{ background: css(pageBackground) }}>
-      <header className="qm-top-bar qm-search-bar" style={{ height: topBarHeight + 8 }}>
+      <header className="qm-top-bar qm-search-bar" style={{ minHeight: topBarHeight + 8 }}>
         <div className="qm-top-bar-side">
           <button type="button" className="qm-icon-button" aria-label="返回" onClick={() => navigator.pop()}>
             <Icon codePoint={ICON_ARROW_BACK} size={24} color={css(textDark)} />
@@ -247,7 +247,7 @@ export function SearchPage({ initial }: { initial?: SearchFilters }) {
           </p>
         )}
         {note !== null && (
-          <p className="qm-search-note" style={{ color: css(textGrey), fontSize: fontSmall }}>
+          <p className="qm-search-note" style={{ color: css(textGrey), fontSize: rem(fontSmall) }}>
             {note}
           </p>
         )}
