@@ -95,6 +95,8 @@ export class Preferences {
 
   setPromptSettings(settings: PromptSettings): Promise<void> {
     return this.write(KEY_WRITING_PROMPTS, encodePromptSettings(settings));
+  }
+
   /** 外观: "system" (the default, and for a value this version does not know), "light" or "dark". */
   async getAppearance(): Promise<Appearance> {
     const value = await this.read(KEY_APPEARANCE, 'string');
