@@ -131,20 +131,61 @@ export async function readZipEntry(blob: Blob, entry: ZipEntry, maxBytes: number
     if (entry.compressedSize !== entry.size) throw new ZipError(`${entry.name}: a stored entry of two sizes`);
     return new Uint8Array(await raw.arrayBuffer());
   }
-  const out = new Uint8Array(entry.size);
+  return inflateBounded(raw, entry.name, entry.size);
+}
+
+/** Deflate gives at most about 1,032 bytes for one: a claimed size beyond that is a lie about the data. */
+const DEFLATE_MAX_RATIO = 1032;
+/** The compressed bytes handed to the inflater at once, at most and at least. */
+const MAX_FEED = 64 * 1024;
+const MIN_FEED = 1024;
+
+/**
+ * Inflates exactly `size` bytes, or refuses. The inflater gives out everything one piece of input
+ * holds at once (a 64-KB piece of a bomb is 66 MB), and a piped stream hands it pieces ahead of the
+ * reader; so the compressed bytes are fed here a piece at a time, each no larger than the room left
+ * could take at deflate's highest ratio, and the feeding stops as soon as the output passes `size`.
+ * What is inflated before a refusal stays within a few pieces of what the entry may fill.
+ */
+async function inflateBounded(raw: Blob, name: string, size: number): Promise<Uint8Array> {
+  if (size > raw.size * DEFLATE_MAX_RATIO + 64)
+    throw new ZipError(`${name} claims ${size} bytes from ${raw.size}, more than deflate can give`);
+  const out = new Uint8Array(size);
   let filled = 0;
-  const reader = raw.stream().pipeThrough(new DecompressionStream('deflate-raw')).getReader();
+  let over = false;
+  const inflater = new DecompressionStream('deflate-raw');
+  const writer = inflater.writable.getWriter();
+  const reader = inflater.readable.getReader();
+  const feeding = (async () => {
+    for (let at = 0; at < raw.size && !over; ) {
+      const room = Math.max(0, out.length - filled);
+      const piece = Math.min(MAX_FEED, Math.max(MIN_FEED, Math.floor(room / DEFLATE_MAX_RATIO)));
+      const bytes = new Uint8Array(await raw.slice(at, at + piece).arrayBuffer());
+      at += bytes.length;
+      await writer.write(bytes);
+    }
+    if (!over) await writer.close();
+  })();
+  // a failed feed shows as the reader's error (or the refusal's) below
+  feeding.catch(() => {});
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      if (filled + value.length > out.length) throw new ZipError(`${entry.name} inflates beyond its claimed size`);
+      if (filled + value.length > out.length) {
+        over = true;
+        throw new ZipError(`${name} inflates beyond its claimed size`);
+      }
       out.set(value, filled);
       filled += value.length;
     }
+    await feeding;
   } finally {
+    over = true;
     await reader.cancel().catch(() => {});
+    await writer.abort().catch(() => {});
+    await feeding.catch(() => {});
   }
-  if (filled !== out.length) throw new ZipError(`${entry.name} is shorter than its claimed size`);
+  if (filled !== out.length) throw new ZipError(`${name} is shorter than its claimed size`);
   return out;
 }
