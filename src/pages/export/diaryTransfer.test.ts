@@ -37,9 +37,27 @@ afterEach(() => {
   for (const diary of opened.splice(0)) diary.close();
 });
 
+/** The largest value any query of the diary has answered, and the columns it answered. */
+const answered = { largest: 0, columns: new Set<string>() };
+
 async function diary(): Promise<Diary> {
   const root = mkdtempSync(join(tmpdir(), 'diary-transfer-'));
-  const db = nodeSqlite(root);
+  const sqlite = nodeSqlite(root);
+  // the real engine, watched: what each query hands to the page
+  const db: typeof sqlite = {
+    ...sqlite,
+    async query(handle, sql, params) {
+      const rows = await sqlite.query(handle, sql, params);
+      for (const row of rows) {
+        for (const [column, value] of Object.entries(row)) {
+          answered.columns.add(column);
+          const size = typeof value === 'string' ? value.length : value instanceof Uint8Array ? value.length : 0;
+          answered.largest = Math.max(answered.largest, size);
+        }
+      }
+      return rows;
+    },
+  };
   const files = nodeFiles(root);
   const lines: string[] = [];
   const log = createLogger('', (line) => lines.push(line));
@@ -218,6 +236,33 @@ describe('diary export and import', () => {
       rmSync(work, { recursive: true, force: true });
     }
   });
+
+  it('reads only the table’s own columns of an imported copy, each within its size before its value is read', async () => {
+    const a = await diary();
+    for (const uid of [1, 2, 3]) await add(a, uid);
+    const zip = await exportTo(a);
+    const work = mkdtempSync(join(tmpdir(), 'hostile-'));
+    try {
+      const db = join(work, 'contents.db');
+      writeFileSync(db, zipRead(zip, 'contents.db'));
+      execFileSync('sqlite3', [
+        db,
+        // a column the app does not know, 20 MB in one row, and 20 MB in a number column of another
+        `ALTER TABLE content_table ADD COLUMN junk BLOB; UPDATE content_table SET junk = zeroblob(20000000) WHERE uid = 1; UPDATE content_table SET like = zeroblob(20000000) WHERE uid = 2;`,
+      ]);
+      const b = await diary();
+      answered.largest = 0;
+      answered.columns.clear();
+      const result = await b.importer.importFile(await openAsBlob(db));
+      expect(result).toMatchObject({ kind: 'merged', added: 2, present: 0 });
+      expect((await b.store.queryByStatus()).map((e) => e.uid)).toEqual([1, 3]);
+      expect(b.lines).toContain("skipped a row outside the app's limits, uid = 2: like is 20000000 bytes, over 24");
+      expect(answered.columns.has('junk')).toBe(false);
+      expect(answered.largest).toBeLessThan(64 * 1024);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('writes nothing outside the media folders from a hostile archive, and no entry over its bounds', async () => {
     const a = await diary();
