@@ -17,6 +17,12 @@ export interface CopyRestoreDeps {
    * merged last is forgotten and read again (see MergeMemory).
    */
   forgetMerge?: () => Promise<void>;
+  /**
+   * Called once the entries to add are chosen and before any goes in, with them and with the copy's
+   * entries the diary holds already: an import brings the media they name first, so a cut-off
+   * import never leaves rows in that name files it has not written.
+   */
+  beforeInsert?: (adding: readonly MyContent[], present: readonly MyContent[]) => Promise<void>;
 }
 
 export type CopyRestore =
@@ -43,7 +49,7 @@ export async function readCopy(bytes: Uint8Array, copy: BackupDataManager): Prom
 /** Adds the copy's live entries whose uid the diary lacks; nothing of the diary is changed or removed. */
 export async function restoreFromCopy(
   bytes: Uint8Array,
-  { store, copy, log, forgetMerge }: CopyRestoreDeps,
+  { store, copy, log, forgetMerge, beforeInsert }: CopyRestoreDeps,
 ): Promise<CopyRestore> {
   const entries = await readCopy(bytes, copy);
   if (entries === null) return { kind: 'refused' };
@@ -52,6 +58,13 @@ export async function restoreFromCopy(
   await Promise.all(uids.map(async (uid) => counts.set(uid, await store.countByUid(uid))));
   const missing = entriesToRestore(entries, (uid) => counts.get(uid) ?? -1);
   for (const entry of missing) log(`restoring from a copy: uid ${entry.uid}, time ${entry.time}`);
+  if (beforeInsert) {
+    const adding = new Set(missing.map((entry) => entry.uid));
+    await beforeInsert(
+      missing,
+      entries.filter((entry) => !adding.has(entry.uid)),
+    );
+  }
   if (missing.length > 0) await forgetMerge?.();
   const inserted = missing.length > 0 ? await store.insertMany(missing) : 0;
   if (inserted < 0) return { kind: 'failed' };

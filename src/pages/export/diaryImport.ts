@@ -4,9 +4,10 @@
 // and a media file lands in this device's images or audios folder under the entry's plain name.
 import { errorText } from '../../core/errorText';
 import type { BackupDataManager, DataManager } from '../../data/DataManager';
+import type { MyContent } from '../../data/MyContent';
 import type { Logger } from '../../log';
 import { type FilesService, joinPath } from '../../platform/files';
-import { restoreFromCopy } from '../../sync/restoreCopy';
+import { type CopyRestoreDeps, restoreFromCopy } from '../../sync/restoreCopy';
 import { isPlainFileName } from '../../sync/syncRules';
 import { mediaNamesOf, ZIP_DATABASE_NAME, zipAudioPath, zipImagePath } from './exportRules';
 import { listZip, readZipEntry, type ZipEntry, ZipError } from './zipReader';
@@ -86,10 +87,10 @@ export class DiaryImport {
     return { kind: 'merged', added: merged.inserted, present: merged.present, media: 0, mediaMissing: 0 };
   }
 
-  private async merge(bytes: Uint8Array) {
+  private async merge(bytes: Uint8Array, beforeInsert?: CopyRestoreDeps['beforeInsert']) {
     const { store, copy, log, beforeMerge, forgetMerge } = this.deps;
     await beforeMerge?.();
-    const restored = await restoreFromCopy(bytes, { store, copy, log, forgetMerge });
+    const restored = await restoreFromCopy(bytes, { store, copy, log, forgetMerge, beforeInsert });
     if (restored.kind === 'refused')
       return { kind: 'refused' as const, reason: 'the import check refused the database' };
     if (restored.kind === 'failed') return { kind: 'failed' as const, reason: 'the entries could not be inserted' };
@@ -97,46 +98,78 @@ export class DiaryImport {
   }
 
   private async importZip(file: Blob): Promise<ImportResult> {
-    const { files, log } = this.deps;
+    const { log } = this.deps;
     const entries = await listZip(file);
     const folder = diaryFolder(entries);
     if (folder === null) return { kind: 'refused', reason: `the archive holds no ${ZIP_DATABASE_NAME}` };
     const byName = new Map<string, ZipEntry>();
     for (const entry of entries) if (!byName.has(entry.name)) byName.set(entry.name, entry);
     const database = byName.get(folder + ZIP_DATABASE_NAME) as ZipEntry;
-    const merged = await this.merge(await readZipEntry(file, database, MAX_DATABASE_BYTES));
+    const copied = { media: 0, mediaMissing: 0 };
+    // the media go in before the rows that name them: an import cut off on the way has added no
+    // entry whose photo it lacks, and the same archive taken again brings what was left
+    const merged = await this.merge(await readZipEntry(file, database, MAX_DATABASE_BYTES), (adding, present) =>
+      this.copyMedia(file, folder, byName, adding, present, copied),
+    );
     if (merged.kind !== 'merged') return merged;
+    log(`import done: ${merged.inserted} added, ${merged.present} present, ${copied.media} media files`);
+    return { kind: 'merged', added: merged.inserted, present: merged.present, ...copied };
+  }
 
+  /**
+   * Writes every media file the archive holds that an entry to add, or the diary's own entry of a
+   * uid it holds already, names and this phone lacks; an entry to add whose file the archive lacks
+   * counts as missing. A file of that name on the phone is the diary's own and stays as it is,
+   * unless it is empty (what a write cut off before its end leaves).
+   */
+  private async copyMedia(
+    file: Blob,
+    folder: string,
+    byName: ReadonlyMap<string, ZipEntry>,
+    adding: readonly MyContent[],
+    present: readonly MyContent[],
+    counts: { media: number; mediaMissing: number },
+  ): Promise<void> {
+    const { store, files, log } = this.deps;
     const documents = await files.getDocumentsDirectory();
-    let media = 0;
-    let mediaMissing = 0;
-    for (const entry of merged.added) {
+    const own: MyContent[] = [];
+    const presentUids = [...new Set(present.map((entry) => entry.uid))];
+    for (let start = 0; start < presentUids.length; start += 500)
+      own.push(...(await store.queryByUids(presentUids.slice(start, start + 500))));
+    const wanted = new Map<string, { zip: string; local: string; counted: boolean }>();
+    const want = (entry: MyContent, counted: boolean) => {
       const names = mediaNamesOf(entry);
-      const wanted = [
-        ...names.images.map((name) => ({ name, zip: zipImagePath(name), local: joinPath(documents, 'images') })),
-        ...names.audios.map((name) => ({ name, zip: zipAudioPath(name), local: joinPath(documents, 'audios') })),
-      ];
-      for (const { name, zip, local } of wanted) {
-        const target = joinPath(local, name);
-        try {
-          // a file of that name is this diary's own: it stays as it is
-          if (await files.exists(target)) continue;
-          const source = byName.get(folder + zip);
-          if (!source) {
-            mediaMissing++;
-            continue;
-          }
-          const bytes = await readZipEntry(file, source, MAX_MEDIA_BYTES);
-          if (!(await files.exists(local))) await files.mkdirs(local);
-          await files.writeFile(target, bytes);
-          media++;
-        } catch (error) {
-          mediaMissing++;
-          log(`import of ${zip} failed e = ${errorText(error)}`);
+      const kinds = [
+        [names.images, zipImagePath, 'images'],
+        [names.audios, zipAudioPath, 'audios'],
+      ] as const;
+      for (const [list, zipPath, local] of kinds) {
+        for (const name of list) {
+          const target = joinPath(joinPath(documents, local), name);
+          const known = wanted.get(target);
+          if (known) known.counted ||= counted;
+          else wanted.set(target, { zip: zipPath(name), local: joinPath(documents, local), counted });
         }
       }
+    };
+    for (const entry of adding) want(entry, true);
+    for (const entry of own) want(entry, false);
+    for (const [target, { zip, local, counted }] of wanted) {
+      try {
+        if ((await files.exists(target)) && (await files.readBlob(target)).size > 0) continue;
+        const source = byName.get(folder + zip);
+        if (!source) {
+          if (counted) counts.mediaMissing++;
+          continue;
+        }
+        const bytes = await readZipEntry(file, source, MAX_MEDIA_BYTES);
+        if (!(await files.exists(local))) await files.mkdirs(local);
+        await files.writeFile(target, bytes);
+        counts.media++;
+      } catch (error) {
+        if (counted) counts.mediaMissing++;
+        log(`import of ${zip} failed e = ${errorText(error)}`);
+      }
     }
-    log(`import done: ${merged.inserted} added, ${merged.present} present, ${media} media files`);
-    return { kind: 'merged', added: merged.inserted, present: merged.present, media, mediaMissing };
   }
 }

@@ -19,6 +19,7 @@ import { nodeFiles, nodeSqlite } from '../../../test/support/nodeSqlite';
 import { BackupDataManager, DataManager } from '../../data/DataManager';
 import { MyContent } from '../../data/MyContent';
 import { createLogger } from '../../log';
+import type { FilesService } from '../../platform/files';
 import { DiaryExport } from './diaryExport';
 import { DiaryImport, MAX_MEDIA_BYTES } from './diaryImport';
 
@@ -40,8 +41,14 @@ afterEach(() => {
 /** The largest value any query of the diary has answered, and the columns it answered. */
 const answered = { largest: 0, columns: new Set<string>() };
 
-async function diary(): Promise<Diary> {
-  const root = mkdtempSync(join(tmpdir(), 'diary-transfer-'));
+interface DiaryOptions {
+  /** the folder of a diary opened before (as a start after a crash does): it is left for that one to remove */
+  root?: string;
+  files?: (files: FilesService) => FilesService;
+}
+
+async function diary(options: DiaryOptions = {}): Promise<Diary> {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'diary-transfer-'));
   const sqlite = nodeSqlite(root);
   // the real engine, watched: what each query hands to the page
   const db: typeof sqlite = {
@@ -58,7 +65,7 @@ async function diary(): Promise<Diary> {
       return rows;
     },
   };
-  const files = nodeFiles(root);
+  const files = (options.files ?? ((f) => f))(nodeFiles(root));
   const lines: string[] = [];
   const log = createLogger('', (line) => lines.push(line));
   const store = new DataManager(db, files, log, log);
@@ -77,7 +84,7 @@ async function diary(): Promise<Diary> {
     },
     close() {
       db.closeAll();
-      rmSync(root, { recursive: true, force: true });
+      if (options.root === undefined) rmSync(root, { recursive: true, force: true });
     },
   };
   opened.push(d);
@@ -200,6 +207,49 @@ describe('diary export and import', () => {
     const second = await b.importer.importFile(await openAsBlob(zip));
     expect(second).toEqual({ kind: 'merged', added: 0, present: 3, media: 0, mediaMissing: 0 });
     expect(await b.store.queryByStatus()).toHaveLength(3);
+  }, 60_000);
+
+  it('an import cut off among its media adds no entry whose media it lacks; the same ZIP again brings all', async () => {
+    const a = await diary();
+    for (const uid of [1, 2, 3, 4, 5, 6]) {
+      const image = a.write(`/documents/images/photo_${uid}.png`, `png ${uid}`);
+      await add(a, uid, { images: [image] });
+    }
+    const zip = await exportTo(a);
+
+    // the process dies on its fourth media file: that write and everything after it never ends
+    let writes = 0;
+    const dying = await diary({
+      files: (files) => ({
+        ...files,
+        writeFile: (path, bytes) => (++writes >= 4 ? new Promise<void>(() => {}) : files.writeFile(path, bytes)),
+      }),
+    });
+    void dying.importer.importFile(await openAsBlob(zip));
+    await expect.poll(() => writes, { timeout: 10_000 }).toBe(4);
+    const started = await diary({ root: dying.root });
+    const images = (d: Diary) =>
+      readdirSync(join(d.root, 'documents/images'))
+        .map((name) => readFileSync(join(d.root, 'documents/images', name), 'utf8'))
+        .sort();
+    // whatever the rows in, each one's photo is there
+    for (const entry of await started.store.queryByStatus())
+      expect(readFileSync(join(started.root, `documents/images/photo_${entry.uid}.png`), 'utf8')).toBe(
+        `png ${entry.uid}`,
+      );
+    const again = await started.importer.importFile(await openAsBlob(zip));
+    expect(again).toMatchObject({ kind: 'merged', mediaMissing: 0 });
+    expect((await started.store.queryByStatus()).map((e) => e.uid)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(images(started)).toEqual(['png 1', 'png 2', 'png 3', 'png 4', 'png 5', 'png 6']);
+
+    // rows in without their photos (as an import cut off by an earlier build left them, or a file
+    // left empty by a write cut off): the same ZIP brings the photos, and adds no entry
+    rmSync(join(started.root, 'documents/images/photo_2.png'));
+    writeFileSync(join(started.root, 'documents/images/photo_5.png'), '');
+    writeFileSync(join(started.root, 'documents/images/photo_6.png'), 'my own');
+    const third = await started.importer.importFile(await openAsBlob(zip));
+    expect(third).toEqual({ kind: 'merged', added: 0, present: 6, media: 2, mediaMissing: 0 });
+    expect(images(started)).toEqual(['my own', 'png 1', 'png 2', 'png 3', 'png 4', 'png 5']);
   }, 60_000);
 
   it('exports a range of days only, and a bare contents.db imports its entries without media', async () => {
