@@ -3,12 +3,13 @@
 // the ZIP taken into an empty profile gives the same entries and media, and a second time nothing.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, type Page, test } from '@playwright/test';
+import sharp from 'sharp';
 import { images } from './editorSupport';
-import { agreed, cardUids, openHome, type Seed, seed } from './homeSupport';
+import { agreed, card, cardUids, openHome, type Seed, seed } from './homeSupport';
 import { aacTone, withProfile } from './support';
 
 test.describe.configure({ timeout: 120_000 });
@@ -270,4 +271,125 @@ test('a picked file gets the archive; a cancelled export leaves no finished file
   });
   // the aborted writer dropped what it had written: at most the empty file the picker made
   expect(left.every((size) => size === 0)).toBe(true);
+});
+
+test('an import killed among its media leaves no card without its photo; the same ZIP again brings every photo', async ({
+  page,
+  playwright,
+  baseURL,
+}, testInfo) => {
+  test.setTimeout(240_000);
+  mkdirSync(SHOTS, { recursive: true });
+  const COUNT = 40;
+  const path = (i: number) => `/documents/images/photo_2024-3-${1 + (i % 28)}-7-8-9_${i}_42.png`;
+  // the rows: written by the app itself in a throwaway context, and its database file taken out
+  await agreed(page);
+  const entries: Seed[] = Array.from({ length: COUNT }, (_, i) => ({
+    uid: 1000 + i,
+    at: [2024, 3, 1 + (i % 28), 7, 8, 9],
+    text: `第 ${i} 篇`,
+    images: [path(i)],
+  }));
+  await seed(page, entries);
+  const database = await page.evaluate(async () => Array.from(await window.qimu.dataManager.exportDatabase()));
+  // 40 photos of 3 MB (noise does not compress), each its own pixels
+  const work = mkdtempSync(join(tmpdir(), 'import-kill-'));
+  const members: [string, string][] = [['contents.db', join(work, 'contents.db')]];
+  writeFileSync(join(work, 'contents.db'), Buffer.from(database));
+  const noise = Buffer.alloc(1000 * 1000 * 3);
+  for (let i = 0; i < COUNT; i++) {
+    for (let k = 0; k < noise.length; k++) noise[k] = (k * 2654435761 + i * 40503) >>> 24;
+    const file = join(work, `${i}.png`);
+    writeFileSync(
+      file,
+      await sharp(noise, { raw: { width: 1000, height: 1000, channels: 3 } })
+        .png({ compressionLevel: 0 })
+        .toBuffer(),
+    );
+    members.push([`images/${path(i).slice(path(i).lastIndexOf('/') + 1)}`, file]);
+  }
+  const zip = join(work, 'diary.zip');
+  execFileSync('python3', [
+    '-c',
+    `import zipfile,json,sys
+with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_STORED) as z:
+    for name, source in json.loads(sys.argv[2]):
+        z.write(source, name)`,
+    zip,
+    JSON.stringify(members),
+  ]);
+
+  const profile = mkdtempSync(join(tmpdir(), 'import-profile-'));
+  const { launchOptions } = testInfo.project.use;
+  const launch = async () => {
+    const launched = await playwright.chromium.launchPersistentContext(profile, {
+      ...launchOptions,
+      baseURL,
+      locale: 'zh-CN',
+      viewport: { width: 412, height: 860 },
+    });
+    await launched.addInitScript(() => localStorage.setItem('CapacitorStorage.user_agreement', 'true'));
+    return launched;
+  };
+  /** The photos on the phone, as written whole (an empty file is a write cut off). */
+  const photosOnPhone = (on: Page) =>
+    on.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      try {
+        const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('images');
+        let count = 0;
+        for await (const handle of folder.values())
+          if (handle.kind === 'file' && (await (handle as FileSystemFileHandle).getFile()).size > 0) count++;
+        return count;
+      } catch {
+        return 0;
+      }
+    });
+  let context = await launch();
+  try {
+    let phone = await context.newPage();
+    await openExportScreen(phone);
+    await phone.getByLabel('选择导入文件').setInputFiles(zip);
+    await expect.poll(() => photosOnPhone(phone), { intervals: [20] }).toBeGreaterThanOrEqual(3);
+    // the browser of this profile, and only it, dies at once, in the middle of the media
+    const pid = Number(execFileSync('pgrep', ['-o', '-f', `user-data-dir=${profile}`], { encoding: 'utf8' }).trim());
+    process.kill(pid, 'SIGKILL');
+    await context.close().catch(() => {});
+
+    context = await launch();
+    phone = await context.newPage();
+    await openHome(phone);
+    const before = await photosOnPhone(phone);
+    expect(before).toBeLessThan(COUNT);
+    // whatever rows are in, none names a photo the phone lacks
+    const lacking = await phone.evaluate(async () => {
+      const q = window.qimu;
+      const missing: number[] = [];
+      for (const entry of await q.dataManager.queryByStatus())
+        for (const image of entry.images) if (!(await q.files.exists(image))) missing.push(entry.uid);
+      return missing;
+    });
+    expect(lacking).toEqual([]);
+
+    await openExportScreen(phone);
+    await phone.getByLabel('选择导入文件').setInputFiles(zip);
+    await expect(phone.getByTestId('import-status')).toHaveText(/^导入完成：新增 \d+ 条，已有 \d+ 条，附件 \d+ 个$/, {
+      timeout: 60_000,
+    });
+    await phone.screenshot({ path: join(SHOTS, 'import-after-kill.png') });
+    expect(await photosOnPhone(phone)).toBe(COUNT);
+    await phone.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => cardUids(phone)).toContain(1000 + COUNT - 1);
+    // every card, scrolled to, draws its photo's thumbnail
+    for (let i = COUNT - 1; i >= 0; i--) {
+      const tile = card(phone, 1000 + i).locator('.qm-image-tile');
+      await tile.scrollIntoViewIfNeeded();
+      await expect(tile).toHaveAttribute('data-source', 'thumbnail', { timeout: 20_000 });
+    }
+    await phone.screenshot({ path: join(SHOTS, 'home-after-kill.png') });
+  } finally {
+    await context.close().catch(() => {});
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    rmSync(work, { recursive: true, force: true });
+  }
 });
