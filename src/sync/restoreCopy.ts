@@ -18,11 +18,11 @@ export interface CopyRestoreDeps {
    */
   forgetMerge?: () => Promise<void>;
   /**
-   * Called once the entries to add are chosen and before any goes in, with them and with the copy's
-   * entries the diary holds already: an import brings the media they name first, so a cut-off
-   * import never leaves rows in that name files it has not written.
+   * Called with the copy's live entries once they are read, before any goes in: an import brings
+   * the media they name first, so a cut-off import never leaves rows that name files it has not
+   * written.
    */
-  beforeInsert?: (adding: readonly MyContent[], present: readonly MyContent[]) => Promise<void>;
+  beforeAdding?: (entries: readonly MyContent[]) => Promise<void>;
 }
 
 export type CopyRestore =
@@ -49,22 +49,16 @@ export async function readCopy(bytes: Uint8Array, copy: BackupDataManager): Prom
 /** Adds the copy's live entries whose uid the diary lacks; nothing of the diary is changed or removed. */
 export async function restoreFromCopy(
   bytes: Uint8Array,
-  { store, copy, log, forgetMerge, beforeInsert }: CopyRestoreDeps,
+  { store, copy, log, forgetMerge, beforeAdding }: CopyRestoreDeps,
 ): Promise<CopyRestore> {
   const entries = await readCopy(bytes, copy);
   if (entries === null) return { kind: 'refused' };
+  await beforeAdding?.(entries);
   const uids = [...new Set(entries.map((entry) => entry.uid))];
   const counts = new Map<number, number>();
   await Promise.all(uids.map(async (uid) => counts.set(uid, await store.countByUid(uid))));
   const missing = entriesToRestore(entries, (uid) => counts.get(uid) ?? -1);
   for (const entry of missing) log(`restoring from a copy: uid ${entry.uid}, time ${entry.time}`);
-  if (beforeInsert) {
-    const adding = new Set(missing.map((entry) => entry.uid));
-    await beforeInsert(
-      missing,
-      entries.filter((entry) => !adding.has(entry.uid)),
-    );
-  }
   if (missing.length > 0) await forgetMerge?.();
   const inserted = missing.length > 0 ? await store.insertMany(missing) : 0;
   if (inserted < 0) return { kind: 'failed' };

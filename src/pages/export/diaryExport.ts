@@ -1,7 +1,7 @@
 // The diary as one ZIP, written as a stream: the page, the month files, the media and the database
 // file go into the archive one after another, each read when the archive reaches it, so a diary of
-// several GB never sits in memory; only one media file and one page of entries are held at a time.
-import { makeZip } from 'client-zip';
+// several GB never sits in memory; only the media file being written, the next one being read and one page
+// of entries are held at a time.
 import { errorText } from '../../core/errorText';
 import type { DataManager } from '../../data/DataManager';
 import { type MyContent, STATUS_NORMAL } from '../../data/MyContent';
@@ -24,9 +24,13 @@ import {
   zipImagePath,
   zipMarkdownPath,
 } from './exportRules';
+import { ZipWriter } from './zipWriter';
 
 /** Entries read from the store at once. */
 const PAGE_SIZE = 50;
+/** Media files read ahead of the one being written, and the bytes they may hold together. */
+const READ_AHEAD_FILES = 4;
+const READ_AHEAD_BYTES = 16 * 1024 * 1024;
 
 export interface ExportProgress {
   /** steps done of `total`: one per entry on the page, one per entry in its month, one per file, the database */
@@ -62,8 +66,8 @@ interface Planned {
   uid: number;
   month: string;
   media: EntryMedia;
-  /** where each media file lies on this device, by its path in the archive */
-  sources: Map<string, string>;
+  /** each media file found on this device, by its path in the archive */
+  sources: Map<string, Blob>;
 }
 
 /** Every live entry newest first, a page at a time; a short page that is not the last is a failed read. */
@@ -86,15 +90,18 @@ export class DiaryExport {
 
   constructor(private readonly deps: ExportDeps) {}
 
-  /** The first of the places a media file may lie that exists: the stored path, then this device's folder. */
-  private async locate(path: string, name: string, folder: 'images' | 'audios'): Promise<string | null> {
+  /**
+   * The file at the first of the places a media file may lie that holds one: the stored path, then
+   * this device's folder. Found once, and kept (a File of the disk, not its bytes) for the archive.
+   */
+  private async locate(path: string, name: string, folder: 'images' | 'audios'): Promise<Blob | null> {
     const { files } = this.deps;
     const local = joinPath(joinPath(await files.getDocumentsDirectory(), folder), name);
     for (const candidate of path === local ? [local] : [path, local]) {
       try {
-        if (await files.exists(candidate)) return candidate;
+        return await files.readBlob(candidate);
       } catch {
-        // a stored path of another phone that this platform cannot even name
+        // not there, or a stored path of another phone that this platform cannot even name
       }
     }
     return null;
@@ -107,7 +114,7 @@ export class DiaryExport {
       signal?.throwIfAborted();
       for (const entry of page) {
         if (!inRange(entry, range)) continue;
-        const sources = new Map<string, string>();
+        const sources = new Map<string, Blob>();
         const found: EntryMedia = { images: [], audios: [] };
         const kinds = [
           ['images', entry.images, zipImagePath],
@@ -134,7 +141,7 @@ export class DiaryExport {
    * is cancelled; the target is then aborted, so no half archive is left as a finished file.
    */
   async export({ range, target, onProgress, signal }: ExportOptions): Promise<ExportSummary> {
-    const { store, files, log } = this.deps;
+    const { store, log } = this.deps;
     const now = (this.deps.now ?? (() => new Date()))();
     let planned: Planned[];
     try {
@@ -145,7 +152,7 @@ export class DiaryExport {
     }
     const byUid = new Map(planned.map((p) => [p.uid, p]));
     const months = [...new Set(planned.map((p) => p.month))];
-    const media = new Map<string, string>();
+    const media = new Map<string, Blob>();
     for (const p of planned)
       for (const [zipPath, source] of p.sources) if (!media.has(zipPath)) media.set(zipPath, source);
     const progress: ExportProgress = { done: 0, total: planned.length * 2 + media.size + 1, bytes: 0 };
@@ -192,36 +199,59 @@ export class DiaryExport {
       }
     }
 
-    async function* inputs() {
-      yield { name: ZIP_PAGE_NAME, lastModified, input: pageText() };
-      for (const month of months) yield { name: zipMarkdownPath(month), lastModified, input: monthText(month) };
-      for (const [zipPath, source] of media) {
+    const zip = new ZipWriter(async (bytes) => {
+      // one write in flight while the next piece is made: the stream's queue is its backpressure
+      await writer.ready;
+      writer.write(bytes).catch(() => {});
+      progress.bytes = zip.bytes;
+    }, lastModified);
+    const writer = target.getWriter();
+    try {
+      await zip.addStream(ZIP_PAGE_NAME, pageText());
+      for (const month of months) await zip.addStream(zipMarkdownPath(month), monthText(month));
+      // the next files are read while this one is framed and written: a read waits on the disk and
+      // the browser, and a few at once keep both busy; at most READ_AHEAD_BYTES (or one file) ahead
+      const sources = [...media];
+      const reads: Promise<Uint8Array>[] = [];
+      let ahead = 0;
+      let readFrom = 0;
+      const readAhead = () => {
+        while (
+          readFrom < sources.length &&
+          reads.length < READ_AHEAD_FILES &&
+          (reads.length === 0 || ahead < READ_AHEAD_BYTES)
+        ) {
+          const file = sources[readFrom][1];
+          ahead += file.size;
+          const read = file.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+          // one left unread when the export stops early fails with no one to hear it
+          read.catch(() => {});
+          reads.push(read);
+          readFrom++;
+        }
+      };
+      for (let i = 0; i < sources.length; i++) {
         signal?.throwIfAborted();
-        const bytes = await files.readFile(source);
-        yield { name: zipPath, lastModified, input: bytes };
+        readAhead();
+        const bytes = await (reads.shift() as Promise<Uint8Array>);
+        ahead -= bytes.length;
+        await zip.addBytes(sources[i][0], bytes);
         step();
       }
       signal?.throwIfAborted();
       const database = await store.exportDatabase();
       if (database.length === 0) throw new Error('the database file could not be read');
-      yield { name: ZIP_DATABASE_NAME, lastModified, input: database };
+      await zip.addBytes(ZIP_DATABASE_NAME, database);
       step();
-    }
-
-    const counting = new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        progress.bytes += chunk.byteLength;
-        controller.enqueue(chunk);
-      },
-    });
-    try {
-      await makeZip(inputs())
-        .pipeThrough(counting)
-        .pipeTo(target, signal ? { signal } : {});
+      await zip.finish();
+      signal?.throwIfAborted();
+      await writer.close();
     } catch (error) {
       log(`export failed e = ${errorText(error)}`);
+      await writer.abort(error).catch(() => {});
       throw error;
     }
+    progress.bytes = zip.bytes;
     onProgress?.({ ...progress });
     log(`export done, bytes = ${progress.bytes}`);
     return { entries: planned.length, files: media.size, bytes: progress.bytes };

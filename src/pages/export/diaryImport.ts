@@ -16,6 +16,8 @@ import { listZip, readZipEntry, type ZipEntry, ZipError } from './zipReader';
 export const MAX_DATABASE_BYTES = 512 * 1024 * 1024;
 /** A photo or a voice note; a larger "media file" in an archive is not one of ours. */
 export const MAX_MEDIA_BYTES = 256 * 1024 * 1024;
+/** Media files written at once: four keep the disk busy (a third of the time of one after another). */
+const MEDIA_WRITES_AT_ONCE = 4;
 
 export type ImportResult =
   | { kind: 'merged'; added: number; present: number; media: number; mediaMissing: number }
@@ -87,10 +89,10 @@ export class DiaryImport {
     return { kind: 'merged', added: merged.inserted, present: merged.present, media: 0, mediaMissing: 0 };
   }
 
-  private async merge(bytes: Uint8Array, beforeInsert?: CopyRestoreDeps['beforeInsert']) {
+  private async merge(bytes: Uint8Array, beforeAdding?: CopyRestoreDeps['beforeAdding']) {
     const { store, copy, log, beforeMerge, forgetMerge } = this.deps;
     await beforeMerge?.();
-    const restored = await restoreFromCopy(bytes, { store, copy, log, forgetMerge, beforeInsert });
+    const restored = await restoreFromCopy(bytes, { store, copy, log, forgetMerge, beforeAdding });
     if (restored.kind === 'refused')
       return { kind: 'refused' as const, reason: 'the import check refused the database' };
     if (restored.kind === 'failed') return { kind: 'failed' as const, reason: 'the entries could not be inserted' };
@@ -108,8 +110,8 @@ export class DiaryImport {
     const copied = { media: 0, mediaMissing: 0 };
     // the media go in before the rows that name them: an import cut off on the way has added no
     // entry whose photo it lacks, and the same archive taken again brings what was left
-    const merged = await this.merge(await readZipEntry(file, database, MAX_DATABASE_BYTES), (adding, present) =>
-      this.copyMedia(file, folder, byName, adding, present, copied),
+    const merged = await this.merge(await readZipEntry(file, database, MAX_DATABASE_BYTES), (named) =>
+      this.copyMedia(file, folder, byName, named, copied),
     );
     if (merged.kind !== 'merged') return merged;
     log(`import done: ${merged.inserted} added, ${merged.present} present, ${copied.media} media files`);
@@ -117,27 +119,22 @@ export class DiaryImport {
   }
 
   /**
-   * Writes every media file the archive holds that an entry to add, or the diary's own entry of a
-   * uid it holds already, names and this phone lacks; an entry to add whose file the archive lacks
-   * counts as missing. A file of that name on the phone is the diary's own and stays as it is,
-   * unless it is empty (what a write cut off before its end leaves).
+   * Writes every media file the archive holds that an entry of the copy names and this phone lacks,
+   * whether the diary has that entry already or not (an import cut off before brought its row and
+   * not its photo); a file the archive lacks as well counts as missing. A file of that name on the
+   * phone is the diary's own and stays as it is, unless it is empty (what a write cut off leaves).
    */
   private async copyMedia(
     file: Blob,
     folder: string,
     byName: ReadonlyMap<string, ZipEntry>,
-    adding: readonly MyContent[],
-    present: readonly MyContent[],
+    named: readonly MyContent[],
     counts: { media: number; mediaMissing: number },
   ): Promise<void> {
     const { store, files, log } = this.deps;
     const documents = await files.getDocumentsDirectory();
-    const own: MyContent[] = [];
-    const presentUids = [...new Set(present.map((entry) => entry.uid))];
-    for (let start = 0; start < presentUids.length; start += 500)
-      own.push(...(await store.queryByUids(presentUids.slice(start, start + 500))));
-    const wanted = new Map<string, { zip: string; local: string; counted: boolean }>();
-    const want = (entry: MyContent, counted: boolean) => {
+    const wanted = new Map<string, { zip: string; local: string; uids: number[] }>();
+    for (const entry of named) {
       const names = mediaNamesOf(entry);
       const kinds = [
         [names.images, zipImagePath, 'images'],
@@ -147,29 +144,43 @@ export class DiaryImport {
         for (const name of list) {
           const target = joinPath(joinPath(documents, local), name);
           const known = wanted.get(target);
-          if (known) known.counted ||= counted;
-          else wanted.set(target, { zip: zipPath(name), local: joinPath(documents, local), counted });
+          if (known) known.uids.push(entry.uid);
+          else wanted.set(target, { zip: zipPath(name), local: joinPath(documents, local), uids: [entry.uid] });
+        }
+      }
+    }
+    // a file neither here nor in the archive is missing for an entry this import adds; an entry the
+    // diary holds already lacked it before, as the archive's own phone did
+    const forNewEntry = async (uids: readonly number[]) => {
+      for (const uid of uids) if ((await store.countByUid(uid)) === 0) return true;
+      return false;
+    };
+    for (const local of new Set([...wanted.values()].map((w) => w.local)))
+      if (!(await files.exists(local))) await files.mkdirs(local);
+    // a few files at a time: each write waits on the disk and the browser, not on this page
+    const queue = [...wanted];
+    const copyNext = async (): Promise<void> => {
+      for (let item = queue.shift(); item !== undefined; item = queue.shift()) {
+        const [target, { zip, uids }] = item;
+        try {
+          const held = await files.readBlob(target).then(
+            (blob) => blob.size > 0,
+            () => false,
+          );
+          if (held) continue;
+          const source = byName.get(folder + zip);
+          if (!source) {
+            if (await forNewEntry(uids)) counts.mediaMissing++;
+            continue;
+          }
+          await files.writeFile(target, await readZipEntry(file, source, MAX_MEDIA_BYTES));
+          counts.media++;
+        } catch (error) {
+          counts.mediaMissing++;
+          log(`import of ${zip} failed e = ${errorText(error)}`);
         }
       }
     };
-    for (const entry of adding) want(entry, true);
-    for (const entry of own) want(entry, false);
-    for (const [target, { zip, local, counted }] of wanted) {
-      try {
-        if ((await files.exists(target)) && (await files.readBlob(target)).size > 0) continue;
-        const source = byName.get(folder + zip);
-        if (!source) {
-          if (counted) counts.mediaMissing++;
-          continue;
-        }
-        const bytes = await readZipEntry(file, source, MAX_MEDIA_BYTES);
-        if (!(await files.exists(local))) await files.mkdirs(local);
-        await files.writeFile(target, bytes);
-        counts.media++;
-      } catch (error) {
-        if (counted) counts.mediaMissing++;
-        log(`import of ${zip} failed e = ${errorText(error)}`);
-      }
-    }
+    await Promise.all(Array.from({ length: MEDIA_WRITES_AT_ONCE }, copyNext));
   }
 }

@@ -217,7 +217,7 @@ describe('diary export and import', () => {
     }
     const zip = await exportTo(a);
 
-    // the process dies on its fourth media file: that write and everything after it never ends
+    // the process dies at its fourth media write: that write and every one after it never ends
     let writes = 0;
     const dying = await diary({
       files: (files) => ({
@@ -226,7 +226,7 @@ describe('diary export and import', () => {
       }),
     });
     void dying.importer.importFile(await openAsBlob(zip));
-    await expect.poll(() => writes, { timeout: 10_000 }).toBe(4);
+    await expect.poll(() => writes, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
     const started = await diary({ root: dying.root });
     const images = (d: Diary) =>
       readdirSync(join(d.root, 'documents/images'))
