@@ -7,6 +7,8 @@ import { BackupDataManager, dataManager } from '../../data/DataManager';
 import { createLogger } from '../../log';
 import { canPickSaveFile, type ExportFile, pickExportFile, privateExportFile } from '../../platform/exportFile';
 import { files } from '../../platform/files';
+import { toBd09 } from '../../platform/map/location';
+import { sqlite } from '../../platform/sqlite';
 import { nutsSync, syncRunner } from '../../sync';
 import { useNavigator } from '../../ui/navigation';
 import { accentGreen, css, fontMedium, linkBlue, pageBackground, textDark, textGrey } from '../../ui/palette';
@@ -62,6 +64,8 @@ export function ExportPage() {
         log: importLog,
         beforeMerge: () => syncRunner.whenIdle(),
         forgetMerge: () => nutsSync.forgetMerge(),
+        sqlite,
+        toBd09,
       }),
     [],
   );

@@ -1,14 +1,29 @@
-// Brings a diary's ZIP (or a bare contents.db from a drive) into this diary: the entries it lacks,
-// by uid, with their media; nothing here is overwritten or deleted. The archive's own names never
+// Brings a diary's ZIP (or a bare contents.db from a drive, or Day One's JSON export) into this
+// diary: the entries it lacks, by uid, with their media; nothing here is overwritten or deleted. The archive's own names never
 // become paths: the database and each media file are looked up under the names this app writes,
 // and a media file lands in this device's images or audios folder under the entry's plain name.
 import { errorText } from '../../core/errorText';
-import type { BackupDataManager, DataManager } from '../../data/DataManager';
-import type { MyContent } from '../../data/MyContent';
+import {
+  type BackupDataManager,
+  CREATE_TABLE_SQL,
+  type DataManager,
+  INSERT_SQL,
+  TABLE_NAME,
+} from '../../data/DataManager';
+import { type MyContent, toColumnValues } from '../../data/MyContent';
 import type { Logger } from '../../log';
 import { type FilesService, joinPath } from '../../platform/files';
+import type { SqliteService } from '../../platform/sqlite';
 import { type CopyRestoreDeps, restoreFromCopy } from '../../sync/restoreCopy';
 import { isPlainFileName } from '../../sync/syncRules';
+import {
+  convertEntry,
+  emptyLeftBehind,
+  journalFileOf,
+  type LeftBehind,
+  labelsFrom,
+  readDayOneJournal,
+} from './dayOne.pure';
 import { mediaNamesOf, ZIP_DATABASE_NAME, zipAudioPath, zipImagePath } from './exportRules';
 import { listZip, readZipEntry, type ZipEntry, ZipError } from './zipReader';
 
@@ -20,7 +35,15 @@ export const MAX_MEDIA_BYTES = 256 * 1024 * 1024;
 const MEDIA_WRITES_AT_ONCE = 4;
 
 export type ImportResult =
-  | { kind: 'merged'; added: number; present: number; media: number; mediaMissing: number }
+  | {
+      kind: 'merged';
+      added: number;
+      present: number;
+      media: number;
+      mediaMissing: number;
+      /** for a diary of another app: what it holds that this diary has no place for */
+      left?: LeftBehind;
+    }
   /** not a ZIP of the diary nor a diary database, or refused by the import check */
   | { kind: 'refused'; reason: string }
   | { kind: 'failed'; reason: string };
@@ -35,7 +58,17 @@ export interface ImportDeps {
   beforeMerge?: () => Promise<void>;
   /** the sync's copy merged last is forgotten before the entries go in (see restoreFromCopy) */
   forgetMerge?: () => Promise<void>;
+  /** where the entries of another app's diary are written as a database of their own for the check */
+  sqlite: SqliteService;
+  /** WGS84 to the system the app stores places in */
+  toBd09: (latitude: number, longitude: number) => { latitude: number; longitude: number };
+  now?: () => Date;
 }
+
+/** A Day One journal's JSON is held whole to be read; one of 64 MB is some 100,000 entries. */
+export const MAX_JOURNAL_BYTES = 64 * 1024 * 1024;
+/** The database file the entries of another app's diary are written to, for the import check. */
+export const OTHER_DIARY_FILE = 'contents_other.db';
 
 const ZIP_MAGIC = [0x50, 0x4b];
 const SQLITE_MAGIC = 'SQLite format 3\0';
@@ -103,19 +136,98 @@ export class DiaryImport {
     const { log } = this.deps;
     const entries = await listZip(file);
     const folder = diaryFolder(entries);
-    if (folder === null) return { kind: 'refused', reason: `the archive holds no ${ZIP_DATABASE_NAME}` };
+    if (folder === null) {
+      const journal = journalFileOf(entries.map((entry) => entry.name));
+      if (journal !== null) return this.importDayOne(file, entries, journal);
+      return { kind: 'refused', reason: `the archive holds no ${ZIP_DATABASE_NAME}` };
+    }
     const byName = new Map<string, ZipEntry>();
     for (const entry of entries) if (!byName.has(entry.name)) byName.set(entry.name, entry);
-    const database = byName.get(folder + ZIP_DATABASE_NAME) as ZipEntry;
     const copied = { media: 0, mediaMissing: 0 };
+    const sourceOf = (zipPath: string) => byName.get(folder + zipPath);
     // the media go in before the rows that name them: an import cut off on the way has added no
     // entry whose photo it lacks, and the same archive taken again brings what was left
+    const database = byName.get(folder + ZIP_DATABASE_NAME) as ZipEntry;
     const merged = await this.merge(await readZipEntry(file, database, MAX_DATABASE_BYTES), (named) =>
-      this.copyMedia(file, folder, byName, named, copied),
+      this.copyMedia(
+        file,
+        named,
+        (kind, name) => sourceOf(kind === 'images' ? zipImagePath(name) : zipAudioPath(name)),
+        copied,
+      ),
     );
     if (merged.kind !== 'merged') return merged;
     log(`import done: ${merged.inserted} added, ${merged.present} present, ${copied.media} media files`);
     return { kind: 'merged', added: merged.inserted, present: merged.present, ...copied };
+  }
+
+  /**
+   * A Day One journal: its entries made this diary's, written to a database file of their own and
+   * taken in from there as any other copy is (the import check, the row limits, the photos before
+   * the rows). An entry the diary holds already (the same time and text) is not added again.
+   */
+  private async importDayOne(file: Blob, entries: readonly ZipEntry[], journalName: string): Promise<ImportResult> {
+    const { store, files, toBd09, log } = this.deps;
+    const journal = entries.find((entry) => entry.name === journalName) as ZipEntry;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(new TextDecoder().decode(await readZipEntry(file, journal, MAX_JOURNAL_BYTES)));
+    } catch (error) {
+      if (error instanceof ZipError) throw error;
+      return { kind: 'refused', reason: `${journalName} is no JSON: ${errorText(error)}` };
+    }
+    const journalEntries = readDayOneJournal(parsed);
+    if (journalEntries === null) return { kind: 'refused', reason: `${journalName} lists no entries` };
+    const documents = await files.getDocumentsDirectory();
+    const left = emptyLeftBehind();
+    const photoZip = new Map<string, string>();
+    const held = [...((await store.uidsByStatus(0)) ?? []), ...((await store.uidsByStatus(1)) ?? [])];
+    let uid = Math.max((this.deps.now ?? (() => new Date()))().getTime(), ...held.map((u) => u + 1));
+    const converted: MyContent[] = [];
+    for (const source of journalEntries) {
+      const made = convertEntry(source, uid, documents, { tags: labelsFrom, toBd09 }, left);
+      if (!made) continue;
+      uid++;
+      converted.push(made.entry);
+      for (const photo of made.photos) photoZip.set(photo.name, photo.zip);
+    }
+    // the entries of an earlier import of this journal, by their time and text
+    const days = [...new Set(converted.map((entry) => entry.time.slice(0, 10)))];
+    const already = new Set((await store.queryByDays(days)).map((entry) => `${entry.time}\n${entry.text}`));
+    const fresh = converted.filter((entry) => !already.has(`${entry.time}\n${entry.text}`));
+    const bytes = await this.databaseOf(fresh);
+    const byName = new Map(entries.map((entry) => [entry.name, entry]));
+    const copied = { media: 0, mediaMissing: 0 };
+    const merged = await this.merge(bytes, (named) =>
+      this.copyMedia(
+        file,
+        named,
+        (kind, name) => (kind === 'images' ? byName.get(photoZip.get(name) ?? '') : undefined),
+        copied,
+      ),
+    );
+    if (merged.kind !== 'merged') return merged;
+    log(`Day One import done: ${merged.inserted} added of ${journalEntries.length}, ${copied.media} photos`);
+    return {
+      kind: 'merged',
+      added: merged.inserted,
+      present: converted.length - fresh.length,
+      ...copied,
+      left,
+    };
+  }
+
+  /** The entries as a diary database file of their own, in the app's table. */
+  private async databaseOf(entries: readonly MyContent[]): Promise<Uint8Array> {
+    const { sqlite } = this.deps;
+    const path = joinPath(await sqlite.getDatabasesDirectory(), OTHER_DIARY_FILE);
+    const handle = await sqlite.open(path);
+    await sqlite.execute(handle, `DROP TABLE IF EXISTS ${TABLE_NAME}`);
+    await sqlite.execute(handle, CREATE_TABLE_SQL);
+    const statements = entries.map((entry) => ({ sql: INSERT_SQL, params: toColumnValues(entry) }));
+    for (let start = 0; start < statements.length; start += 500)
+      await sqlite.transaction(handle, statements.slice(start, start + 500));
+    return sqlite.exportDatabase(path);
   }
 
   /**
@@ -126,26 +238,21 @@ export class DiaryImport {
    */
   private async copyMedia(
     file: Blob,
-    folder: string,
-    byName: ReadonlyMap<string, ZipEntry>,
     named: readonly MyContent[],
+    sourceOf: (kind: 'images' | 'audios', name: string) => ZipEntry | undefined,
     counts: { media: number; mediaMissing: number },
   ): Promise<void> {
     const { store, files, log } = this.deps;
     const documents = await files.getDocumentsDirectory();
-    const wanted = new Map<string, { zip: string; local: string; uids: number[] }>();
+    const wanted = new Map<string, { kind: 'images' | 'audios'; name: string; local: string; uids: number[] }>();
     for (const entry of named) {
       const names = mediaNamesOf(entry);
-      const kinds = [
-        [names.images, zipImagePath, 'images'],
-        [names.audios, zipAudioPath, 'audios'],
-      ] as const;
-      for (const [list, zipPath, local] of kinds) {
-        for (const name of list) {
-          const target = joinPath(joinPath(documents, local), name);
+      for (const kind of ['images', 'audios'] as const) {
+        for (const name of names[kind]) {
+          const target = joinPath(joinPath(documents, kind), name);
           const known = wanted.get(target);
           if (known) known.uids.push(entry.uid);
-          else wanted.set(target, { zip: zipPath(name), local: joinPath(documents, local), uids: [entry.uid] });
+          else wanted.set(target, { kind, name, local: joinPath(documents, kind), uids: [entry.uid] });
         }
       }
     }
@@ -161,14 +268,14 @@ export class DiaryImport {
     const queue = [...wanted];
     const copyNext = async (): Promise<void> => {
       for (let item = queue.shift(); item !== undefined; item = queue.shift()) {
-        const [target, { zip, uids }] = item;
+        const [target, { kind, name, uids }] = item;
         try {
           const held = await files.readBlob(target).then(
             (blob) => blob.size > 0,
             () => false,
           );
           if (held) continue;
-          const source = byName.get(folder + zip);
+          const source = sourceOf(kind, name);
           if (!source) {
             if (await forNewEntry(uids)) counts.mediaMissing++;
             continue;
@@ -177,7 +284,7 @@ export class DiaryImport {
           counts.media++;
         } catch (error) {
           counts.mediaMissing++;
-          log(`import of ${zip} failed e = ${errorText(error)}`);
+          log(`import of ${kind}/${name} failed e = ${errorText(error)}`);
         }
       }
     };

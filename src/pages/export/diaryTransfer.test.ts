@@ -15,11 +15,13 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { dayOneJournal } from '../../../test/support/dayOneJournal';
 import { nodeFiles, nodeSqlite } from '../../../test/support/nodeSqlite';
 import { BackupDataManager, DataManager } from '../../data/DataManager';
 import { MyContent } from '../../data/MyContent';
 import { createLogger } from '../../log';
 import type { FilesService } from '../../platform/files';
+import { toBd09 } from '../../platform/map/location';
 import { DiaryExport } from './diaryExport';
 import { DiaryImport, MAX_MEDIA_BYTES } from './diaryImport';
 
@@ -76,7 +78,7 @@ async function diary(options: DiaryOptions = {}): Promise<Diary> {
     store,
     lines,
     exporter: new DiaryExport({ store, files, log, now: () => new Date(2026, 11, 20, 9, 30) }),
-    importer: new DiaryImport({ store, copy, files, log }),
+    importer: new DiaryImport({ store, copy, files, log, sqlite: db, toBd09 }),
     write(path, bytes) {
       mkdirSync(dirname(join(root, path)), { recursive: true });
       writeFileSync(join(root, path), bytes);
@@ -250,6 +252,84 @@ describe('diary export and import', () => {
     const third = await started.importer.importFile(await openAsBlob(zip));
     expect(third).toEqual({ kind: 'merged', added: 0, present: 6, media: 2, mediaMissing: 0 });
     expect(images(started)).toEqual(['my own', 'png 1', 'png 2', 'png 3', 'png 4', 'png 5']);
+  }, 60_000);
+
+  it('brings a Day One journal in as new entries with their photos, places, tags and weathers, and says what it left', async () => {
+    const photos = [Buffer.from('jpeg one'), Buffer.from('png two'), Buffer.from('jpeg three')];
+    const { members, md5s } = dayOneJournal([
+      { bytes: photos[0], type: 'jpeg' },
+      { bytes: photos[1], type: 'png' },
+      { bytes: photos[2], type: 'jpeg' },
+    ]);
+    const b = await diary();
+    await add(b, 1, { text: '我自己的' });
+    const work = mkdtempSync(join(tmpdir(), 'dayone-'));
+    try {
+      const files = members.map(([name, bytes], i): [string, string, boolean] => {
+        const path = join(work, `member-${i}`);
+        writeFileSync(path, bytes);
+        return [name, path, true];
+      });
+      const zip = pythonZip(join(work, 'dayone.zip'), files);
+      const result = await b.importer.importFile(await openAsBlob(zip));
+      expect(result).toMatchObject({ kind: 'merged', added: 3, present: 0, media: 3, mediaMissing: 0 });
+      const left = result.kind === 'merged' ? result.left : undefined;
+      expect(left).toEqual({
+        undated: 0,
+        photos: 1,
+        audios: 1,
+        videos: 0,
+        pdfs: 0,
+        weathers: ['Volcanic Ash'],
+        temperatures: 2,
+        starred: 1,
+        tags: ['a[b]'],
+      });
+      const entries = (await b.store.queryByStatus()).filter((e) => e.uid !== 1);
+      const bd = toBd09(30.2431, 120.1503);
+      expect(
+        entries.map((e) => ({
+          time: e.time,
+          text: e.text,
+          images: e.images,
+          location: e.location,
+          extra: e.extra,
+          labels: e.labels,
+          weather: e.weather,
+        })),
+      ).toEqual([
+        {
+          time: '2024-03-06 07:08:09.000',
+          text: '西湖边的早晨.\n\n柳树发了新芽!',
+          images: md5s[0].map((sum, i) => `/documents/images/photo_dayone_${sum}.${i === 0 ? 'jpeg' : 'png'}`),
+          location: '杭州市-断桥',
+          extra: { latitude: bd.latitude, longitude: bd.longitude, detail: '断桥, 杭州市, 浙江省, 中国' },
+          labels: ['散步', '杭州'],
+          weather: 'weather_sun',
+        },
+        expect.objectContaining({
+          time: '2024-04-01 10:30:00.000',
+          text: '# 京都\n\n雨中的寺院。',
+          images: [`/documents/images/photo_dayone_${md5s[1][0]}.jpeg`],
+          location: '京都市-清水寺',
+          labels: ['旅行'],
+          weather: 'weather_light_rain',
+        }),
+        expect.objectContaining({ text: '海上，只有文字。', images: [], location: '', weather: '' }),
+      ]);
+      // new uids above the diary's, one after another
+      expect(entries.map((e) => e.uid).every((uid, i) => uid > 1 && (i === 0 || uid === entries[i - 1].uid + 1))).toBe(
+        true,
+      );
+      expect(readFileSync(join(b.root, `documents/images/photo_dayone_${md5s[0][1]}.png`), 'utf8')).toBe('png two');
+
+      // the same journal again adds nothing
+      const again = await b.importer.importFile(await openAsBlob(zip));
+      expect(again).toMatchObject({ kind: 'merged', added: 0, present: 3, media: 0 });
+      expect(await b.store.queryByStatus()).toHaveLength(4);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
   }, 60_000);
 
   it('exports a range of days only, and a bare contents.db imports its entries without media', async () => {
