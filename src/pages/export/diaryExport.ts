@@ -206,6 +206,9 @@ export class DiaryExport {
       progress.bytes = zip.bytes;
     }, lastModified);
     const writer = target.getWriter();
+    // a cancel stops the archive at once, even while a write is waiting on the disk
+    const cancel = () => void writer.abort(signal?.reason).catch(() => {});
+    signal?.addEventListener('abort', cancel, { once: true });
     try {
       await zip.addStream(ZIP_PAGE_NAME, pageText());
       for (const month of months) await zip.addStream(zipMarkdownPath(month), monthText(month));
@@ -250,6 +253,8 @@ export class DiaryExport {
       log(`export failed e = ${errorText(error)}`);
       await writer.abort(error).catch(() => {});
       throw error;
+    } finally {
+      signal?.removeEventListener('abort', cancel);
     }
     progress.bytes = zip.bytes;
     onProgress?.({ ...progress });

@@ -233,6 +233,7 @@ export const TEXT_EXPORT_CANCELLED = '导出已取消';
 export const TEXT_EXPORT_FAILED = '导出失败，请重试';
 export const TEXT_RANGE_INVALID = '开始日期不能晚于结束日期';
 export const TEXT_IMPORTING = '正在导入…';
+export const TEXT_OTHER_REFUSED = '无法导入：这不是 Day One 导出的 JSON（ZIP 文件中没有日记的 .json 文件）';
 
 export const exportProgressText = (done: number, total: number, bytes: number): string =>
   `${TEXT_EXPORTING} ${total === 0 ? 0 : Math.floor((done / total) * 100)}%，已写入 ${sizeText(bytes)}`;

@@ -2,8 +2,11 @@
 export interface ArchiveOps {
   /** creates (or empties) the file in the exports folder; answers nothing */
   open: { args: { name: string }; result: null };
-  /** appends the bytes; answers the file's size after them */
-  write: { args: { bytes: Uint8Array }; result: number };
+  /**
+   * appends the bytes; answers the file's size after them, and the bytes moved back (a worker that
+   * only ever receives buffers keeps the spent ones until its own collector runs, tens of MB)
+   */
+  write: { args: { bytes: Uint8Array }; result: { size: number; bytes: Uint8Array } };
   /** flushes and closes the file: it is whole */
   close: { args: null; result: null };
   /** closes the file and removes it */

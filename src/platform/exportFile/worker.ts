@@ -43,7 +43,7 @@ serveWorker<ArchiveOps>(self as unknown as WorkerScope, {
       done += wrote;
     }
     open.at += done;
-    return open.at;
+    return { size: open.at, bytes };
   },
   close() {
     if (!open) throw new Error('no archive is open');
