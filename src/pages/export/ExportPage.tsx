@@ -105,6 +105,7 @@ export function ExportPage() {
       const summary = await exporter.export({
         range,
         target: target.writable,
+        ...(target.direct ? { direct: target.direct } : {}),
         signal: controller.signal,
         onProgress: (p) => {
           if (shown.current) setState({ kind: 'running', ...p });

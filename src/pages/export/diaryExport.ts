@@ -24,13 +24,14 @@ import {
   zipImagePath,
   zipMarkdownPath,
 } from './exportRules';
-import { ZipWriter } from './zipWriter';
+import { type DirectSink, ZipWriter } from './zipWriter';
 
 /** Entries read from the store at once. */
 const PAGE_SIZE = 50;
-/** Media files read ahead of the one being written, and the bytes they may hold together. */
-const READ_AHEAD_FILES = 4;
-const READ_AHEAD_BYTES = 16 * 1024 * 1024;
+/** Media files read ahead of the one being written: a photo is a few MB, a voice note less. */
+const READ_AHEAD_FILES = 3;
+/** Media files the archive's worker copies in one request (a few seconds of progress at most). */
+const COPY_BATCH = 16;
 
 export interface ExportProgress {
   /** steps done of `total`: one per entry on the page, one per entry in its month, one per file, the database */
@@ -51,6 +52,8 @@ export interface ExportOptions {
   range: DayRange;
   /** where the archive's bytes go; closed when the archive is whole, aborted otherwise */
   target: WritableStream<Uint8Array>;
+  /** where the target copies media files in by their paths itself (see ExportFile) */
+  direct?: Omit<DirectSink, 'drain'>;
   onProgress?: (progress: ExportProgress) => void;
   signal?: AbortSignal;
 }
@@ -66,8 +69,8 @@ interface Planned {
   uid: number;
   month: string;
   media: EntryMedia;
-  /** each media file found on this device, by its path in the archive */
-  sources: Map<string, Blob>;
+  /** where each media file lies on this device, by its path in the archive */
+  sources: Map<string, string>;
 }
 
 /** Every live entry newest first, a page at a time; a short page that is not the last is a failed read. */
@@ -91,30 +94,46 @@ export class DiaryExport {
   constructor(private readonly deps: ExportDeps) {}
 
   /**
-   * The file at the first of the places a media file may lie that holds one: the stored path, then
-   * this device's folder. Found once, and kept (a File of the disk, not its bytes) for the archive.
+   * The first of the places a media file may lie that holds it: the stored path, then this
+   * device's folder. The folder's names are listed once (`listed`): asking the disk for each file
+   * of a few thousand took longer than writing them.
    */
-  private async locate(path: string, name: string, folder: 'images' | 'audios'): Promise<Blob | null> {
+  private async locate(
+    path: string,
+    name: string,
+    folder: 'images' | 'audios',
+    listed: Map<string, Promise<Set<string>>>,
+  ): Promise<string | null> {
     const { files } = this.deps;
-    const local = joinPath(joinPath(await files.getDocumentsDirectory(), folder), name);
-    for (const candidate of path === local ? [local] : [path, local]) {
+    const directory = joinPath(await files.getDocumentsDirectory(), folder);
+    const local = joinPath(directory, name);
+    if (path !== local) {
       try {
-        return await files.readBlob(candidate);
+        if (await files.exists(path)) return path;
       } catch {
-        // not there, or a stored path of another phone that this platform cannot even name
+        // a stored path of another phone that this platform cannot even name
       }
     }
-    return null;
+    let names = listed.get(directory);
+    if (!names) {
+      names = files.list(directory).then(
+        (all) => new Set(all),
+        () => new Set<string>(),
+      );
+      listed.set(directory, names);
+    }
+    return (await names).has(name) ? local : null;
   }
 
   /** The entries of the range with the media found for them, newest first. */
   private async plan(range: DayRange, signal?: AbortSignal): Promise<Planned[]> {
     const planned: Planned[] = [];
+    const listed = new Map<string, Promise<Set<string>>>();
     for await (const page of pages(this.deps.store)) {
       signal?.throwIfAborted();
       for (const entry of page) {
         if (!inRange(entry, range)) continue;
-        const sources = new Map<string, Blob>();
+        const sources = new Map<string, string>();
         const found: EntryMedia = { images: [], audios: [] };
         const kinds = [
           ['images', entry.images, zipImagePath],
@@ -124,7 +143,7 @@ export class DiaryExport {
           for (const path of paths) {
             const name = plainMediaName(path);
             if (name === null) continue;
-            const source = await this.locate(path, name, folder);
+            const source = await this.locate(path, name, folder, listed);
             if (source === null) continue;
             found[folder].push(name);
             sources.set(zipPath(name), source);
@@ -140,8 +159,8 @@ export class DiaryExport {
    * Writes the archive to the target. Rejects when the store cannot be read through or the export
    * is cancelled; the target is then aborted, so no half archive is left as a finished file.
    */
-  async export({ range, target, onProgress, signal }: ExportOptions): Promise<ExportSummary> {
-    const { store, log } = this.deps;
+  async export({ range, target, direct, onProgress, signal }: ExportOptions): Promise<ExportSummary> {
+    const { store, files, log } = this.deps;
     const now = (this.deps.now ?? (() => new Date()))();
     let planned: Planned[];
     try {
@@ -152,7 +171,7 @@ export class DiaryExport {
     }
     const byUid = new Map(planned.map((p) => [p.uid, p]));
     const months = [...new Set(planned.map((p) => p.month))];
-    const media = new Map<string, Blob>();
+    const media = new Map<string, string>();
     for (const p of planned)
       for (const [zipPath, source] of p.sources) if (!media.has(zipPath)) media.set(zipPath, source);
     const progress: ExportProgress = { done: 0, total: planned.length * 2 + media.size + 1, bytes: 0 };
@@ -199,12 +218,18 @@ export class DiaryExport {
       }
     }
 
-    const zip = new ZipWriter(async (bytes) => {
-      // one write in flight while the next piece is made: the stream's queue is its backpressure
-      await writer.ready;
-      writer.write(bytes).catch(() => {});
-      progress.bytes = zip.bytes;
-    }, lastModified);
+    let lastWrite: Promise<void> = Promise.resolve();
+    const zip = new ZipWriter(
+      async (bytes) => {
+        // one write in flight while the next piece is made: the stream's queue is its backpressure
+        await writer.ready;
+        lastWrite = writer.write(bytes);
+        lastWrite.catch(() => {});
+        progress.bytes = zip.bytes;
+      },
+      lastModified,
+      direct && { drain: () => lastWrite, copyFiles: (items) => direct.copyFiles(items) },
+    );
     const writer = target.getWriter();
     // a cancel stops the archive at once, even while a write is waiting on the disk
     const cancel = () => void writer.abort(signal?.reason).catch(() => {});
@@ -212,34 +237,34 @@ export class DiaryExport {
     try {
       await zip.addStream(ZIP_PAGE_NAME, pageText());
       for (const month of months) await zip.addStream(zipMarkdownPath(month), monthText(month));
-      // the next files are read while this one is framed and written: a read waits on the disk and
-      // the browser, and a few at once keep both busy; at most READ_AHEAD_BYTES (or one file) ahead
+      // without a target that copies them itself, the next files are read while this one is framed
+      // and written: a read waits on the disk and the browser, and a few at once keep both busy
       const sources = [...media];
       const reads: Promise<Uint8Array>[] = [];
-      let ahead = 0;
       let readFrom = 0;
       const readAhead = () => {
-        while (
-          readFrom < sources.length &&
-          reads.length < READ_AHEAD_FILES &&
-          (reads.length === 0 || ahead < READ_AHEAD_BYTES)
-        ) {
-          const file = sources[readFrom][1];
-          ahead += file.size;
-          const read = file.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+        while (!direct && readFrom < sources.length && reads.length < READ_AHEAD_FILES) {
+          const read = files
+            .readBlob(sources[readFrom][1])
+            .then((file) => file.arrayBuffer())
+            .then((buffer) => new Uint8Array(buffer));
           // one left unread when the export stops early fails with no one to hear it
           read.catch(() => {});
           reads.push(read);
           readFrom++;
         }
       };
-      for (let i = 0; i < sources.length; i++) {
+      // a batch of files at a time where the archive's worker copies them, in one request
+      const batchSize = direct ? COPY_BATCH : 1;
+      for (let start = 0; start < sources.length; start += batchSize) {
         signal?.throwIfAborted();
         readAhead();
-        const bytes = await (reads.shift() as Promise<Uint8Array>);
-        ahead -= bytes.length;
-        await zip.addBytes(sources[i][0], bytes);
-        step();
+        const batch = sources.slice(start, start + batchSize);
+        await zip.addFiles(
+          batch.map(([name, path]) => ({ name, path })),
+          (path) => reads.shift() ?? files.readFile(path),
+        );
+        for (let k = 0; k < batch.length; k++) step();
       }
       signal?.throwIfAborted();
       const database = await store.exportDatabase();

@@ -5,54 +5,14 @@
 // records are added where an offset or the count passes what the classic fields hold, so an
 // archive of several GB reads in every ZIP tool. Small pieces are gathered into writes of a
 // megabyte: each write to a file stream is a call to the browser, and a header alone is 30 bytes.
+import { crc32 } from '../../core/crc32';
+
+export { crc32 };
 
 /** A stored entry larger than this would need Zip64 sizes; no file of the diary comes near it. */
 const MAX_ENTRY_BYTES = 0xfffffffe;
 /** Pieces smaller than this are gathered before they are written. */
 const GATHER_BYTES = 1024 * 1024;
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256 * 8);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  for (let n = 0; n < 256; n++) {
-    let c = table[n];
-    for (let k = 1; k < 8; k++) {
-      c = table[c & 0xff] ^ (c >>> 8);
-      table[k * 256 + n] = c >>> 0;
-    }
-  }
-  return table;
-})();
-
-/**
- * The CRC-32 of ZIP (and gzip, PNG) over the bytes, continued from `crc`. Eight bytes a step
- * ("slicing by 8"): about three times the speed of a byte a step, which is most of an export's work.
- */
-export function crc32(bytes: Uint8Array, crc = 0): number {
-  const t = CRC_TABLE;
-  let c = ~crc;
-  let i = 0;
-  const n = bytes.length;
-  const end = n - (n % 8);
-  for (; i < end; i += 8) {
-    const a = (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24)) ^ c;
-    c =
-      t[1792 + (a & 0xff)] ^
-      t[1536 + ((a >>> 8) & 0xff)] ^
-      t[1280 + ((a >>> 16) & 0xff)] ^
-      t[1024 + (a >>> 24)] ^
-      t[768 + bytes[i + 4]] ^
-      t[512 + bytes[i + 5]] ^
-      t[256 + bytes[i + 6]] ^
-      t[bytes[i + 7]];
-  }
-  for (; i < n; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return ~c >>> 0;
-}
 
 /** MS-DOS time and date of a local moment, as ZIP keeps them (two-second steps, from 1980). */
 function dosTime(date: Date): { time: number; date: number } {
@@ -75,6 +35,18 @@ const FLAG_DESCRIPTOR = 0x0008;
 const FLAG_UTF8 = 0x0800;
 const encoder = new TextEncoder();
 
+/**
+ * A sink that copies files into the archive itself (a worker that reads each and writes it on, with
+ * no byte of it on the page), each after its local header, whose CRC and sizes it writes over once
+ * the file is in.
+ */
+export interface DirectSink {
+  /** every piece handed to `write` so far has reached the file */
+  drain(): Promise<void>;
+  /** appends each header and its file, in order; each file's size and CRC-32 */
+  copyFiles(items: readonly { path: string; header: Uint8Array }[]): Promise<{ size: number; crc: number }[]>;
+}
+
 export class ZipWriter {
   private readonly entries: Written[] = [];
   private offset = 0;
@@ -89,6 +61,7 @@ export class ZipWriter {
   constructor(
     private readonly write: (bytes: Uint8Array) => Promise<void>,
     lastModified: Date,
+    private readonly direct?: DirectSink,
   ) {
     this.stamp = dosTime(lastModified);
   }
@@ -149,6 +122,35 @@ export class ZipWriter {
     await this.put(this.localHeader(encoded, 0, crc, bytes.length));
     await this.put(bytes);
     this.entries.push({ name: encoded, crc, size: bytes.length, offset, streamed: false });
+  }
+
+  /**
+   * Files of the disk as entries, by their names in the archive and their paths: copied by the
+   * direct sink, all of them in one request (a request per file cost more than the copying), or else
+   * each read by `read` and added as bytes at hand.
+   */
+  async addFiles(
+    items: readonly { name: string; path: string }[],
+    read: (path: string) => Promise<Uint8Array>,
+  ): Promise<void> {
+    const direct = this.direct;
+    if (!direct) {
+      for (const { name, path } of items) await this.addBytes(name, await read(path));
+      return;
+    }
+    await this.flush();
+    await direct.drain();
+    const named = items.map(({ name, path }) => {
+      const encoded = encoder.encode(name);
+      return { encoded, path, header: this.localHeader(encoded, 0, 0, 0) };
+    });
+    const copied = await direct.copyFiles(named.map(({ path, header }) => ({ path, header })));
+    named.forEach(({ encoded, header }, i) => {
+      const { size, crc } = copied[i];
+      if (size > MAX_ENTRY_BYTES) throw new Error(`${items[i].name} is ${size} bytes, too large for the archive`);
+      this.entries.push({ name: encoded, crc, size, offset: this.offset, streamed: false });
+      this.offset += header.length + size;
+    });
   }
 
   /** An entry written as its pieces come; its CRC and size follow it in a data descriptor. */

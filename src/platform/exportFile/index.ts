@@ -3,12 +3,20 @@
 // out through a download link. Either way the bytes go to disk as they come; a download link over
 // an OPFS file reads from disk too, so an archive of several GB is never held in memory.
 
+import { isNative } from '../device';
 import { workerClient } from '../workerCall';
 import type { ArchiveOps } from './protocol';
 
 /** A file being written; `finish` once the stream has closed, `discard` after a failure or a cancel. */
 export interface ExportFile {
   readonly writable: WritableStream<Uint8Array>;
+  /**
+   * where the file can take files of the disk by their paths, with no byte of them on the page (the
+   * private file, written by its worker, in a browser); a picked file has none
+   */
+  readonly direct?: {
+    copyFiles(items: readonly { path: string; header: Uint8Array }[]): Promise<{ size: number; crc: number }[]>;
+  };
   /** an address to download the finished file from, when it was not written to a picked file */
   finish(): Promise<string | null>;
   discard(): Promise<void>;
@@ -81,6 +89,8 @@ export async function privateExportFile(name: string): Promise<ExportFile> {
   let url: string | null = null;
   return {
     writable,
+    // the media of the diary are files of the private file system only in a browser
+    ...(isNative() ? {} : { direct: { copyFiles: (items) => archiveCall('copyFiles', { items: [...items] }) } }),
     finish: async () => {
       if (url) URL.revokeObjectURL(url);
       url = URL.createObjectURL(await (await folder.getFileHandle(name)).getFile());

@@ -2,12 +2,51 @@
 // bytes go to the file from this worker as each piece comes, with no swap file to fill and copy
 // and no call to the browser per piece, which a page's writable stream makes (an export of a GB
 // spent most of its time there). One archive at a time; every request answers in order.
+import { crc32 } from '../../core/crc32';
 import { serveWorker, type WorkerScope } from '../workerCall';
 import type { ArchiveOps } from './protocol';
 
 const EXPORT_FOLDER = 'exports';
 
 let open: { name: string; handle: FileSystemSyncAccessHandle; at: number } | null = null;
+/** What a copied file is read into, a megabyte at a time. */
+const buffer = new Uint8Array(1024 * 1024);
+
+/** The folders of the media, found once per archive: each lookup is a call to the browser. */
+const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+/** The file of the private file system at an absolute path. */
+async function fileAt(path: string): Promise<FileSystemFileHandle> {
+  const pieces = path.split('/').filter((piece) => piece !== '');
+  const name = pieces.pop();
+  if (!path.startsWith('/') || !name || pieces.some((p) => p === '.' || p === '..'))
+    throw new Error(`not a file of the private file system: ${path}`);
+  const key = pieces.join('/');
+  let folder = folders.get(key);
+  if (!folder) {
+    folder = (async () => {
+      let directory = await navigator.storage.getDirectory();
+      for (const piece of pieces) directory = await directory.getDirectoryHandle(piece);
+      return directory;
+    })();
+    folders.set(key, folder);
+    folder.catch(() => folders.delete(key));
+  }
+  return (await folder).getFileHandle(name);
+}
+
+function append(bytes: Uint8Array): void {
+  if (!open) throw new Error('no archive is open');
+  let done = 0;
+  while (done < bytes.length) {
+    const wrote = open.handle.write(bytes.subarray(done), { at: open.at + done });
+    if (wrote <= 0) throw new DOMException('the archive could not be written', 'QuotaExceededError');
+    done += wrote;
+  }
+  open.at += done;
+}
+
+type ReadOnlyHandle = (options: { mode: 'read-only' }) => Promise<FileSystemSyncAccessHandle>;
 
 async function folder(): Promise<FileSystemDirectoryHandle> {
   return (await navigator.storage.getDirectory()).getDirectoryHandle(EXPORT_FOLDER, { create: true });
@@ -28,6 +67,7 @@ function closeOpen(): string | null {
 serveWorker<ArchiveOps>(self as unknown as WorkerScope, {
   async open({ name }) {
     closeOpen();
+    folders.clear();
     const file = await (await folder()).getFileHandle(name, { create: true });
     const handle = await file.createSyncAccessHandle();
     handle.truncate(0);
@@ -36,14 +76,52 @@ serveWorker<ArchiveOps>(self as unknown as WorkerScope, {
   },
   write({ bytes }) {
     if (!open) throw new Error('no archive is open');
-    let done = 0;
-    while (done < bytes.length) {
-      const wrote = open.handle.write(bytes.subarray(done), { at: open.at + done });
-      if (wrote <= 0) throw new DOMException('the archive could not be written', 'QuotaExceededError');
-      done += wrote;
-    }
-    open.at += done;
+    append(bytes);
     return { size: open.at, bytes };
+  },
+  async copyFiles({ items }) {
+    const copied: { size: number; crc: number }[] = [];
+    for (const { path, header } of items) {
+      if (!open) throw new Error('no archive is open');
+      const headerAt = open.at;
+      append(header);
+      const file = await fileAt(path);
+      let crc = 0;
+      let size = 0;
+      // a shared read-only handle leaves the file readable by the page meanwhile; a browser without
+      // that mode reads the file whole instead
+      const source = await (file.createSyncAccessHandle as unknown as ReadOnlyHandle)
+        .call(file, { mode: 'read-only' })
+        .catch(() => null);
+      if (source) {
+        try {
+          const total = source.getSize();
+          while (size < total) {
+            const read = source.read(buffer.subarray(0, Math.min(buffer.length, total - size)), { at: size });
+            if (read <= 0) throw new Error(`${path} ended early`);
+            const piece = buffer.subarray(0, read);
+            crc = crc32(piece, crc);
+            append(piece);
+            size += read;
+          }
+        } finally {
+          source.close();
+        }
+      } else {
+        const bytes = new Uint8Array(await (await file.getFile()).arrayBuffer());
+        crc = crc32(bytes);
+        append(bytes);
+        size = bytes.length;
+      }
+      // the header's CRC-32 and two sizes, now that they are known
+      const fields = new DataView(new ArrayBuffer(12));
+      fields.setUint32(0, crc, true);
+      fields.setUint32(4, size, true);
+      fields.setUint32(8, size, true);
+      open.handle.write(new Uint8Array(fields.buffer), { at: headerAt + 14 });
+      copied.push({ size, crc });
+    }
+    return copied;
   },
   close() {
     if (!open) throw new Error('no archive is open');
