@@ -30,8 +30,8 @@ import { type DirectSink, ZipWriter } from './zipWriter';
 const PAGE_SIZE = 50;
 /** Media files read ahead of the one being written: a photo is a few MB, a voice note less. */
 const READ_AHEAD_FILES = 3;
-/** Media files the archive's worker copies in one request (a few seconds of progress at most). */
-const COPY_BATCH = 16;
+/** Media files the archive's worker copies in one request (a second or two of progress at most). */
+const COPY_BATCH = 32;
 
 export interface ExportProgress {
   /** steps done of `total`: one per entry on the page, one per entry in its month, one per file, the database */

@@ -81,45 +81,68 @@ serveWorker<ArchiveOps>(self as unknown as WorkerScope, {
   },
   async copyFiles({ items }) {
     const copied: { size: number; crc: number }[] = [];
-    for (const { path, header } of items) {
-      if (!open) throw new Error('no archive is open');
-      const headerAt = open.at;
-      append(header);
+    // a shared read-only handle leaves the file readable by the page meanwhile (null: a browser
+    // without that mode, which reads the file whole instead); the next file's is asked for while
+    // this one is copied, so the browser's answer is not waited for in turn
+    const openAt = async (path: string) => {
       const file = await fileAt(path);
-      let crc = 0;
-      let size = 0;
-      // a shared read-only handle leaves the file readable by the page meanwhile; a browser without
-      // that mode reads the file whole instead
       const source = await (file.createSyncAccessHandle as unknown as ReadOnlyHandle)
         .call(file, { mode: 'read-only' })
         .catch(() => null);
-      if (source) {
-        try {
-          const total = source.getSize();
-          while (size < total) {
-            const read = source.read(buffer.subarray(0, Math.min(buffer.length, total - size)), { at: size });
-            if (read <= 0) throw new Error(`${path} ended early`);
-            const piece = buffer.subarray(0, read);
-            crc = crc32(piece, crc);
-            append(piece);
-            size += read;
+      return { file, source };
+    };
+    const opened = (path: string) => {
+      const opening = openAt(path);
+      // a failure shows where it is awaited; one never awaited is closed below
+      opening.catch(() => {});
+      return opening;
+    };
+    let next = items.length > 0 ? opened(items[0].path) : null;
+    try {
+      for (let i = 0; i < items.length; i++) {
+        const { path, header } = items[i];
+        if (!open || !next) throw new Error('no archive is open');
+        const opening = next;
+        next = i + 1 < items.length ? opened(items[i + 1].path) : null;
+        const { file, source } = await opening;
+        const headerAt = open.at;
+        append(header);
+        let crc = 0;
+        let size = 0;
+        if (source) {
+          try {
+            const total = source.getSize();
+            while (size < total) {
+              const read = source.read(buffer.subarray(0, Math.min(buffer.length, total - size)), { at: size });
+              if (read <= 0) throw new Error(`${path} ended early`);
+              const piece = buffer.subarray(0, read);
+              crc = crc32(piece, crc);
+              append(piece);
+              size += read;
+            }
+          } finally {
+            source.close();
           }
-        } finally {
-          source.close();
+        } else {
+          const bytes = new Uint8Array(await (await file.getFile()).arrayBuffer());
+          crc = crc32(bytes);
+          append(bytes);
+          size = bytes.length;
         }
-      } else {
-        const bytes = new Uint8Array(await (await file.getFile()).arrayBuffer());
-        crc = crc32(bytes);
-        append(bytes);
-        size = bytes.length;
+        // the header's CRC-32 and two sizes, now that they are known
+        const fields = new DataView(new ArrayBuffer(12));
+        fields.setUint32(0, crc, true);
+        fields.setUint32(4, size, true);
+        fields.setUint32(8, size, true);
+        open.handle.write(new Uint8Array(fields.buffer), { at: headerAt + 14 });
+        copied.push({ size, crc });
       }
-      // the header's CRC-32 and two sizes, now that they are known
-      const fields = new DataView(new ArrayBuffer(12));
-      fields.setUint32(0, crc, true);
-      fields.setUint32(4, size, true);
-      fields.setUint32(8, size, true);
-      open.handle.write(new Uint8Array(fields.buffer), { at: headerAt + 14 });
-      copied.push({ size, crc });
+    } finally {
+      // the next file's handle, opened for an item a failure left uncopied
+      await next?.then(
+        ({ source }) => source?.close(),
+        () => {},
+      );
     }
     return copied;
   },
