@@ -262,18 +262,24 @@ export class DiaryImport {
       for (const uid of uids) if ((await store.countByUid(uid)) === 0) return true;
       return false;
     };
-    for (const local of new Set([...wanted.values()].map((w) => w.local)))
+    // what each folder holds, listed once: asking for every file by name took as long as writing it
+    const listed = new Set<string>();
+    for (const local of new Set([...wanted.values()].map((w) => w.local))) {
       if (!(await files.exists(local))) await files.mkdirs(local);
+      for (const name of await files.list(local)) listed.add(joinPath(local, name));
+    }
     // a few files at a time: each write waits on the disk and the browser, not on this page
     const queue = [...wanted];
     const copyNext = async (): Promise<void> => {
       for (let item = queue.shift(); item !== undefined; item = queue.shift()) {
         const [target, { kind, name, uids }] = item;
         try {
-          const held = await files.readBlob(target).then(
-            (blob) => blob.size > 0,
-            () => false,
-          );
+          const held =
+            listed.has(target) &&
+            (await files.readBlob(target).then(
+              (blob) => blob.size > 0,
+              () => false,
+            ));
           if (held) continue;
           const source = sourceOf(kind, name);
           if (!source) {
