@@ -43,6 +43,8 @@ export interface DayOneEntry {
 export interface LeftBehind {
   /** entries whose creation date cannot be read */
   undated: number;
+  /** entries the import check left out: a text or a place larger than this diary's entries hold */
+  oversized: number;
   /** photos past the nine an entry may hold, or of a kind no browser shows (HEIC, RAW…) */
   photos: number;
   audios: number;
@@ -58,6 +60,7 @@ export interface LeftBehind {
 
 export const emptyLeftBehind = (): LeftBehind => ({
   undated: 0,
+  oversized: 0,
   photos: 0,
   audios: 0,
   videos: 0,
@@ -307,6 +310,7 @@ export function convertEntry(
 export function leftBehindText(left: LeftBehind): string {
   const parts: string[] = [];
   if (left.undated > 0) parts.push(`${left.undated} 条日期无法读取的日记`);
+  if (left.oversized > 0) parts.push(`${left.oversized} 条超出本日记容量的日记（文字或地点过长）`);
   if (left.photos > 0) parts.push(`${left.photos} 张照片（每条最多 9 张，HEIC 等格式浏览器无法显示）`);
   if (left.audios > 0) parts.push(`${left.audios} 段录音`);
   if (left.videos > 0) parts.push(`${left.videos} 段视频`);

@@ -207,6 +207,7 @@ export class DiaryImport {
       ),
     );
     if (merged.kind !== 'merged') return merged;
+    left.oversized = fresh.length - merged.inserted;
     log(`Day One import done: ${merged.inserted} added of ${journalEntries.length}, ${copied.media} photos`);
     return {
       kind: 'merged',

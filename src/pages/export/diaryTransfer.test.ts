@@ -276,6 +276,7 @@ describe('diary export and import', () => {
       const left = result.kind === 'merged' ? result.left : undefined;
       expect(left).toEqual({
         undated: 0,
+        oversized: 0,
         photos: 1,
         audios: 1,
         videos: 0,
@@ -331,6 +332,30 @@ describe('diary export and import', () => {
       rmSync(work, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it('leaves out a Day One entry larger than this diary’s entries hold, and says so', async () => {
+    const b = await diary();
+    const work = mkdtempSync(join(tmpdir(), 'dayone-'));
+    try {
+      const journal = join(work, 'Travel.json');
+      writeFileSync(
+        journal,
+        JSON.stringify({
+          entries: [
+            { creationDate: '2024-06-01T08:00:00Z', timeZone: 'UTC', text: '短的一条' },
+            { creationDate: '2024-06-02T08:00:00Z', timeZone: 'UTC', text: '长'.repeat(1_000_000) },
+            { creationDate: 'yesterday', text: '无日期' },
+          ],
+        }),
+      );
+      const zip = pythonZip(join(work, 'dayone.zip'), [['Travel.json', journal, true]]);
+      const result = await b.importer.importFile(await openAsBlob(zip));
+      expect(result).toMatchObject({ kind: 'merged', added: 1, present: 0, left: { oversized: 1, undated: 1 } });
+      expect((await b.store.queryByStatus()).map((e) => e.text)).toEqual(['短的一条']);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
 
   it('exports a range of days only, and a bare contents.db imports its entries without media', async () => {
     const a = await diary();
