@@ -25,7 +25,7 @@ import {
   readDayOneJournal,
 } from './dayOne.pure';
 import { mediaNamesOf, ZIP_DATABASE_NAME, zipAudioPath, zipImagePath } from './exportRules';
-import { listZip, readZipEntry, type ZipEntry, ZipError } from './zipReader';
+import { listZip, readZipEntry, type ZipEntry, ZipError, zipEntryData } from './zipReader';
 
 /** The database must be held whole for its check; a diary file of half a GB is far beyond any real one. */
 export const MAX_DATABASE_BYTES = 512 * 1024 * 1024;
@@ -287,7 +287,11 @@ export class DiaryImport {
             if (await forNewEntry(uids)) counts.mediaMissing++;
             continue;
           }
-          await files.writeFile(target, await readZipEntry(file, source, MAX_MEDIA_BYTES));
+          const data = await zipEntryData(file, source, MAX_MEDIA_BYTES);
+          // a stored file goes from the archive to its place with none of its bytes on the page
+          if (data instanceof Uint8Array) await files.writeFile(target, data);
+          else if (files.writeBlob) await files.writeBlob(target, data);
+          else await files.writeFile(target, new Uint8Array(await data.arrayBuffer()));
           counts.media++;
         } catch (error) {
           counts.mediaMissing++;

@@ -119,6 +119,15 @@ export async function listZip(blob: Blob): Promise<ZipEntry[]> {
  * the directory claimed (a "ZIP bomb" stops at its claim).
  */
 export async function readZipEntry(blob: Blob, entry: ZipEntry, maxBytes: number): Promise<Uint8Array> {
+  const data = await zipEntryData(blob, entry, maxBytes);
+  return data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
+}
+
+/**
+ * The entry as `readZipEntry` checks it, a stored one as its slice of the archive (nothing read: a
+ * file write copies it from the disk), a deflated one inflated.
+ */
+export async function zipEntryData(blob: Blob, entry: ZipEntry, maxBytes: number): Promise<Uint8Array | Blob> {
   if (entry.size > maxBytes) throw new ZipError(`${entry.name} is ${entry.size} bytes, over the ${maxBytes} allowed`);
   if (entry.method !== 0 && entry.method !== 8) throw new ZipError(`${entry.name} uses compression ${entry.method}`);
   const local = await bytesAt(blob, entry.localOffset, entry.localOffset + 30);
@@ -129,7 +138,7 @@ export async function readZipEntry(blob: Blob, entry: ZipEntry, maxBytes: number
   const raw = blob.slice(dataStart, dataEnd);
   if (entry.method === 0) {
     if (entry.compressedSize !== entry.size) throw new ZipError(`${entry.name}: a stored entry of two sizes`);
-    return new Uint8Array(await raw.arrayBuffer());
+    return raw;
   }
   return inflateBounded(raw, entry.name, entry.size);
 }
