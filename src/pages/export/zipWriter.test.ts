@@ -3,28 +3,44 @@
 // than the classic end record counts (its Zip64 records).
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { crc32, ZipWriter } from './zipWriter';
+import { crc32, type DirectSink, ZipWriter } from './zipWriter';
 
 const folders: string[] = [];
 afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-async function archive(build: (zip: ZipWriter) => Promise<void>): Promise<string> {
+/**
+ * The archive the build writes, in a file; with `direct`, a sink that copies files itself and sees
+ * every piece written (it writes the file then: the pieces alone are not the archive).
+ */
+async function archive(
+  build: (zip: ZipWriter) => Promise<void>,
+  direct?: (write: (bytes: Uint8Array) => void) => DirectSink & { write(bytes: Uint8Array): void },
+  then?: (zip: ZipWriter) => Promise<void>,
+): Promise<string> {
   const pieces: Uint8Array[] = [];
-  const zip = new ZipWriter(async (bytes) => void pieces.push(bytes), new Date(2026, 11, 20, 9, 30, 14));
+  const sink = direct?.((bytes) => void pieces.push(bytes));
+  const zip = new ZipWriter(
+    async (bytes) => (sink ? sink.write(bytes) : void pieces.push(bytes)),
+    new Date(2026, 11, 20, 9, 30, 14),
+    sink,
+  );
   await build(zip);
+  await then?.(zip);
   await zip.finish();
   const folder = mkdtempSync(join(tmpdir(), 'zip-writer-'));
   folders.push(folder);
   const path = join(folder, 'out.zip');
-  writeFileSync(path, Buffer.concat(pieces));
-  expect(zip.bytes).toBe(Buffer.concat(pieces).length);
+  if (!sink) {
+    writeFileSync(path, Buffer.concat(pieces));
+    expect(zip.bytes).toBe(Buffer.concat(pieces).length);
+  }
   return path;
 }
 
@@ -74,6 +90,58 @@ describe('zipWriter', () => {
       ['images/照片 1.png', photo.length, [2026, 12, 20, 9, 30, 14], photo.subarray(0, 8).toString('hex')],
       ['contents.db', 3, [2026, 12, 20, 9, 30, 14], '010203'],
       4,
+    ]);
+    expect(execFileSync('unzip', ['-tq', zip], { encoding: 'utf8' })).toContain('No errors detected');
+  });
+
+  it('takes files copied in by a direct sink between pieces it writes itself, their headers filled in after', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zip-direct-'));
+    folders.push(folder);
+    const photos = [randomBytes(2 * 1024 * 1024 + 1), randomBytes(17), Buffer.alloc(0)];
+    const paths = photos.map((bytes, i) => {
+      const path = join(folder, `p${i}`);
+      writeFileSync(path, bytes);
+      return path;
+    });
+    // the worker's part, on a buffer: each header, then the file, then the header's CRC and sizes
+    let out = Buffer.alloc(0);
+    const zip = await archive(
+      async () => {},
+      (write) => ({
+        drain: async () => {},
+        copyFiles: async (items) =>
+          items.map(({ path, header }) => {
+            const bytes = readFileSync(path);
+            const at = out.length;
+            out = Buffer.concat([out, Buffer.from(header), bytes]);
+            out.writeUInt32LE(zlibCrc32(bytes), at + 14);
+            out.writeUInt32LE(bytes.length, at + 18);
+            out.writeUInt32LE(bytes.length, at + 22);
+            return { size: bytes.length, crc: zlibCrc32(bytes) };
+          }),
+        write: (bytes: Uint8Array) => {
+          out = Buffer.concat([out, Buffer.from(bytes)]);
+          write(bytes);
+        },
+      }),
+      async (z) => {
+        await z.addStream('index.html', pieces('<p>前</p>'));
+        await z.addFiles(
+          paths.map((path, i) => ({ name: `images/p${i}.png`, path })),
+          async () => {
+            throw new Error('a direct sink reads nothing on the page');
+          },
+        );
+        await z.addBytes('contents.db', new Uint8Array([7, 8, 9]));
+      },
+    );
+    writeFileSync(zip, out);
+    expect(python(zip)).toEqual([
+      ['index.html', 10, [2026, 12, 20, 9, 30, 14], Buffer.from('<p>前</p>').subarray(0, 8).toString('hex')],
+      ['images/p0.png', photos[0].length, [2026, 12, 20, 9, 30, 14], photos[0].subarray(0, 8).toString('hex')],
+      ['images/p1.png', 17, [2026, 12, 20, 9, 30, 14], photos[1].subarray(0, 8).toString('hex')],
+      ['images/p2.png', 0, [2026, 12, 20, 9, 30, 14], ''],
+      5,
     ]);
     expect(execFileSync('unzip', ['-tq', zip], { encoding: 'utf8' })).toContain('No errors detected');
   });
