@@ -10,7 +10,7 @@ import {
   INSERT_SQL,
   TABLE_NAME,
 } from '../../data/DataManager';
-import { type MyContent, toColumnValues } from '../../data/MyContent';
+import { type MyContent, STATUS_DELETED, STATUS_NORMAL, toColumnValues } from '../../data/MyContent';
 import type { Logger } from '../../log';
 import { type FilesService, joinPath } from '../../platform/files';
 import type { SqliteService } from '../../platform/sqlite';
@@ -181,8 +181,12 @@ export class DiaryImport {
     const documents = await files.getDocumentsDirectory();
     const left = emptyLeftBehind();
     const photoZip = new Map<string, string>();
-    const held = [...((await store.uidsByStatus(0)) ?? []), ...((await store.uidsByStatus(1)) ?? [])];
-    let uid = Math.max((this.deps.now ?? (() => new Date()))().getTime(), ...held.map((u) => u + 1));
+    // fresh uids above every one the diary holds, live or deleted, as a new entry's are
+    const live = await store.uidsByStatus(STATUS_NORMAL);
+    const deleted = await store.uidsByStatus(STATUS_DELETED);
+    if (live === null || deleted === null) return { kind: 'failed', reason: 'the diary’s uids could not be read' };
+    let uid = (this.deps.now ?? (() => new Date()))().getTime();
+    for (const held of [...live, ...deleted]) if (held >= uid) uid = held + 1;
     const converted: MyContent[] = [];
     for (const source of journalEntries) {
       const made = convertEntry(source, uid, documents, { tags: labelsFrom, toBd09 }, left);
