@@ -71,6 +71,8 @@ const archiveCall = workerClient<ArchiveOps>(
 export async function privateExportFile(name: string): Promise<ExportFile> {
   const root = await navigator.storage.getDirectory();
   const folder = await root.getDirectoryHandle(EXPORT_FOLDER, { create: true });
+  // an archive left open by an export that never ended is let go first, so it can be removed too
+  await archiveCall('discard', null).catch(() => {});
   for await (const old of folder.keys()) await folder.removeEntry(old).catch(() => {});
   await archiveCall('open', { name });
   const writable = new WritableStream<Uint8Array>({
