@@ -25,10 +25,16 @@ import {
   readDayOneJournal,
 } from './dayOne.pure';
 import { mediaNamesOf, ZIP_DATABASE_NAME, zipAudioPath, zipImagePath } from './exportRules';
-import { listZip, readZipEntry, type ZipEntry, ZipError, zipEntryData } from './zipReader';
+import { listZip, type RatioBound, readZipEntry, type ZipEntry, ZipError, zipEntryData } from './zipReader';
 
 /** The database must be held whole for its check; a diary file of half a GB is far beyond any real one. */
 export const MAX_DATABASE_BYTES = 512 * 1024 * 1024;
+/**
+ * A diary's database deflates to a fifth or a tenth of its size (its text, its page headers); one
+ * that claims a hundred times its compressed size and more than 64 MB is a "ZIP bomb" (a 510-KB
+ * entry claiming 500 MB of zeros), refused before its 500 MB are set aside.
+ */
+export const DATABASE_RATIO: RatioBound = { ratio: 100, freeBytes: 64 * 1024 * 1024 };
 /** A photo or a voice note; a larger "media file" in an archive is not one of ours. */
 export const MAX_MEDIA_BYTES = 256 * 1024 * 1024;
 /** Media files written at once: four keep the disk busy (a third of the time of one after another). */
@@ -148,7 +154,7 @@ export class DiaryImport {
     // the media go in before the rows that name them: an import cut off on the way has added no
     // entry whose photo it lacks, and the same archive taken again brings what was left
     const database = byName.get(folder + ZIP_DATABASE_NAME) as ZipEntry;
-    const merged = await this.merge(await readZipEntry(file, database, MAX_DATABASE_BYTES), (named) =>
+    const merged = await this.merge(await readZipEntry(file, database, MAX_DATABASE_BYTES, DATABASE_RATIO), (named) =>
       this.copyMedia(
         file,
         named,

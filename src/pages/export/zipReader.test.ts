@@ -5,7 +5,8 @@ import { mkdtempSync, openAsBlob, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listZip, readZipEntry, type ZipEntry, ZipError } from './zipReader';
+import { DATABASE_RATIO } from './diaryImport';
+import { listZip, type RatioBound, readZipEntry, type ZipEntry, ZipError } from './zipReader';
 
 const MB = 1024 * 1024;
 
@@ -74,10 +75,14 @@ with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED, compresslevel=9) as
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-async function read(entry: ZipEntry, maxBytes: number): Promise<{ bytes?: Uint8Array; error?: string; read: number }> {
+async function read(
+  entry: ZipEntry,
+  maxBytes: number,
+  bound?: RatioBound,
+): Promise<{ bytes?: Uint8Array; error?: string; read: number }> {
   zip.count.bytes = 0;
   try {
-    const bytes = await readZipEntry(zip as unknown as Blob, entry, maxBytes);
+    const bytes = await readZipEntry(zip as unknown as Blob, entry, maxBytes, bound);
     return { bytes, read: zip.count.bytes };
   } catch (error) {
     expect(error).toBeInstanceOf(ZipError);
@@ -90,6 +95,13 @@ describe('zipReader', () => {
     const { bytes, error } = await read(text, 16 * MB);
     expect(error).toBeUndefined();
     expect(Buffer.from(bytes as Uint8Array).equals(TEXT)).toBe(true);
+  });
+
+  it('refuses a database that claims its 100 MB honestly from 100 KB before it sets any room aside, and takes a text that deflates as text does', async () => {
+    const { error, read: taken } = await read(bomb, 512 * MB, DATABASE_RATIO);
+    expect(error).toContain('more than such a file deflates from');
+    expect(taken).toBeLessThanOrEqual(30);
+    expect((await read(text, 512 * MB, DATABASE_RATIO)).error).toBeUndefined();
   });
 
   it.each([

@@ -5,6 +5,15 @@
 
 export class ZipError extends Error {}
 
+/**
+ * How far an entry of a kind may deflate: a claim over `ratio` times its compressed size, past
+ * `freeBytes`, is refused before a byte is inflated (or the room for it taken).
+ */
+export interface RatioBound {
+  ratio: number;
+  freeBytes: number;
+}
+
 export interface ZipEntry {
   /** the name as the archive writes it, "/" between folders */
   name: string;
@@ -118,8 +127,13 @@ export async function listZip(blob: Blob): Promise<ZipEntry[]> {
  * `maxBytes`, when the data would run past the archive, and when inflating gives more bytes than
  * the directory claimed (a "ZIP bomb" stops at its claim).
  */
-export async function readZipEntry(blob: Blob, entry: ZipEntry, maxBytes: number): Promise<Uint8Array> {
-  const data = await zipEntryData(blob, entry, maxBytes);
+export async function readZipEntry(
+  blob: Blob,
+  entry: ZipEntry,
+  maxBytes: number,
+  bound?: RatioBound,
+): Promise<Uint8Array> {
+  const data = await zipEntryData(blob, entry, maxBytes, bound);
   return data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
 }
 
@@ -127,8 +141,17 @@ export async function readZipEntry(blob: Blob, entry: ZipEntry, maxBytes: number
  * The entry as `readZipEntry` checks it, a stored one as its slice of the archive (nothing read: a
  * file write copies it from the disk), a deflated one inflated.
  */
-export async function zipEntryData(blob: Blob, entry: ZipEntry, maxBytes: number): Promise<Uint8Array | Blob> {
+export async function zipEntryData(
+  blob: Blob,
+  entry: ZipEntry,
+  maxBytes: number,
+  bound?: RatioBound,
+): Promise<Uint8Array | Blob> {
   if (entry.size > maxBytes) throw new ZipError(`${entry.name} is ${entry.size} bytes, over the ${maxBytes} allowed`);
+  if (bound && entry.method === 8 && entry.size > Math.max(bound.freeBytes, entry.compressedSize * bound.ratio))
+    throw new ZipError(
+      `${entry.name} claims ${entry.size} bytes from ${entry.compressedSize}, more than such a file deflates from`,
+    );
   if (entry.method !== 0 && entry.method !== 8) throw new ZipError(`${entry.name} uses compression ${entry.method}`);
   const local = await bytesAt(blob, entry.localOffset, entry.localOffset + 30);
   if (u32(local, 0) !== LOCAL) throw new ZipError(`${entry.name}: its local header is missing`);
