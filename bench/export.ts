@@ -1,10 +1,16 @@
-// Export of a diary of about 1 GB (entries with 1 MiB images) through the export screen, in Chromium
-// with an on-disk profile: time, the archive's size, and the peak memory of the browser's processes
+// Export and import of a diary of about 1 GB (entries with 1 MiB images) through the export screen,
+// in Chromium with on-disk profiles, beside `zip -0` and `unzip` of the same files in the same run:
+// the times and their ratios, the archive's size, and the peak memory of the browser's processes
 // over their state with the diary open (the reference, measured in the same run), as a fraction of
 // the diary's size. A streamed export holds one file at a time; one that gathered the archive would
-// take at least the diary's size. Run with `npm run bench -- export`; nothing is asserted.
+// take at least the diary's size. Run with `npm run bench -- export` (BENCH_EXPORT_ENTRIES=50 for
+// 200 MB); nothing is asserted.
 import { execFileSync } from 'node:child_process';
-import { launchBrowser } from './util';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { type BenchBrowser, launchBrowser } from './util';
 
 const baseUrl = process.env.BENCH_URL ?? 'http://127.0.0.1:4520';
 const ENTRIES = Number(process.env.BENCH_EXPORT_ENTRIES ?? 250);
@@ -17,17 +23,79 @@ function profileRss(profile: string): number {
   return rows.filter((row) => row.includes(profile)).reduce((sum, row) => sum + Number.parseInt(row.trim(), 10), 0);
 }
 
-const browser = await launchBrowser('export');
-const { page, profile } = browser;
-try {
+/** Samples the memory of a browser while `work` runs: the peak over the reference, in KB, and the page's heap. */
+async function measured(
+  browser: BenchBrowser,
+  work: () => Promise<void>,
+): Promise<{ ms: number; overKb: number; baselineKb: number; heapPeak: number }> {
+  const { page, profile } = browser;
+  // the reference: the same browser with the diary open on the export screen, settled
+  await page.waitForTimeout(1000);
+  const baseline = profileRss(profile);
+  let peak = baseline;
+  let heapPeak = 0;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, profileRss(profile));
+    void cdp
+      .send('Performance.getMetrics')
+      .then(({ metrics }) => {
+        const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+        heapPeak = Math.max(heapPeak, used);
+      })
+      .catch(() => {});
+  }, 100);
+  const t0 = Date.now();
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  const ms = Date.now() - t0;
+  peak = Math.max(peak, profileRss(profile));
+  return { ms, overKb: peak - baseline, baselineKb: baseline, heapPeak };
+}
+
+async function agreedBrowser(name: string): Promise<BenchBrowser> {
+  const browser = await launchBrowser(name);
   // no save picker: the archive goes to the private file system, as in a browser without one
-  await page.addInitScript(() => {
+  await browser.page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.user_agreement', 'true');
     Object.defineProperty(window, 'showSaveFilePicker', { value: undefined });
   });
+  return browser;
+}
+
+async function openExportScreen(page: Page): Promise<void> {
+  await page.goto(`${baseUrl}/export_page`);
+  await page.getByRole('button', { name: '导出 ZIP' }).waitFor();
+}
+
+function seconds(run: () => void): number {
+  const t0 = process.hrtime.bigint();
+  run();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+const work = mkdtempSync(join(tmpdir(), 'bench-export-files-'));
+process.on('exit', () => rmSync(work, { recursive: true, force: true }));
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(', ');
+
+const exporting = await agreedBrowser('export');
+let archivePath = '';
+let exportRun!: Awaited<ReturnType<typeof measured>>;
+let filledMs = 0;
+try {
+  const { page } = exporting;
   await page.goto(`${baseUrl}/__test`);
   await page.waitForFunction(() => 'qimu' in window);
-  const filledMs = await page.evaluate(
+  filledMs = await page.evaluate(
     async ({ entries, perEntry, size }) => {
       const q = window.qimu;
       const t0 = performance.now();
@@ -60,54 +128,65 @@ try {
     },
     { entries: ENTRIES, perEntry: IMAGES_PER_ENTRY, size: IMAGE_BYTES },
   );
-  const diaryBytes = ENTRIES * IMAGES_PER_ENTRY * IMAGE_BYTES;
 
-  await page.goto(`${baseUrl}/export_page`);
-  await page.getByRole('button', { name: '导出 ZIP' }).waitFor();
-  // the reference: the same browser with the diary open on the export screen, settled
-  await page.waitForTimeout(1000);
-  const baseline = profileRss(profile);
-  let peak = baseline;
-  let heapPeak = 0;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, profileRss(profile));
-    void cdp
-      .send('Performance.getMetrics')
-      .then(({ metrics }) => {
-        const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-        heapPeak = Math.max(heapPeak, used);
-      })
-      .catch(() => {});
-  }, 100);
-  const t0 = Date.now();
-  await page.getByRole('button', { name: '导出 ZIP' }).click();
-  await page
-    .getByTestId('export-status')
-    .filter({ hasText: '导出完成' })
-    .waitFor({ timeout: 20 * 60_000 });
-  const exportMs = Date.now() - t0;
-  clearInterval(sampler);
-  peak = Math.max(peak, profileRss(profile));
-  const archive = await page.evaluate(async () => {
-    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('exports');
-    for await (const [name, handle] of folder.entries()) {
-      if (handle.kind === 'file') return { name, size: (await (handle as FileSystemFileHandle).getFile()).size };
-    }
-    return null;
+  await openExportScreen(page);
+  console.log(`load before the export: ${load()}`);
+  exportRun = await measured(exporting, async () => {
+    await page.getByRole('button', { name: '导出 ZIP' }).click();
+    await page
+      .getByTestId('export-status')
+      .filter({ hasText: '导出完成' })
+      .waitFor({ timeout: 20 * 60_000 });
   });
-  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-  console.log(`\nexport of ${ENTRIES} entries × ${IMAGES_PER_ENTRY} images of 1 MiB (${mb(diaryBytes)} of media)\n`);
-  console.log(`  diary written in ${(filledMs / 1000).toFixed(1)} s; export ${(exportMs / 1000).toFixed(1)} s`);
-  console.log(`  archive: ${archive?.name} ${archive ? mb(archive.size) : 'missing'}`);
-  console.log(`  browser's processes with the diary open (reference): ${(baseline / 1024).toFixed(0)} MB`);
-  console.log(
-    `  peak during the export: ${(peak / 1024).toFixed(0)} MB, ${((peak - baseline) / 1024).toFixed(0)} MB over the reference = ${(
-      ((peak - baseline) * 1024) / diaryBytes
-    ).toFixed(3)} of the diary's size`,
-  );
-  console.log(`  the page's JavaScript heap at its peak: ${mb(heapPeak)}`);
+  // the archive out of the browser, as a person downloads it
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('link', { name: /^下载 / }).click();
+  const download = await downloading;
+  archivePath = join(work, 'diary.zip');
+  await download.saveAs(archivePath);
 } finally {
-  await browser.close();
+  await exporting.close();
 }
+const archiveBytes = statSync(archivePath).size;
+
+// the same files, by the tools of the system: unpacked (the diary's own files), packed again unpressed
+execFileSync('sync');
+const unpacked = join(work, 'unpacked');
+const unzipMs = seconds(() => execFileSync('unzip', ['-q', archivePath, '-d', unpacked]));
+execFileSync('sync');
+const repacked = join(work, 'repacked.zip');
+const zipMs = seconds(() =>
+  execFileSync('zip', ['-0', '-q', '-r', repacked, ...readdirSync(unpacked)], { cwd: unpacked }),
+);
+rmSync(repacked, { force: true });
+rmSync(unpacked, { recursive: true, force: true });
+
+const importing = await agreedBrowser('import');
+let importRun!: Awaited<ReturnType<typeof measured>>;
+let importText = '';
+try {
+  const { page } = importing;
+  await openExportScreen(page);
+  console.log(`load before the import: ${load()}`);
+  importRun = await measured(importing, async () => {
+    await page.getByLabel('选择导入文件').setInputFiles(archivePath);
+    const status = page.getByTestId('import-status').filter({ hasText: /导入完成|无法导入|导入失败/ });
+    await status.waitFor({ timeout: 20 * 60_000 });
+    importText = (await status.textContent()) ?? '';
+  });
+} finally {
+  await importing.close();
+}
+
+const diaryBytes = ENTRIES * IMAGES_PER_ENTRY * IMAGE_BYTES;
+const over = (run: { overKb: number }) =>
+  `${(run.overKb / 1024).toFixed(0)} MB over the reference = ${((run.overKb * 1024) / diaryBytes).toFixed(3)} of the diary's size`;
+console.log(`\nexport of ${ENTRIES} entries × ${IMAGES_PER_ENTRY} images of 1 MiB (${mb(diaryBytes)} of media)\n`);
+console.log(`  diary written in ${s(filledMs)}; archive ${mb(archiveBytes)}; load now ${load()}`);
+console.log(
+  `  export ${s(exportRun.ms)}, zip -0 of the same files ${s(zipMs)}: ${(exportRun.ms / zipMs).toFixed(1)}×; peak ${over(exportRun)}, heap ${mb(exportRun.heapPeak)} (reference ${(exportRun.baselineKb / 1024).toFixed(0)} MB)`,
+);
+console.log(
+  `  import ${s(importRun.ms)}, unzip of the archive ${s(unzipMs)}: ${(importRun.ms / unzipMs).toFixed(1)}×; peak ${over(importRun)}, heap ${mb(importRun.heapPeak)} (reference ${(importRun.baselineKb / 1024).toFixed(0)} MB)`,
+);
+console.log(`  the import said: ${importText}`);

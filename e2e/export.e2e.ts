@@ -3,12 +3,14 @@
 // the ZIP taken into an empty profile gives the same entries and media, and a second time nothing.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, type Page, test } from '@playwright/test';
+import sharp from 'sharp';
+import { dayOneJournal } from '../test/support/dayOneJournal';
 import { images } from './editorSupport';
-import { agreed, cardUids, openHome, type Seed, seed } from './homeSupport';
+import { agreed, card, cardUids, openHome, type Seed, seed } from './homeSupport';
 import { aacTone, withProfile } from './support';
 
 test.describe.configure({ timeout: 120_000 });
@@ -270,4 +272,224 @@ test('a picked file gets the archive; a cancelled export leaves no finished file
   });
   // the aborted writer dropped what it had written: at most the empty file the picker made
   expect(left.every((size) => size === 0)).toBe(true);
+});
+
+test('an import killed among its media leaves no card without its photo; the same ZIP again brings every photo', async ({
+  page,
+  playwright,
+  baseURL,
+}, testInfo) => {
+  test.setTimeout(240_000);
+  mkdirSync(SHOTS, { recursive: true });
+  const COUNT = 40;
+  const path = (i: number) => `/documents/images/photo_2024-3-${1 + (i % 28)}-7-8-9_${i}_42.png`;
+  // the rows: written by the app itself in a throwaway context, and its database file taken out
+  await agreed(page);
+  const entries: Seed[] = Array.from({ length: COUNT }, (_, i) => ({
+    uid: 1000 + i,
+    at: [2024, 3, 1 + (i % 28), 7, 8, 9],
+    text: `第 ${i} 篇`,
+    images: [path(i)],
+  }));
+  await seed(page, entries);
+  const database = await page.evaluate(async () => Array.from(await window.qimu.dataManager.exportDatabase()));
+  // 40 photos of 3 MB (noise does not compress), each its own pixels
+  const work = mkdtempSync(join(tmpdir(), 'import-kill-'));
+  const members: [string, string][] = [['contents.db', join(work, 'contents.db')]];
+  writeFileSync(join(work, 'contents.db'), Buffer.from(database));
+  const noise = Buffer.alloc(1000 * 1000 * 3);
+  for (let i = 0; i < COUNT; i++) {
+    for (let k = 0; k < noise.length; k++) noise[k] = (k * 2654435761 + i * 40503) >>> 24;
+    const file = join(work, `${i}.png`);
+    writeFileSync(
+      file,
+      await sharp(noise, { raw: { width: 1000, height: 1000, channels: 3 } })
+        .png({ compressionLevel: 0 })
+        .toBuffer(),
+    );
+    members.push([`images/${path(i).slice(path(i).lastIndexOf('/') + 1)}`, file]);
+  }
+  const zip = join(work, 'diary.zip');
+  execFileSync('python3', [
+    '-c',
+    `import zipfile,json,sys
+with zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_STORED) as z:
+    for name, source in json.loads(sys.argv[2]):
+        z.write(source, name)`,
+    zip,
+    JSON.stringify(members),
+  ]);
+
+  const profile = mkdtempSync(join(tmpdir(), 'import-profile-'));
+  const { launchOptions } = testInfo.project.use;
+  const launch = async () => {
+    const launched = await playwright.chromium.launchPersistentContext(profile, {
+      ...launchOptions,
+      baseURL,
+      locale: 'zh-CN',
+      viewport: { width: 412, height: 860 },
+    });
+    await launched.addInitScript(() => localStorage.setItem('CapacitorStorage.user_agreement', 'true'));
+    return launched;
+  };
+  /** The photos on the phone, as written whole (an empty file is a write cut off). */
+  const photosOnPhone = (on: Page) =>
+    on.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      try {
+        const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('images');
+        let count = 0;
+        // the photos by their names: a write cut off may leave its swap file (".crswap") beside them
+        for await (const handle of folder.values())
+          if (
+            handle.kind === 'file' &&
+            handle.name.endsWith('.png') &&
+            (await (handle as FileSystemFileHandle).getFile()).size > 0
+          )
+            count++;
+        return count;
+      } catch {
+        return 0;
+      }
+    });
+  let context = await launch();
+  try {
+    let phone = await context.newPage();
+    await openExportScreen(phone);
+    await phone.getByLabel('选择导入文件').setInputFiles(zip);
+    await expect.poll(() => photosOnPhone(phone), { intervals: [20] }).toBeGreaterThanOrEqual(3);
+    // the browser of this profile, and only it, dies at once, in the middle of the media
+    const pid = Number(execFileSync('pgrep', ['-o', '-f', `user-data-dir=${profile}`], { encoding: 'utf8' }).trim());
+    process.kill(pid, 'SIGKILL');
+    await context.close().catch(() => {});
+
+    context = await launch();
+    phone = await context.newPage();
+    await openHome(phone);
+    const before = await photosOnPhone(phone);
+    expect(before).toBeLessThan(COUNT);
+    // whatever rows are in, none names a photo the phone lacks
+    const lacking = await phone.evaluate(async () => {
+      const q = window.qimu;
+      const missing: number[] = [];
+      for (const entry of await q.dataManager.queryByStatus())
+        for (const image of entry.images) if (!(await q.files.exists(image))) missing.push(entry.uid);
+      return missing;
+    });
+    expect(lacking).toEqual([]);
+
+    await openExportScreen(phone);
+    await phone.getByLabel('选择导入文件').setInputFiles(zip);
+    await expect(phone.getByTestId('import-status')).toHaveText(/^导入完成：新增 \d+ 条，已有 \d+ 条，附件 \d+ 个$/, {
+      timeout: 60_000,
+    });
+    await phone.screenshot({ path: join(SHOTS, 'import-after-kill.png') });
+    expect(await photosOnPhone(phone)).toBe(COUNT);
+    await phone.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => cardUids(phone)).toContain(1000 + COUNT - 1);
+    // every card, scrolled to, draws its photo's thumbnail
+    for (let i = COUNT - 1; i >= 0; i--) {
+      const tile = card(phone, 1000 + i).locator('.qm-image-tile');
+      await tile.scrollIntoViewIfNeeded();
+      await expect(tile).toHaveAttribute('data-source', 'thumbnail', { timeout: 20_000 });
+    }
+    await phone.screenshot({ path: join(SHOTS, 'home-after-kill.png') });
+  } finally {
+    await context.close().catch(() => {});
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    rmSync(work, { recursive: true, force: true });
+  }
+});
+
+test('a Day One export taken in through the screen on a fresh profile: its entries with their photos, places, tags and weathers, and what it left behind', async ({
+  page,
+}) => {
+  mkdirSync(SHOTS, { recursive: true });
+  const picture = (width: number, colour: string) =>
+    sharp({ create: { width, height: 180, channels: 3, background: colour } });
+  const { members, md5s } = dayOneJournal([
+    { bytes: await picture(240, '#4f8a5b').jpeg().toBuffer(), type: 'jpeg' },
+    { bytes: await picture(250, '#c0392b').png().toBuffer(), type: 'png' },
+    { bytes: await picture(260, '#2e86c1').jpeg().toBuffer(), type: 'jpeg' },
+  ]);
+  const work = mkdtempSync(join(tmpdir(), 'dayone-e2e-'));
+  try {
+    for (const [name, bytes] of members) {
+      mkdirSync(join(work, 'export', name, '..'), { recursive: true });
+      writeFileSync(join(work, 'export', name), bytes);
+    }
+    // zipped as a person would, by the system's zip tool
+    const zip = join(work, 'Day One 导出.zip');
+    execFileSync('zip', ['-q', '-r', zip, 'Journal.json', 'photos'], { cwd: join(work, 'export') });
+
+    await agreed(page);
+    await openExportScreen(page);
+    const status = page.getByTestId('other-import-status');
+    await page.getByLabel('选择 Day One 导出的文件').setInputFiles(zip);
+    await expect(status).toHaveText(
+      '导入完成：新增 3 条，已有 0 条，附件 3 个\n未能带过来：1 张照片（每条最多 9 张，HEIC 等格式浏览器无法显示），1 段录音，2 条的气温，天气“Volcanic Ash”（没有对应的天气），标签“a[b]”，1 条的星标',
+      { useInnerText: true },
+    );
+    await page.screenshot({ path: join(SHOTS, 'import-dayone.png'), fullPage: true });
+    const stored = await page.evaluate(async () =>
+      (await window.qimu.dataManager.queryByStatus()).map((e) => ({
+        time: e.time,
+        location: e.location,
+        detail: e.extra.detail,
+        located: e.extra.latitude !== 0,
+        labels: e.labels,
+        weather: e.weather,
+        images: e.images.length,
+      })),
+    );
+    expect(stored).toEqual([
+      {
+        time: '2024-03-06 07:08:09.000',
+        location: '杭州市-断桥',
+        detail: '断桥, 杭州市, 浙江省, 中国',
+        located: true,
+        labels: ['散步', '杭州'],
+        weather: 'weather_sun',
+        images: 2,
+      },
+      {
+        time: '2024-04-01 10:30:00.000',
+        location: '京都市-清水寺',
+        detail: '清水寺, 京都市, 京都府, 日本',
+        located: true,
+        labels: ['旅行'],
+        weather: 'weather_light_rain',
+        images: 1,
+      },
+      expect.objectContaining({ location: '', labels: [], weather: '', images: 0 }),
+    ]);
+
+    // the home shows them: photos drawn, places and weathers on the cards
+    await page.getByRole('button', { name: '返回' }).click();
+    const cards = page.locator('.qm-card');
+    await expect(cards).toHaveCount(3);
+    const first = cards.filter({ hasText: '西湖边的早晨' });
+    await expect(first.locator('.qm-place-text')).toHaveText('杭州市-断桥');
+    await expect(first.locator('.qm-line-weather')).toHaveCount(1);
+    await expect(first.locator('.qm-image-tile')).toHaveCount(2);
+    for (const tile of await page.locator('.qm-image-tile').all())
+      await expect(tile).toHaveAttribute('data-source', 'thumbnail');
+    await expect(cards.filter({ hasText: '雨中的寺院' }).locator('.qm-place-text')).toHaveText('京都市-清水寺');
+    await page.screenshot({ path: join(SHOTS, 'home-after-dayone.png'), fullPage: true });
+    expect(md5s[0]).toHaveLength(2);
+
+    // the same export again adds nothing
+    await openExportScreen(page);
+    await page.getByLabel('选择 Day One 导出的文件').setInputFiles(zip);
+    await expect(status).toContainText('导入完成：新增 0 条，已有 3 条');
+    // a ZIP that is no Day One export is refused in its own words
+    await page.getByLabel('选择 Day One 导出的文件').setInputFiles({
+      name: 'notes.zip',
+      mimeType: 'application/zip',
+      buffer: Buffer.from('PK\u0005\u0006'.padEnd(22, '\0'), 'binary'),
+    });
+    await expect(status).toHaveText(/^无法导入：这不是 Day One 导出的 JSON/);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 });

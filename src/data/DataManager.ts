@@ -55,14 +55,21 @@ const UIDS_BY_STATUS_SQL = `SELECT uid FROM ${TABLE_NAME} WHERE status = ?`;
 /**
  * A restored row is read only when every column is within what the app writes. The sizes are
  * asked of SQLite first (`octet_length` of a column reads no value), so a row of 60 MB never
- * reaches the page; a NULL passes here and fails the decoding, with its own line.
+ * reaches the page; a NULL passes here and fails the decoding, with its own line. The number
+ * columns are held too (SQLite keeps whatever a file puts in them, a blob of 60 MB in `like`), and
+ * only the table's own columns are read: a copy whose table has more keeps them to itself.
  */
-const LIMITED_COLUMNS = Object.entries(COLUMN_BYTE_LIMITS) as [string, number][];
+const NUMBER_COLUMN_BYTES = 24;
+const LIMITED_COLUMNS: [string, number][] = COLUMNS.map((column) => [
+  column,
+  (COLUMN_BYTE_LIMITS as Record<string, number>)[column] ?? NUMBER_COLUMN_BYTES,
+]);
 const WITHIN_LIMITS_SQL = LIMITED_COLUMNS.map(
-  ([column, most]) => `coalesce(octet_length(${column}), 0) <= ${most}`,
+  ([column, most]) => `coalesce(octet_length("${column}"), 0) <= ${most}`,
 ).join(' AND ');
-const QUERY_RESTORABLE_SQL = `SELECT * FROM ${TABLE_NAME} WHERE status = ? AND ${WITHIN_LIMITS_SQL} ORDER BY uid ASC`;
-const QUERY_OVERSIZED_SQL = `SELECT id, uid, ${LIMITED_COLUMNS.map(([column]) => `octet_length(${column}) AS ${column}`).join(', ')} FROM ${TABLE_NAME} WHERE status = ? AND NOT (${WITHIN_LIMITS_SQL})`;
+const OWN_COLUMNS_SQL = COLUMNS.map((column) => `"${column}"`).join(', ');
+const QUERY_RESTORABLE_SQL = `SELECT ${OWN_COLUMNS_SQL} FROM ${TABLE_NAME} WHERE status = ? AND ${WITHIN_LIMITS_SQL} ORDER BY uid ASC`;
+const QUERY_OVERSIZED_SQL = `SELECT CASE WHEN octet_length(uid) <= ${NUMBER_COLUMN_BYTES} THEN uid END AS shownUid, ${LIMITED_COLUMNS.map(([column]) => `octet_length("${column}") AS "${column}"`).join(', ')} FROM ${TABLE_NAME} WHERE status = ? AND NOT (${WITHIN_LIMITS_SQL})`;
 const UPDATE_STATUS_SQL = `UPDATE ${TABLE_NAME} SET status = ? WHERE uid = ?`;
 const UPDATE_SYNC_TIME_SQL = `UPDATE ${TABLE_NAME} SET syncTime = ? WHERE id = ?`;
 const DELETE_SQL = `DELETE FROM ${TABLE_NAME} WHERE uid = ?`;
@@ -782,7 +789,7 @@ export class BackupDataManager {
           const over = LIMITED_COLUMNS.filter(([column, most]) => Number(row[column] ?? 0) > most)
             .map(([column, most]) => `${column} is ${String(row[column])} bytes, over ${most}`)
             .join('; ');
-          this.log(`skipped a row outside the app's limits, uid = ${String(row.uid)}: ${over}`);
+          this.log(`skipped a row outside the app's limits, uid = ${String(row.shownUid)}: ${over}`);
         }
         const entries = await queryEntries(this.db, handle, QUERY_RESTORABLE_SQL, [STATUS_NORMAL], this.log);
         return entries.filter((entry) => {

@@ -17,6 +17,12 @@ export interface CopyRestoreDeps {
    * merged last is forgotten and read again (see MergeMemory).
    */
   forgetMerge?: () => Promise<void>;
+  /**
+   * Called with the copy's live entries once they are read, before any goes in: an import brings
+   * the media they name first, so a cut-off import never leaves rows that name files it has not
+   * written.
+   */
+  beforeAdding?: (entries: readonly MyContent[]) => Promise<void>;
 }
 
 export type CopyRestore =
@@ -43,10 +49,11 @@ export async function readCopy(bytes: Uint8Array, copy: BackupDataManager): Prom
 /** Adds the copy's live entries whose uid the diary lacks; nothing of the diary is changed or removed. */
 export async function restoreFromCopy(
   bytes: Uint8Array,
-  { store, copy, log, forgetMerge }: CopyRestoreDeps,
+  { store, copy, log, forgetMerge, beforeAdding }: CopyRestoreDeps,
 ): Promise<CopyRestore> {
   const entries = await readCopy(bytes, copy);
   if (entries === null) return { kind: 'refused' };
+  await beforeAdding?.(entries);
   const uids = [...new Set(entries.map((entry) => entry.uid))];
   const counts = new Map<number, number>();
   await Promise.all(uids.map(async (uid) => counts.set(uid, await store.countByUid(uid))));

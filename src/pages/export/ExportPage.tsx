@@ -7,11 +7,14 @@ import { BackupDataManager, dataManager } from '../../data/DataManager';
 import { createLogger } from '../../log';
 import { canPickSaveFile, type ExportFile, pickExportFile, privateExportFile } from '../../platform/exportFile';
 import { files } from '../../platform/files';
+import { toBd09 } from '../../platform/map/location';
+import { sqlite } from '../../platform/sqlite';
 import { nutsSync, syncRunner } from '../../sync';
 import { useNavigator } from '../../ui/navigation';
 import { accentGreen, css, fontMedium, linkBlue, pageBackground, rem, textDark, textGrey } from '../../ui/palette';
 import { TopBar } from '../../ui/TopBar';
 import { showToast } from '../../ui/toast';
+import { leftBehindText } from './dayOne.pure';
 import { DiaryExport } from './diaryExport';
 import { DiaryImport } from './diaryImport';
 import {
@@ -24,6 +27,7 @@ import {
   TEXT_EXPORT_CANCELLED,
   TEXT_EXPORT_FAILED,
   TEXT_IMPORTING,
+  TEXT_OTHER_REFUSED,
   TEXT_RANGE_INVALID,
 } from './exportRules';
 
@@ -46,11 +50,13 @@ export function ExportPage() {
   const [to, setTo] = useState('');
   const [state, setState] = useState<ExportState>({ kind: 'idle' });
   const [importText, setImportText] = useState('');
+  const [otherText, setOtherText] = useState('');
   const [importing, setImporting] = useState(false);
   const [imported, setImported] = useState(false);
   const abort = useRef<AbortController | null>(null);
   const shown = useRef(true);
   const fileInput = useRef<HTMLInputElement>(null);
+  const otherInput = useRef<HTMLInputElement>(null);
 
   const exporter = useMemo(() => new DiaryExport({ store: dataManager, files, log }), []);
   const importer = useMemo(
@@ -62,6 +68,8 @@ export function ExportPage() {
         log: importLog,
         beforeMerge: () => syncRunner.whenIdle(),
         forgetMerge: () => nutsSync.forgetMerge(),
+        sqlite,
+        toBd09,
       }),
     [],
   );
@@ -97,6 +105,7 @@ export function ExportPage() {
       const summary = await exporter.export({
         range,
         target: target.writable,
+        ...(target.direct ? { direct: target.direct } : {}),
         signal: controller.signal,
         onProgress: (p) => {
           if (shown.current) setState({ kind: 'running', ...p });
@@ -116,17 +125,25 @@ export function ExportPage() {
     }
   };
 
-  const startImport = async (file: File | undefined) => {
+  /** Takes the file in; the diary's own ZIP and another app's are told apart by what they hold. */
+  const startImport = async (file: File | undefined, from: 'ours' | 'other') => {
     if (!file) return;
+    const show = from === 'ours' ? setImportText : setOtherText;
     setImporting(true);
-    setImportText(TEXT_IMPORTING);
+    show(TEXT_IMPORTING);
     const result = await importer.importFile(file);
     if (result.kind !== 'merged') importLog(`import of ${file.name} ended: ${result.kind}, ${result.reason}`);
     if (!shown.current) return;
     setImporting(false);
-    setImportText(importSummaryText(result));
+    if (from === 'other' && result.kind === 'refused') show(TEXT_OTHER_REFUSED);
+    else
+      show(
+        [importSummaryText(result), result.kind === 'merged' && result.left ? leftBehindText(result.left) : '']
+          .filter((line) => line !== '')
+          .join('\n'),
+      );
     if (result.kind === 'merged' && result.added > 0) setImported(true);
-    if (fileInput.current) fileInput.current.value = '';
+    for (const input of [fileInput.current, otherInput.current]) if (input) input.value = '';
   };
 
   const running = state.kind === 'running';
@@ -212,7 +229,7 @@ export function ExportPage() {
             type="file"
             accept=".zip,.db,application/zip"
             aria-label="选择导入文件"
-            onChange={(e) => void startImport(e.target.files?.[0])}
+            onChange={(e) => void startImport(e.target.files?.[0], 'ours')}
           />
           <button
             type="button"
@@ -226,6 +243,35 @@ export function ExportPage() {
           {importText !== '' && (
             <p className="qm-export-result" data-testid="import-status">
               {importText}
+            </p>
+          )}
+        </section>
+        <section className="qm-export-card" aria-label="导入其他日记">
+          <h2>导入其他日记</h2>
+          <p style={{ color: css(textGrey) }}>
+            Day One：在 Day One 中选择导出为 JSON，得到一个含 Journal.json 和 photos 文件夹的 ZIP
+            文件，在这里选择它。每条日记作为新日记导入，带上照片、地点、标签和天气；带不过来的内容会在导入后列出。
+          </p>
+          <input
+            ref={otherInput}
+            className="qm-export-file"
+            type="file"
+            accept=".zip,application/zip"
+            aria-label="选择 Day One 导出的文件"
+            onChange={(e) => void startImport(e.target.files?.[0], 'other')}
+          />
+          <button
+            type="button"
+            className="qm-export-button"
+            style={{ background: css(accentGreen) }}
+            disabled={importing}
+            onClick={() => otherInput.current?.click()}
+          >
+            选择 Day One 导出的 ZIP
+          </button>
+          {otherText !== '' && (
+            <p className="qm-export-result qm-export-lines" data-testid="other-import-status">
+              {otherText}
             </p>
           )}
         </section>

@@ -1,7 +1,7 @@
 // The diary as one ZIP, written as a stream: the page, the month files, the media and the database
 // file go into the archive one after another, each read when the archive reaches it, so a diary of
-// several GB never sits in memory; only one media file and one page of entries are held at a time.
-import { makeZip } from 'client-zip';
+// several GB never sits in memory; only the media file being written, the next one being read and one page
+// of entries are held at a time.
 import { errorText } from '../../core/errorText';
 import type { DataManager } from '../../data/DataManager';
 import { type MyContent, STATUS_NORMAL } from '../../data/MyContent';
@@ -24,9 +24,14 @@ import {
   zipImagePath,
   zipMarkdownPath,
 } from './exportRules';
+import { type DirectSink, ZipWriter } from './zipWriter';
 
 /** Entries read from the store at once. */
 const PAGE_SIZE = 50;
+/** Media files read ahead of the one being written: a photo is a few MB, a voice note less. */
+const READ_AHEAD_FILES = 3;
+/** Media files the archive's worker copies in one request (a second or two of progress at most). */
+const COPY_BATCH = 32;
 
 export interface ExportProgress {
   /** steps done of `total`: one per entry on the page, one per entry in its month, one per file, the database */
@@ -47,6 +52,8 @@ export interface ExportOptions {
   range: DayRange;
   /** where the archive's bytes go; closed when the archive is whole, aborted otherwise */
   target: WritableStream<Uint8Array>;
+  /** where the target copies media files in by their paths itself (see ExportFile) */
+  direct?: Omit<DirectSink, 'drain'>;
   onProgress?: (progress: ExportProgress) => void;
   signal?: AbortSignal;
 }
@@ -86,23 +93,42 @@ export class DiaryExport {
 
   constructor(private readonly deps: ExportDeps) {}
 
-  /** The first of the places a media file may lie that exists: the stored path, then this device's folder. */
-  private async locate(path: string, name: string, folder: 'images' | 'audios'): Promise<string | null> {
+  /**
+   * The first of the places a media file may lie that holds it: the stored path, then this
+   * device's folder. The folder's names are listed once (`listed`): asking the disk for each file
+   * of a few thousand took longer than writing them.
+   */
+  private async locate(
+    path: string,
+    name: string,
+    folder: 'images' | 'audios',
+    listed: Map<string, Promise<Set<string>>>,
+  ): Promise<string | null> {
     const { files } = this.deps;
-    const local = joinPath(joinPath(await files.getDocumentsDirectory(), folder), name);
-    for (const candidate of path === local ? [local] : [path, local]) {
+    const directory = joinPath(await files.getDocumentsDirectory(), folder);
+    const local = joinPath(directory, name);
+    if (path !== local) {
       try {
-        if (await files.exists(candidate)) return candidate;
+        if (await files.exists(path)) return path;
       } catch {
         // a stored path of another phone that this platform cannot even name
       }
     }
-    return null;
+    let names = listed.get(directory);
+    if (!names) {
+      names = files.list(directory).then(
+        (all) => new Set(all),
+        () => new Set<string>(),
+      );
+      listed.set(directory, names);
+    }
+    return (await names).has(name) ? local : null;
   }
 
   /** The entries of the range with the media found for them, newest first. */
   private async plan(range: DayRange, signal?: AbortSignal): Promise<Planned[]> {
     const planned: Planned[] = [];
+    const listed = new Map<string, Promise<Set<string>>>();
     for await (const page of pages(this.deps.store)) {
       signal?.throwIfAborted();
       for (const entry of page) {
@@ -117,7 +143,7 @@ export class DiaryExport {
           for (const path of paths) {
             const name = plainMediaName(path);
             if (name === null) continue;
-            const source = await this.locate(path, name, folder);
+            const source = await this.locate(path, name, folder, listed);
             if (source === null) continue;
             found[folder].push(name);
             sources.set(zipPath(name), source);
@@ -133,7 +159,7 @@ export class DiaryExport {
    * Writes the archive to the target. Rejects when the store cannot be read through or the export
    * is cancelled; the target is then aborted, so no half archive is left as a finished file.
    */
-  async export({ range, target, onProgress, signal }: ExportOptions): Promise<ExportSummary> {
+  async export({ range, target, direct, onProgress, signal }: ExportOptions): Promise<ExportSummary> {
     const { store, files, log } = this.deps;
     const now = (this.deps.now ?? (() => new Date()))();
     let planned: Planned[];
@@ -192,36 +218,70 @@ export class DiaryExport {
       }
     }
 
-    async function* inputs() {
-      yield { name: ZIP_PAGE_NAME, lastModified, input: pageText() };
-      for (const month of months) yield { name: zipMarkdownPath(month), lastModified, input: monthText(month) };
-      for (const [zipPath, source] of media) {
+    let lastWrite: Promise<void> = Promise.resolve();
+    const zip = new ZipWriter(
+      async (bytes) => {
+        // one write in flight while the next piece is made: the stream's queue is its backpressure
+        await writer.ready;
+        lastWrite = writer.write(bytes);
+        lastWrite.catch(() => {});
+        progress.bytes = zip.bytes;
+      },
+      lastModified,
+      direct && { drain: () => lastWrite, copyFiles: (items) => direct.copyFiles(items) },
+    );
+    const writer = target.getWriter();
+    // a cancel stops the archive at once, even while a write is waiting on the disk
+    const cancel = () => void writer.abort(signal?.reason).catch(() => {});
+    signal?.addEventListener('abort', cancel, { once: true });
+    try {
+      await zip.addStream(ZIP_PAGE_NAME, pageText());
+      for (const month of months) await zip.addStream(zipMarkdownPath(month), monthText(month));
+      // without a target that copies them itself, the next files are read while this one is framed
+      // and written: a read waits on the disk and the browser, and a few at once keep both busy
+      const sources = [...media];
+      const reads: Promise<Uint8Array>[] = [];
+      let readFrom = 0;
+      const readAhead = () => {
+        while (!direct && readFrom < sources.length && reads.length < READ_AHEAD_FILES) {
+          const read = files
+            .readBlob(sources[readFrom][1])
+            .then((file) => file.arrayBuffer())
+            .then((buffer) => new Uint8Array(buffer));
+          // one left unread when the export stops early fails with no one to hear it
+          read.catch(() => {});
+          reads.push(read);
+          readFrom++;
+        }
+      };
+      // a batch of files at a time where the archive's worker copies them, in one request
+      const batchSize = direct ? COPY_BATCH : 1;
+      for (let start = 0; start < sources.length; start += batchSize) {
         signal?.throwIfAborted();
-        const bytes = await files.readFile(source);
-        yield { name: zipPath, lastModified, input: bytes };
-        step();
+        readAhead();
+        const batch = sources.slice(start, start + batchSize);
+        await zip.addFiles(
+          batch.map(([name, path]) => ({ name, path })),
+          (path) => reads.shift() ?? files.readFile(path),
+        );
+        for (let k = 0; k < batch.length; k++) step();
       }
       signal?.throwIfAborted();
       const database = await store.exportDatabase();
       if (database.length === 0) throw new Error('the database file could not be read');
-      yield { name: ZIP_DATABASE_NAME, lastModified, input: database };
+      await zip.addBytes(ZIP_DATABASE_NAME, database);
       step();
-    }
-
-    const counting = new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        progress.bytes += chunk.byteLength;
-        controller.enqueue(chunk);
-      },
-    });
-    try {
-      await makeZip(inputs())
-        .pipeThrough(counting)
-        .pipeTo(target, signal ? { signal } : {});
+      await zip.finish();
+      signal?.throwIfAborted();
+      await writer.close();
     } catch (error) {
       log(`export failed e = ${errorText(error)}`);
+      await writer.abort(error).catch(() => {});
       throw error;
+    } finally {
+      signal?.removeEventListener('abort', cancel);
     }
+    progress.bytes = zip.bytes;
     onProgress?.({ ...progress });
     log(`export done, bytes = ${progress.bytes}`);
     return { entries: planned.length, files: media.size, bytes: progress.bytes };

@@ -15,10 +15,13 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { dayOneJournal } from '../../../test/support/dayOneJournal';
 import { nodeFiles, nodeSqlite } from '../../../test/support/nodeSqlite';
 import { BackupDataManager, DataManager } from '../../data/DataManager';
 import { MyContent } from '../../data/MyContent';
 import { createLogger } from '../../log';
+import type { FilesService } from '../../platform/files';
+import { toBd09 } from '../../platform/map/location';
 import { DiaryExport } from './diaryExport';
 import { DiaryImport, MAX_MEDIA_BYTES } from './diaryImport';
 
@@ -37,10 +40,34 @@ afterEach(() => {
   for (const diary of opened.splice(0)) diary.close();
 });
 
-async function diary(): Promise<Diary> {
-  const root = mkdtempSync(join(tmpdir(), 'diary-transfer-'));
-  const db = nodeSqlite(root);
-  const files = nodeFiles(root);
+/** The largest value any query of the diary has answered, and the columns it answered. */
+const answered = { largest: 0, columns: new Set<string>() };
+
+interface DiaryOptions {
+  /** the folder of a diary opened before (as a start after a crash does): it is left for that one to remove */
+  root?: string;
+  files?: (files: FilesService) => FilesService;
+}
+
+async function diary(options: DiaryOptions = {}): Promise<Diary> {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'diary-transfer-'));
+  const sqlite = nodeSqlite(root);
+  // the real engine, watched: what each query hands to the page
+  const db: typeof sqlite = {
+    ...sqlite,
+    async query(handle, sql, params) {
+      const rows = await sqlite.query(handle, sql, params);
+      for (const row of rows) {
+        for (const [column, value] of Object.entries(row)) {
+          answered.columns.add(column);
+          const size = typeof value === 'string' ? value.length : value instanceof Uint8Array ? value.length : 0;
+          answered.largest = Math.max(answered.largest, size);
+        }
+      }
+      return rows;
+    },
+  };
+  const files = (options.files ?? ((f) => f))(nodeFiles(root));
   const lines: string[] = [];
   const log = createLogger('', (line) => lines.push(line));
   const store = new DataManager(db, files, log, log);
@@ -51,7 +78,7 @@ async function diary(): Promise<Diary> {
     store,
     lines,
     exporter: new DiaryExport({ store, files, log, now: () => new Date(2026, 11, 20, 9, 30) }),
-    importer: new DiaryImport({ store, copy, files, log }),
+    importer: new DiaryImport({ store, copy, files, log, sqlite: db, toBd09 }),
     write(path, bytes) {
       mkdirSync(dirname(join(root, path)), { recursive: true });
       writeFileSync(join(root, path), bytes);
@@ -59,7 +86,7 @@ async function diary(): Promise<Diary> {
     },
     close() {
       db.closeAll();
-      rmSync(root, { recursive: true, force: true });
+      if (options.root === undefined) rmSync(root, { recursive: true, force: true });
     },
   };
   opened.push(d);
@@ -184,6 +211,152 @@ describe('diary export and import', () => {
     expect(await b.store.queryByStatus()).toHaveLength(3);
   }, 60_000);
 
+  it('an import cut off among its media adds no entry whose media it lacks; the same ZIP again brings all', async () => {
+    const a = await diary();
+    for (const uid of [1, 2, 3, 4, 5, 6]) {
+      const image = a.write(`/documents/images/photo_${uid}.png`, `png ${uid}`);
+      await add(a, uid, { images: [image] });
+    }
+    const zip = await exportTo(a);
+
+    // the process dies at its fourth media write: that write and every one after it never ends
+    let writes = 0;
+    const dying = await diary({
+      files: (files) => ({
+        ...files,
+        writeFile: (path, bytes) => (++writes >= 4 ? new Promise<void>(() => {}) : files.writeFile(path, bytes)),
+      }),
+    });
+    void dying.importer.importFile(await openAsBlob(zip));
+    await expect.poll(() => writes, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+    const started = await diary({ root: dying.root });
+    const images = (d: Diary) =>
+      readdirSync(join(d.root, 'documents/images'))
+        .map((name) => readFileSync(join(d.root, 'documents/images', name), 'utf8'))
+        .sort();
+    // whatever the rows in, each one's photo is there
+    for (const entry of await started.store.queryByStatus())
+      expect(readFileSync(join(started.root, `documents/images/photo_${entry.uid}.png`), 'utf8')).toBe(
+        `png ${entry.uid}`,
+      );
+    const again = await started.importer.importFile(await openAsBlob(zip));
+    expect(again).toMatchObject({ kind: 'merged', mediaMissing: 0 });
+    expect((await started.store.queryByStatus()).map((e) => e.uid)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(images(started)).toEqual(['png 1', 'png 2', 'png 3', 'png 4', 'png 5', 'png 6']);
+
+    // rows in without their photos (as an import cut off by an earlier build left them, or a file
+    // left empty by a write cut off): the same ZIP brings the photos, and adds no entry
+    rmSync(join(started.root, 'documents/images/photo_2.png'));
+    writeFileSync(join(started.root, 'documents/images/photo_5.png'), '');
+    writeFileSync(join(started.root, 'documents/images/photo_6.png'), 'my own');
+    const third = await started.importer.importFile(await openAsBlob(zip));
+    expect(third).toEqual({ kind: 'merged', added: 0, present: 6, media: 2, mediaMissing: 0 });
+    expect(images(started)).toEqual(['my own', 'png 1', 'png 2', 'png 3', 'png 4', 'png 5']);
+  }, 60_000);
+
+  it('brings a Day One journal in as new entries with their photos, places, tags and weathers, and says what it left', async () => {
+    const photos = [Buffer.from('jpeg one'), Buffer.from('png two'), Buffer.from('jpeg three')];
+    const { members, md5s } = dayOneJournal([
+      { bytes: photos[0], type: 'jpeg' },
+      { bytes: photos[1], type: 'png' },
+      { bytes: photos[2], type: 'jpeg' },
+    ]);
+    const b = await diary();
+    await add(b, 1, { text: '我自己的' });
+    const work = mkdtempSync(join(tmpdir(), 'dayone-'));
+    try {
+      const files = members.map(([name, bytes], i): [string, string, boolean] => {
+        const path = join(work, `member-${i}`);
+        writeFileSync(path, bytes);
+        return [name, path, true];
+      });
+      const zip = pythonZip(join(work, 'dayone.zip'), files);
+      const result = await b.importer.importFile(await openAsBlob(zip));
+      expect(result).toMatchObject({ kind: 'merged', added: 3, present: 0, media: 3, mediaMissing: 0 });
+      const left = result.kind === 'merged' ? result.left : undefined;
+      expect(left).toEqual({
+        undated: 0,
+        oversized: 0,
+        photos: 1,
+        audios: 1,
+        videos: 0,
+        pdfs: 0,
+        weathers: ['Volcanic Ash'],
+        temperatures: 2,
+        starred: 1,
+        tags: ['a[b]'],
+      });
+      const entries = (await b.store.queryByStatus()).filter((e) => e.uid !== 1);
+      const bd = toBd09(30.2431, 120.1503);
+      expect(
+        entries.map((e) => ({
+          time: e.time,
+          text: e.text,
+          images: e.images,
+          location: e.location,
+          extra: e.extra,
+          labels: e.labels,
+          weather: e.weather,
+        })),
+      ).toEqual([
+        {
+          time: '2024-03-06 07:08:09.000',
+          text: '西湖边的早晨.\n\n柳树发了新芽!',
+          images: md5s[0].map((sum, i) => `/documents/images/photo_dayone_${sum}.${i === 0 ? 'jpeg' : 'png'}`),
+          location: '杭州市-断桥',
+          extra: { latitude: bd.latitude, longitude: bd.longitude, detail: '断桥, 杭州市, 浙江省, 中国' },
+          labels: ['散步', '杭州'],
+          weather: 'weather_sun',
+        },
+        expect.objectContaining({
+          time: '2024-04-01 10:30:00.000',
+          text: '# 京都\n\n雨中的寺院。',
+          images: [`/documents/images/photo_dayone_${md5s[1][0]}.jpeg`],
+          location: '京都市-清水寺',
+          labels: ['旅行'],
+          weather: 'weather_light_rain',
+        }),
+        expect.objectContaining({ text: '海上，只有文字。', images: [], location: '', weather: '' }),
+      ]);
+      // new uids above the diary's, one after another
+      expect(entries.map((e) => e.uid).every((uid, i) => uid > 1 && (i === 0 || uid === entries[i - 1].uid + 1))).toBe(
+        true,
+      );
+      expect(readFileSync(join(b.root, `documents/images/photo_dayone_${md5s[0][1]}.png`), 'utf8')).toBe('png two');
+
+      // the same journal again adds nothing
+      const again = await b.importer.importFile(await openAsBlob(zip));
+      expect(again).toMatchObject({ kind: 'merged', added: 0, present: 3, media: 0 });
+      expect(await b.store.queryByStatus()).toHaveLength(4);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('leaves out a Day One entry larger than this diary’s entries hold, and says so', async () => {
+    const b = await diary();
+    const work = mkdtempSync(join(tmpdir(), 'dayone-'));
+    try {
+      const journal = join(work, 'Travel.json');
+      writeFileSync(
+        journal,
+        JSON.stringify({
+          entries: [
+            { creationDate: '2024-06-01T08:00:00Z', timeZone: 'UTC', text: '短的一条' },
+            { creationDate: '2024-06-02T08:00:00Z', timeZone: 'UTC', text: '长'.repeat(1_000_000) },
+            { creationDate: 'yesterday', text: '无日期' },
+          ],
+        }),
+      );
+      const zip = pythonZip(join(work, 'dayone.zip'), [['Travel.json', journal, true]]);
+      const result = await b.importer.importFile(await openAsBlob(zip));
+      expect(result).toMatchObject({ kind: 'merged', added: 1, present: 0, left: { oversized: 1, undated: 1 } });
+      expect((await b.store.queryByStatus()).map((e) => e.text)).toEqual(['短的一条']);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+
   it('exports a range of days only, and a bare contents.db imports its entries without media', async () => {
     const a = await diary();
     for (const uid of [1, 2, 3, 4]) await add(a, uid, { time: `2024-03-0${uid} 10:00:00.000` });
@@ -218,6 +391,33 @@ describe('diary export and import', () => {
       rmSync(work, { recursive: true, force: true });
     }
   });
+
+  it('reads only the table’s own columns of an imported copy, each within its size before its value is read', async () => {
+    const a = await diary();
+    for (const uid of [1, 2, 3]) await add(a, uid);
+    const zip = await exportTo(a);
+    const work = mkdtempSync(join(tmpdir(), 'hostile-'));
+    try {
+      const db = join(work, 'contents.db');
+      writeFileSync(db, zipRead(zip, 'contents.db'));
+      execFileSync('sqlite3', [
+        db,
+        // a column the app does not know, 20 MB in one row, and 20 MB in a number column of another
+        `ALTER TABLE content_table ADD COLUMN junk BLOB; UPDATE content_table SET junk = zeroblob(20000000) WHERE uid = 1; UPDATE content_table SET like = zeroblob(20000000) WHERE uid = 2;`,
+      ]);
+      const b = await diary();
+      answered.largest = 0;
+      answered.columns.clear();
+      const result = await b.importer.importFile(await openAsBlob(db));
+      expect(result).toMatchObject({ kind: 'merged', added: 2, present: 0 });
+      expect((await b.store.queryByStatus()).map((e) => e.uid)).toEqual([1, 3]);
+      expect(b.lines).toContain("skipped a row outside the app's limits, uid = 2: like is 20000000 bytes, over 24");
+      expect(answered.columns.has('junk')).toBe(false);
+      expect(answered.largest).toBeLessThan(64 * 1024);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('writes nothing outside the media folders from a hostile archive, and no entry over its bounds', async () => {
     const a = await diary();

@@ -86,6 +86,29 @@ describe('exportRules', () => {
   });
 
   it.each([
+    ['time', { time: '</h2><script>alert(1)</script>\n# 标题\r=== ' }],
+    ['place', { location: '<img src=x onerror=alert(1)>\r\n# 标题 &#60;b&#62;' }],
+    ['mood', { mood: '<b>mood</b>\n---' }],
+    ['weather', { weather: '[x](javascript:alert(1))\n> quote' }],
+    ['text', { text: '<script>x</script>\r# 标题\r\n&#60;b&#62;\n***' }],
+  ])('keeps the %s as text in Markdown: no markup, no line of its own that starts a block', (_field, fields) => {
+    const md = entryMarkdown(entry({ uid: 1, time: '2024-03-05 07:08:09.123', ...fields }), {
+      images: ['<i>\n# (a).png'],
+      audios: ['<b>.aac'],
+    });
+    const lines = md.split(/\r\n|\r|\n/);
+    expect(lines[0].startsWith('## ')).toBe(true);
+    // the file's own markup taken away (the heading, the emphasis of the line of facts, the links),
+    // every character left that could open markup or an entity carries its backslash
+    const own = md
+      .replace(/^## /, '')
+      .replace(/^\*(.*)\*$/m, '$1')
+      .replace(/^!?\[(.*)\]\(\.\.\/(images|audios)\/[A-Za-z0-9%._-]*\)$/gm, '$1');
+    expect(own).not.toMatch(/(^|[^\\])[<>&[\]#*=`()]/m);
+    expect(own.split('\n').filter((line) => /^\s*([#>=*+-]|\d+\.)/.test(line))).toEqual([]);
+  });
+
+  it.each([
     [{}, '2024-03-05 07:08:09.123', true],
     [{ from: '2024-03-05' }, '2024-03-05 07:08:09.123', true],
     [{ from: '2024-03-06' }, '2024-03-05 23:59:59.999', false],

@@ -189,36 +189,41 @@ export const markdownHead = (month: string): string =>
     ? '# 栖木日志 · 时间不明\n\n'
     : `# 栖木日志 · ${month.slice(0, 4)}年${Number(month.slice(5))}月\n\n`;
 
-/** Markdown that shows as text: the characters that start markup are escaped. */
+/** Markdown that shows as text: the characters that start markup (or an entity) are escaped. */
 function escapeMarkdown(text: string): string {
-  return text.replace(/([\\`*_{}[\]()#+\-.!<>|~])/g, '\\$1');
+  return text.replace(/([\\`*_{}[\]()#+\-.!<>|~&=])/g, '\\$1');
 }
 
+/** A field of one line (a time, a place, a name): escaped, its line breaks made spaces, so it cannot start a block. */
+const escapeMarkdownLine = (text: string): string => escapeMarkdown(text.replace(/[\r\n\u2028\u2029]+/g, ' '));
+
 /** Links from a month file (in its folder) to a media file of the ZIP. */
-const markdownLink = (folder: string, name: string): string => `../${folder}/${encodeURIComponent(name)}`;
+const markdownLink = (folder: string, name: string): string =>
+  `../${folder}/${encodeURIComponent(name).replace(/[!'()*~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;
 
 /** One entry in its month's file. */
 export function entryMarkdown(entry: MyContent, media: EntryMedia): string {
-  const lines = [`## ${displayTime(entry)}`, ''];
+  const lines = [`## ${escapeMarkdownLine(displayTime(entry))}`, ''];
   const meta: string[] = [];
-  if (entry.mood !== '') meta.push(`心情：${escapeMarkdown(labelOf(entry.mood))}`);
-  if (entry.weather !== '') meta.push(`天气：${escapeMarkdown(labelOf(entry.weather))}`);
-  if (entry.location !== '') meta.push(`地点：${escapeMarkdown(entry.location)}`);
-  if (entry.labels.length > 0) meta.push(`标签：${entry.labels.map((tag) => escapeMarkdown(`#${tag}`)).join(' ')}`);
+  if (entry.mood !== '') meta.push(`心情：${escapeMarkdownLine(labelOf(entry.mood))}`);
+  if (entry.weather !== '') meta.push(`天气：${escapeMarkdownLine(labelOf(entry.weather))}`);
+  if (entry.location !== '') meta.push(`地点：${escapeMarkdownLine(entry.location)}`);
+  if (entry.labels.length > 0) meta.push(`标签：${entry.labels.map((tag) => escapeMarkdownLine(`#${tag}`)).join(' ')}`);
   if (meta.length > 0) lines.push(`*${meta.join(' · ')}*`, '');
   if (entry.text !== '') {
     // a line break of the diary stays one: two trailing spaces end a Markdown line
     lines.push(
       entry.text
-        .split(/\r?\n/)
+        .split(/\r\n|\r|\n/)
         .map((line) => escapeMarkdown(line))
         .join('  \n'),
       '',
     );
   }
-  for (const name of media.images) lines.push(`![${escapeMarkdown(name)}](${markdownLink(ZIP_IMAGE_FOLDER, name)})`);
+  for (const name of media.images)
+    lines.push(`![${escapeMarkdownLine(name)}](${markdownLink(ZIP_IMAGE_FOLDER, name)})`);
   for (const name of media.audios)
-    lines.push(`[语音：${escapeMarkdown(name)}](${markdownLink(ZIP_AUDIO_FOLDER, name)})`);
+    lines.push(`[语音：${escapeMarkdownLine(name)}](${markdownLink(ZIP_AUDIO_FOLDER, name)})`);
   if (media.images.length + media.audios.length > 0) lines.push('');
   return `${lines.join('\n')}\n`;
 }
@@ -231,6 +236,7 @@ export const TEXT_EXPORT_CANCELLED = '导出已取消';
 export const TEXT_EXPORT_FAILED = '导出失败，请重试';
 export const TEXT_RANGE_INVALID = '开始日期不能晚于结束日期';
 export const TEXT_IMPORTING = '正在导入…';
+export const TEXT_OTHER_REFUSED = '无法导入：这不是 Day One 导出的 JSON（ZIP 文件中没有日记的 .json 文件）';
 
 export const exportProgressText = (done: number, total: number, bytes: number): string =>
   `${TEXT_EXPORTING} ${total === 0 ? 0 : Math.floor((done / total) * 100)}%，已写入 ${sizeText(bytes)}`;

@@ -5,6 +5,15 @@
 
 export class ZipError extends Error {}
 
+/**
+ * How far an entry of a kind may deflate: a claim over `ratio` times its compressed size, past
+ * `freeBytes`, is refused before a byte is inflated (or the room for it taken).
+ */
+export interface RatioBound {
+  ratio: number;
+  freeBytes: number;
+}
+
 export interface ZipEntry {
   /** the name as the archive writes it, "/" between folders */
   name: string;
@@ -118,8 +127,31 @@ export async function listZip(blob: Blob): Promise<ZipEntry[]> {
  * `maxBytes`, when the data would run past the archive, and when inflating gives more bytes than
  * the directory claimed (a "ZIP bomb" stops at its claim).
  */
-export async function readZipEntry(blob: Blob, entry: ZipEntry, maxBytes: number): Promise<Uint8Array> {
+export async function readZipEntry(
+  blob: Blob,
+  entry: ZipEntry,
+  maxBytes: number,
+  bound?: RatioBound,
+): Promise<Uint8Array> {
+  const data = await zipEntryData(blob, entry, maxBytes, bound);
+  return data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
+}
+
+/**
+ * The entry as `readZipEntry` checks it, a stored one as its slice of the archive (nothing read: a
+ * file write copies it from the disk), a deflated one inflated.
+ */
+export async function zipEntryData(
+  blob: Blob,
+  entry: ZipEntry,
+  maxBytes: number,
+  bound?: RatioBound,
+): Promise<Uint8Array | Blob> {
   if (entry.size > maxBytes) throw new ZipError(`${entry.name} is ${entry.size} bytes, over the ${maxBytes} allowed`);
+  if (bound && entry.method === 8 && entry.size > Math.max(bound.freeBytes, entry.compressedSize * bound.ratio))
+    throw new ZipError(
+      `${entry.name} claims ${entry.size} bytes from ${entry.compressedSize}, more than such a file deflates from`,
+    );
   if (entry.method !== 0 && entry.method !== 8) throw new ZipError(`${entry.name} uses compression ${entry.method}`);
   const local = await bytesAt(blob, entry.localOffset, entry.localOffset + 30);
   if (u32(local, 0) !== LOCAL) throw new ZipError(`${entry.name}: its local header is missing`);
@@ -129,22 +161,63 @@ export async function readZipEntry(blob: Blob, entry: ZipEntry, maxBytes: number
   const raw = blob.slice(dataStart, dataEnd);
   if (entry.method === 0) {
     if (entry.compressedSize !== entry.size) throw new ZipError(`${entry.name}: a stored entry of two sizes`);
-    return new Uint8Array(await raw.arrayBuffer());
+    return raw;
   }
-  const out = new Uint8Array(entry.size);
+  return inflateBounded(raw, entry.name, entry.size);
+}
+
+/** Deflate gives at most about 1,032 bytes for one: a claimed size beyond that is a lie about the data. */
+const DEFLATE_MAX_RATIO = 1032;
+/** The compressed bytes handed to the inflater at once, at most and at least. */
+const MAX_FEED = 64 * 1024;
+const MIN_FEED = 1024;
+
+/**
+ * Inflates exactly `size` bytes, or refuses. The inflater gives out everything one piece of input
+ * holds at once (a 64-KB piece of a bomb is 66 MB), and a piped stream hands it pieces ahead of the
+ * reader; so the compressed bytes are fed here a piece at a time, each no larger than the room left
+ * could take at deflate's highest ratio, and the feeding stops as soon as the output passes `size`.
+ * What is inflated before a refusal stays within a few pieces of what the entry may fill.
+ */
+async function inflateBounded(raw: Blob, name: string, size: number): Promise<Uint8Array> {
+  if (size > raw.size * DEFLATE_MAX_RATIO + 64)
+    throw new ZipError(`${name} claims ${size} bytes from ${raw.size}, more than deflate can give`);
+  const out = new Uint8Array(size);
   let filled = 0;
-  const reader = raw.stream().pipeThrough(new DecompressionStream('deflate-raw')).getReader();
+  let over = false;
+  const inflater = new DecompressionStream('deflate-raw');
+  const writer = inflater.writable.getWriter();
+  const reader = inflater.readable.getReader();
+  const feeding = (async () => {
+    for (let at = 0; at < raw.size && !over; ) {
+      const room = Math.max(0, out.length - filled);
+      const piece = Math.min(MAX_FEED, Math.max(MIN_FEED, Math.floor(room / DEFLATE_MAX_RATIO)));
+      const bytes = new Uint8Array(await raw.slice(at, at + piece).arrayBuffer());
+      at += bytes.length;
+      await writer.write(bytes);
+    }
+    if (!over) await writer.close();
+  })();
+  // a failed feed shows as the reader's error (or the refusal's) below
+  feeding.catch(() => {});
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      if (filled + value.length > out.length) throw new ZipError(`${entry.name} inflates beyond its claimed size`);
+      if (filled + value.length > out.length) {
+        over = true;
+        throw new ZipError(`${name} inflates beyond its claimed size`);
+      }
       out.set(value, filled);
       filled += value.length;
     }
+    await feeding;
   } finally {
+    over = true;
     await reader.cancel().catch(() => {});
+    await writer.abort().catch(() => {});
+    await feeding.catch(() => {});
   }
-  if (filled !== out.length) throw new ZipError(`${entry.name} is shorter than its claimed size`);
+  if (filled !== out.length) throw new ZipError(`${name} is shorter than its claimed size`);
   return out;
 }

@@ -13,6 +13,11 @@ export interface FilesService {
   readBlob(path: string): Promise<Blob>;
   /** Writes the whole file, replacing it; the parent directory must exist. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * `writeFile` of a Blob (a slice of a picked file), where the platform copies one block by block
+   * without holding it on the page; absent where it would only read it whole first.
+   */
+  writeBlob?(path: string, blob: Blob): Promise<void>;
   /** Copies a file, replacing any file at the target. */
   copyFile(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing file is an error. */

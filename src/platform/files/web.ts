@@ -29,7 +29,7 @@ async function fileHandle(path: string): Promise<FileSystemFileHandle> {
  * its old contents and a file this write created is removed. A large file is only started when
  * the storage says it has room for it.
  */
-async function writeAll(path: string, data: Uint8Array | File): Promise<void> {
+async function writeAll(path: string, data: Uint8Array | Blob): Promise<void> {
   const size = data instanceof Uint8Array ? data.byteLength : data.size;
   const noRoom = noRoomReason(size, size > LARGE_FILE_BYTES ? await webStorage.freeBytes() : undefined);
   if (noRoom) throw new StorageFullError(`${noRoom}: ${path}`);
@@ -46,7 +46,7 @@ async function writeAll(path: string, data: Uint8Array | File): Promise<void> {
   try {
     writable = await handle.createWritable();
     if (data instanceof Uint8Array) await writable.write(data as Uint8Array<ArrayBuffer>);
-    // a File is written block by block: the bytes never sit in script memory whole, and a full
+    // a File or Blob is written block by block: the bytes never sit in script memory whole, and a full
     // disk is reported as such (a File written in one call fails with a NotReadableError instead)
     else for await (const block of data.stream()) await writable.write(block);
     await writable.close();
@@ -101,6 +101,7 @@ export const webFiles = {
     return (await fileHandle(path)).getFile();
   },
   writeFile: writeAll,
+  writeBlob: writeAll,
   async copyFile(from: string, to: string) {
     await writeAll(to, await (await fileHandle(from)).getFile());
   },
