@@ -180,15 +180,23 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
     expect(proxy.seen).toEqual([]);
   });
 
-  it('syncDatabase purges the marked rows, then uploads contents.db and the time-stamped copy', async () => {
+  it('syncDatabase makes the marked rows tombstones, then uploads contents.db and the time-stamped copy', async () => {
     await p.nuts.connectNutsServer(good());
     await p.entry(1);
-    await p.entry(2, { status: 1 });
+    await p.entry(2, { status: 1, text: 'written, then deleted by an older build', location: '杭州' });
     expect(await p.nuts.syncDatabase()).toBe(true);
     expect(readdirSync(server.onDisk('/perch/data')).sort()).toEqual(['contents-2024-3-5-7-8-9.db', 'contents.db']);
-    expect(await p.store.countByUid(2)).toBe(0);
+    expect(await p.store.countByUid(2)).toBe(1);
     for (const name of ['contents.db', 'contents-2024-3-5-7-8-9.db']) {
-      expect(sqliteRows(server.onDisk(`/perch/data/${name}`), 'SELECT uid FROM content_table')).toEqual([{ uid: 1 }]);
+      expect(
+        sqliteRows(
+          server.onDisk(`/perch/data/${name}`),
+          'SELECT uid, status, text, location, images, audios FROM content_table ORDER BY uid',
+        ),
+      ).toEqual([
+        { uid: 1, status: 0, text: 'entry 1', location: '', images: '[]', audios: '[]' },
+        { uid: 2, status: 1, text: '', location: '', images: '[]', audios: '[]' },
+      ]);
     }
   });
 
@@ -220,7 +228,7 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
     await p.entry(1);
     await p.entry(2);
     expect(await p.nuts.syncDatabase()).toBe(true);
-    await p.entry(2, { status: 1 });
+    await p.store.tombstone(2);
     expect(await p.nuts.syncDatabase()).toBe(true);
     // a third upload in that second has no name left: it makes no copy and overwrites none
     await p.entry(3);
@@ -228,7 +236,7 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
     const uids = (name: string) =>
       sqliteRows<{ uid: number }>(
         server.onDisk(`/perch/data/${name}`),
-        'SELECT uid FROM content_table ORDER BY uid',
+        'SELECT uid FROM content_table WHERE status = 0 ORDER BY uid',
       ).map((r) => r.uid);
     expect(uids('contents-2024-3-5-7-8-9.db')).toEqual([1, 2]);
     expect(uids('contents-2024-3-5-7-8-10.db')).toEqual([1]);
@@ -236,7 +244,7 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
     expect(p.lines).toContain('NutsSync: /perch/data/contents-2024-3-5-7-8-10.db is on the drive already: it is kept');
   });
 
-  it('before any connect every transfer fails with its line, and the purge still happens', async () => {
+  it('before any connect every transfer fails with its line, and the tombstones are still made', async () => {
     await p.entry(1, { status: 1 });
     expect(await p.nuts.downloadImage('a.png')).toBe(false);
     expect(await p.nuts.downloadDatabase()).toBe(false);
@@ -246,7 +254,7 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
       'NutsSync: downloadDatabase failed e = not connected to the cloud drive',
       'NutsSync: syncDatabase failed e = not connected to the cloud drive',
     ]);
-    expect(await p.store.countByUid(1)).toBe(0);
+    expect((await p.store.queryByStatus(1)).map((c) => [c.uid, c.text])).toEqual([[1, '']]);
     expect(proxy.seen).toEqual([]);
   });
 

@@ -4,14 +4,15 @@
 import { errorText } from '../core/errorText';
 import type { BackupDataManager, DataManager } from '../data/DataManager';
 import type { MyContent } from '../data/MyContent';
-import { STATUS_DELETED } from '../data/MyContent';
 import type { SyncAccount } from '../data/Preferences';
-import { purgeDeleted } from '../data/purgeDeleted';
+import { tombstoneMarked } from '../data/purgeDeleted';
+import { UidClock } from '../data/uidClock';
 import type { Logger } from '../log';
 import { type FilesService, joinPath } from '../platform/files';
 import { absoluteBase } from '../platform/webdav/address';
 import type { DavAnswer, DavClient, DavClientFactory, DavMethod, DavRequest } from '../platform/webdav/types';
 import { Coalescer, Limiter } from './flow';
+import { mergeEntries } from './mergeCopy';
 import type { LastMerge, MergeMemory } from './mergeMemory';
 import {
   acceptsMkcol,
@@ -90,6 +91,8 @@ export interface NutsSyncDeps {
   afterDatabaseUpload?: (request: DavCall) => Promise<void>;
   /** The merge kept across starts, bound to the local database as it stood (none: this process only). */
   memory?: MergeMemory;
+  /** The phone's uids, for an entry of the copy whose uid names another entry here. */
+  uids?: UidClock;
 }
 
 /** One request on the session's connection: in its limit of requests in flight, stopped by a refusal for rate. */
@@ -189,11 +192,13 @@ export class NutsSync {
   private readonly design: SyncDesign;
   private readonly now: () => Date;
   private readonly databasePasses: Coalescer<boolean>;
+  private readonly uids: UidClock;
 
   constructor(private readonly deps: NutsSyncDeps) {
     this.design = deps.design ?? appDesign;
     this.now = deps.now ?? (() => new Date());
     this.databasePasses = new Coalescer(() => this.databasePass());
+    this.uids = deps.uids ?? new UidClock(deps.store, null, deps.log);
   }
 
   // --- connection ---
@@ -553,15 +558,15 @@ export class NutsSync {
     this.databasePassCount++;
     const connection = this.connection;
     if (!connection) {
-      // without a drive the purge is all there is to do
+      // without a drive the tombstones are all there is to do
       await this.purge();
       log('syncDatabase failed e = not connected to the cloud drive');
       return false;
     }
     try {
       if (connection.merged === null) await this.mergeOrThrow(connection);
-      // after the merge, so that a row marked deleted here still counts and is not restored
-      const purged = await this.purge();
+      // a row marked deleted by an older build becomes a tombstone: it stays, emptied, and travels
+      await this.purge();
       await this.ensureFolder(connection, remoteDataFolder);
       let snapshot: Uint8Array = new Uint8Array(0);
       // a copy that changed after an upload was sent (412, or a read-back without our entries) is
@@ -573,7 +578,7 @@ export class NutsSync {
         snapshot = await store.exportDatabase();
         // an empty snapshot is an export that failed: it must never replace the cloud copy
         if (snapshot.length === 0 || uids === null) throw new Error('the database could not be read for upload');
-        const outcome = await this.uploadMerged(connection, snapshot, new Set(uids), purged);
+        const outcome = await this.uploadMerged(connection, snapshot, new Set(uids));
         if (outcome === 'written') break;
         if (outcome === 'changed after the upload') sent++;
         if (sent === 2 || round === MAX_MERGE_ROUNDS) {
@@ -635,23 +640,17 @@ export class NutsSync {
     return (await this.uploadBytes(connection, snapshot, copy, { 'If-None-Match': '*' })) !== null;
   }
 
-  /** Removes the rows marked deleted; answers their uids (none when they could not be listed). */
-  private async purge(): Promise<ReadonlySet<number>> {
+  /** Empties the rows marked deleted that still hold content: they stay as tombstones. */
+  private async purge(): Promise<void> {
     try {
-      const marked = await this.deps.store.uidsByStatus(STATUS_DELETED);
-      await purgeDeleted(this.deps.store);
-      return new Set(marked ?? []);
+      await tombstoneMarked(this.deps.store);
     } catch (error) {
       this.deps.log(`purge failed e = ${errorText(error)}`);
-      return new Set();
     }
   }
 
-  private async mergeOrThrow(
-    connection: Connection,
-    leaveOut: ReadonlySet<number> = new Set(),
-  ): Promise<ReadonlySet<number>> {
-    const read = await this.merge(connection, leaveOut);
+  private async mergeOrThrow(connection: Connection): Promise<ReadonlySet<number>> {
+    const read = await this.merge(connection);
     if (!read.ok) throw new CloudUnread(read);
     return read.uids;
   }
@@ -669,7 +668,6 @@ export class NutsSync {
     connection: Connection,
     snapshot: Uint8Array,
     uids: ReadonlySet<number>,
-    purged: ReadonlySet<number>,
   ): Promise<'written' | 'changed before the upload' | 'changed after the upload'> {
     const remote = joinRemote(remoteDataFolder, REMOTE_DATABASE_NAME);
     const merged = connection.merged;
@@ -688,7 +686,7 @@ export class NutsSync {
     if (!kept) {
       const now = await this.describe(connection, remote);
       if (!sameVersion(merged, now)) {
-        await this.mergeOrThrow(connection, purged);
+        await this.mergeOrThrow(connection);
         return 'changed before the upload';
       }
       if (now.kind === 'read' && isStrongTag(now.etag)) {
@@ -701,7 +699,7 @@ export class NutsSync {
     connection.merged = null;
     const landed = await this.uploadBytes(connection, snapshot, remote, conditions);
     if (landed === null) {
-      await this.mergeOrThrow(connection, purged);
+      await this.mergeOrThrow(connection);
       return 'changed after the upload';
     }
     if (kept) {
@@ -718,7 +716,7 @@ export class NutsSync {
       return 'written';
     }
     // read back: the merge of the copy now on the drive, which must hold every entry sent
-    const cloud = await this.mergeOrThrow(connection, purged);
+    const cloud = await this.mergeOrThrow(connection);
     for (const uid of uids) if (!cloud.has(uid)) return 'changed after the upload';
     return 'written';
   }
@@ -790,7 +788,7 @@ export class NutsSync {
       this.deps.log('downloadDatabase failed e = not connected to the cloud drive');
       return { ok: false, refused: false, reason: 'not connected to the cloud drive' };
     }
-    return this.merge(connection, new Set());
+    return this.merge(connection);
   }
 
   /**
@@ -836,7 +834,7 @@ export class NutsSync {
   }
 
   /** Reads the cloud copy and restores what the phone lacks, but the uids left out. */
-  private async merge(connection: Connection, leaveOut: ReadonlySet<number>): Promise<CloudRead> {
+  private async merge(connection: Connection): Promise<CloudRead> {
     const { log, store, backup } = this.deps;
     const fetched = await this.fetchCloudCopy(connection, true);
     if (fetched.kind === 'failed') return { ok: false, refused: false, reason: fetched.reason };
@@ -850,28 +848,32 @@ export class NutsSync {
       connection.tagsOnGet ||= fetched.tagsOnGet;
       return { ok: true, uids: fetched.uids };
     }
-    const cloud = (await backup.queryByStatus()).filter((entry) => !leaveOut.has(entry.uid));
+    const cloud = await backup.queryByStatus();
+    const tombstones = await backup.tombstoneUids();
+    if (tombstones === null)
+      return { ok: false, refused: false, reason: 'the deletes of the cloud copy could not be read' };
     const uids = [...new Set(cloud.map((entry) => entry.uid))];
-    const counts = new Map<number, number>();
-    await Promise.all(uids.map(async (uid) => counts.set(uid, await store.countByUid(uid))));
-    const missing = entriesToRestore(cloud, (uid) => counts.get(uid) ?? -1);
-    for (const entry of missing) {
-      log(`recovering myContent = uid ${entry.uid}, time ${entry.time}, syncTime ${entry.syncTime}`);
-    }
-    if (missing.length > 0) {
-      if (this.design.batchRestore) {
-        const inserted = await store.insertMany(missing);
-        if (inserted < 0) {
-          log('recovering failed: nothing restored');
-          return { ok: false, refused: false, reason: 'the entries of the cloud copy could not be stored' };
-        }
-        this.restored(inserted);
-      } else {
-        const added = await Promise.all(missing.map((entry) => store.add(entry)));
-        this.restored(added.filter(Boolean).length);
-        if (added.includes(false))
-          return { ok: false, refused: false, reason: 'an entry of the cloud copy could not be stored' };
+    if (this.design.batchRestore) {
+      const result = await mergeEntries(cloud, new Set(tombstones), {
+        store,
+        files: this.deps.files,
+        uids: this.uids,
+        log,
+      });
+      if (!result.ok) {
+        log('recovering failed: nothing restored');
+        return { ok: false, refused: false, reason: result.reason };
       }
+      this.restored(result.inserted + result.deleted);
+    } else {
+      // the plain design: one insert per entry the phone lacks
+      const counts = new Map<number, number>();
+      await Promise.all(uids.map(async (uid) => counts.set(uid, await store.countByUid(uid))));
+      const missing = entriesToRestore(cloud, (uid) => counts.get(uid) ?? -1);
+      const added = await Promise.all(missing.map((entry) => store.add(entry)));
+      this.restored(added.filter(Boolean).length);
+      if (added.includes(false))
+        return { ok: false, refused: false, reason: 'an entry of the cloud copy could not be stored' };
     }
     connection.merged = fetched.version;
     const merged = new Set(uids);

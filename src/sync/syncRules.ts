@@ -1,6 +1,6 @@
 // The decisions of the sync, as plain functions: remote paths and names, which entries go up,
 // which come back, what a server's answer means, and the status text a run ends with. Pure.
-import type { MyContent } from '../data/MyContent';
+import { type EntryKeyRow, entryKey, type MyContent, STATUS_NORMAL } from '../data/MyContent';
 import { timestampTag } from '../data/mediaNames';
 
 export const remoteDataFolder = '/perch/data';
@@ -125,6 +125,57 @@ export function entriesToRestore<T extends Pick<MyContent, 'uid' | 'status'>>(
     if (localCount(entry.uid) === 0) chosen.push(entry);
   }
   return chosen;
+}
+
+/**
+ * What a merge does with a copy of the diary, given the copy's live entries and tombstones and the
+ * phone's rows of those uids (tombstones too) with its live rows at those times:
+ * - `insert`: entries the phone lacks, under their own uid;
+ * - `renew`: entries whose uid the phone holds for another entry (other time, text or media), or
+ *   (when `reviveDeleted`, a restore the user chose) for a deleted one: kept under a fresh uid;
+ * - `tombstonesToAdd`: deletes the phone has not heard of, for uids it never held;
+ * - `deleteHere`: uids the phone holds live that the copy says were deleted.
+ * A live row never replaces a tombstone, and an entry the phone holds under any uid is not added again.
+ */
+export interface MergePlan<T> {
+  insert: T[];
+  renew: T[];
+  tombstonesToAdd: number[];
+  deleteHere: number[];
+}
+
+export function planMerge<T extends Pick<MyContent, 'uid' | 'status' | 'time' | 'text' | 'images' | 'audios'>>(
+  cloudLive: readonly T[],
+  cloudTombstones: ReadonlySet<number>,
+  local: readonly EntryKeyRow[],
+  reviveDeleted = false,
+): MergePlan<T> {
+  const byUid = new Map<number, EntryKeyRow[]>();
+  const heldKeys = new Set<string>();
+  for (const row of local) {
+    byUid.set(row.uid, [...(byUid.get(row.uid) ?? []), row]);
+    if (row.status === STATUS_NORMAL && !cloudTombstones.has(row.uid)) heldKeys.add(row.key);
+  }
+  const plan: MergePlan<T> = { insert: [], renew: [], tombstonesToAdd: [], deleteHere: [] };
+  for (const uid of cloudTombstones) {
+    const rows = byUid.get(uid);
+    if (rows === undefined) plan.tombstonesToAdd.push(uid);
+    else if (rows.some((row) => row.status === STATUS_NORMAL)) plan.deleteHere.push(uid);
+  }
+  for (const entry of cloudLive) {
+    if (entry.status !== STATUS_NORMAL || cloudTombstones.has(entry.uid)) continue;
+    const key = entryKey(entry);
+    if (heldKeys.has(key)) continue;
+    heldKeys.add(key);
+    const rows = byUid.get(entry.uid);
+    if (rows === undefined) {
+      plan.insert.push(entry);
+      byUid.set(entry.uid, [{ uid: entry.uid, status: STATUS_NORMAL, key }]);
+    } else if (rows.every((row) => row.status === STATUS_NORMAL) || reviveDeleted) {
+      plan.renew.push(entry);
+    }
+  }
+  return plan;
 }
 
 /**

@@ -172,7 +172,7 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
     expect(b.status.get().restoredCount).toBe(4);
   });
 
-  it('skips a cloud entry whose uid the phone holds, live or soft-deleted', async () => {
+  it('a cloud entry whose uid the phone holds for another entry comes in under a fresh uid; a deleted one stays deleted', async () => {
     const a = await phone();
     for (const uid of [21, 22, 23]) await a.entry(uid);
     await a.sync();
@@ -186,8 +186,9 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
     expect((await b.list()).map((c) => [c.uid, c.text])).toEqual([
       [21, 'kept as it is'],
       [23, 'entry 23'],
+      [24, 'entry 21'],
     ]);
-    expect(b.status.get().restoredCount).toBe(1);
+    expect(b.status.get().restoredCount).toBe(2);
     expect(await b.store.countByUid(22)).toBe(1);
     expect((await b.store.queryByStatus(STATUS_DELETED)).map((c) => c.uid)).toEqual([22]);
   });
@@ -230,7 +231,7 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
     ]);
   });
 
-  it('delete: voice notes go at once, images stay, and the next cloud copy lacks the entry', async () => {
+  it('delete: voice notes go at once, images stay, and the next cloud copy holds the entry as a tombstone', async () => {
     const p = await phone();
     const image = p.media('/documents/images/keep.png');
     const voice = p.media('/documents/audios/audio_1_0_1_2.aac');
@@ -245,8 +246,12 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
     await waitFor(() => !existsSync(p.onDisk(voice)));
     expect(existsSync(p.onDisk(image))).toBe(true);
     await waitFor(() => p.lines.includes('NutsSync: syncDatabase succeed'));
-    expect(await p.store.countByUid(51)).toBe(0);
-    expect(cloudRows().map((r) => r.uid)).toEqual([52]);
+    expect(await p.store.countByUid(51)).toBe(1);
+    expect((await p.list()).map((c) => c.uid)).toEqual([52]);
+    expect(cloudRows().map((r) => [r.uid, r.status])).toEqual([
+      [51, 1],
+      [52, 0],
+    ]);
     // files in the cloud are never deleted
     expect(existsSync(drive.server.onDisk('/perch/audios/audio_1_0_1_2.aac'))).toBe(true);
   });
