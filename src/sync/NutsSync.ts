@@ -3,7 +3,7 @@
 // Nothing here throws to its caller: each operation logs its failure and answers false.
 import { errorText } from '../core/errorText';
 import type { BackupDataManager, DataManager } from '../data/DataManager';
-import type { MyContent } from '../data/MyContent';
+import { type MyContent, STATUS_DELETED } from '../data/MyContent';
 import type { SyncAccount } from '../data/Preferences';
 import { tombstoneMarked } from '../data/purgeDeleted';
 import { UidClock } from '../data/uidClock';
@@ -602,6 +602,15 @@ export class NutsSync {
     } catch (error) {
       this.deps.log(`after the upload: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * Whether the cloud copy still holds alive an entry this phone deleted: its tombstone has to go
+   * up although no entry does.
+   */
+  async deletesAhead(cloudUids: ReadonlySet<number>): Promise<boolean> {
+    const deleted = await this.deps.store.uidsByStatus(STATUS_DELETED);
+    return (deleted ?? []).some((uid) => cloudUids.has(uid));
   }
 
   /** True while a connection is open that the server accepted and has not refused for rate. */
