@@ -88,12 +88,12 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
   it.each([
     ['a copy on the drive: its PROPFIND is the whole check', 'copy', 'good', [['PROPFIND', 207]], null],
     [
-      'no copy yet: a 404, then OPTIONS proves the server',
+      'no copy yet: a 404, then a PROPFIND of the root proves the server',
       'none',
       'good',
       [
         ['PROPFIND', 404],
-        ['OPTIONS', 200],
+        ['PROPFIND', 207],
       ],
       null,
     ],
@@ -159,17 +159,17 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
     });
     expect(await p.nuts.uploadMedia((await p.list())[0])).toBe(true);
     expect(proxy.seen.filter((s) => s.method === 'MKCOL').map((s) => [s.path, s.status])).toEqual([
-      ['/perch/images', 409],
-      ['/perch', 201],
-      ['/perch/images', 201],
-      ['/perch/audios', 201],
+      ['/perch/images/', 409],
+      ['/perch/', 201],
+      ['/perch/images/', 201],
+      ['/perch/audios/', 201],
     ]);
     expect(p.lines).toContain('NutsSync: saving /documents/images/i.png to /perch/images/i.png');
-    // a new connection asks again and meets 405
+    // a new connection to the same account knows its folders: no MKCOL again
     proxy.reset();
     await p.nuts.connectNutsServer(good());
     expect(await p.nuts.uploadMedia((await p.list())[0])).toBe(true);
-    expect(proxy.seen.filter((s) => s.method === 'MKCOL').map((s) => s.status)).toEqual([405, 405]);
+    expect(proxy.seen.filter((s) => s.method === 'MKCOL')).toEqual([]);
   });
 
   it('an entry with neither images nor voice notes sends nothing and answers true', async () => {

@@ -101,6 +101,13 @@ export type DavCall = (method: DavMethod, path: string, request?: DavRequest) =>
 /** Merges of one database pass while other phones keep writing, before it gives up for this run. */
 const MAX_MERGE_ROUNDS = 4;
 
+/** The drive takes no file this large (413): said to the user, not retried. */
+export class TooLargeForDrive extends Error {
+  constructor(path: string, bytes: number) {
+    super(`PUT ${path} answered 413: the drive takes no file of ${bytes} bytes`);
+  }
+}
+
 class RateRefused extends Error {
   constructor(status: number) {
     super(`the server refused for rate (${status}); nothing more is sent on this connection`);
@@ -188,6 +195,11 @@ export class NutsSync {
   private kept: { merge: LastMerge; writes: number } | null = null;
 
   private connection: Connection | null = null;
+  /**
+   * The folders made (or found) on each drive and account, kept across connections: a run asks for
+   * none again. A PUT that finds its folder gone (409, or 404) makes it again.
+   */
+  private readonly madeFolders = new Map<string, Set<string>>();
   private readonly restoreListeners = new Set<(count: number) => void>();
   private readonly design: SyncDesign;
   private readonly now: () => Date;
@@ -233,8 +245,8 @@ export class NutsSync {
    * The server check, which is also a run's first question: a Depth 0 PROPFIND of contents.db. Its
    * 207 proves the server and the account and tells which version of the copy the drive holds, so
    * a run with nothing new costs this one request. A 404 (no copy yet) proves less, for an address
-   * that is no WebDAV drive may answer it too: the server is then asked OPTIONS on "/", which must
-   * answer 200. A 401 is a wrong account, or Nutstore refusing a burst, which it names in the body.
+   * that is no WebDAV drive may answer it too: the root is then asked by a Depth 0 PROPFIND, which
+   * must answer a multi-status (OPTIONS proves nothing on Nutstore, which answers it 501). A 401 is a wrong account, or Nutstore refusing a burst, which it names in the body.
    */
   private async checkServer(connection: Connection): Promise<boolean> {
     this.checkProblem = null;
@@ -250,8 +262,9 @@ export class NutsSync {
       if (isMultistatus(xml)) {
         version = propfindVersion(xml);
       } else if (answer.status === 404) {
-        const options = await this.send(connection, 'OPTIONS', '/');
-        if (options.status !== 200) throw refused(options);
+        const root = await this.propfind(connection, '/');
+        const rootXml = root.status === 207 && root.body ? new TextDecoder().decode(root.body) : '';
+        if (!isMultistatus(rootXml)) throw refused(root);
         version = { kind: 'none' };
       } else {
         throw refused(answer);
@@ -312,11 +325,12 @@ export class NutsSync {
 
   /** MKCOL of the path; when a parent is missing, every prefix in turn from the top. */
   private async createRemoteFolder(connection: Connection, path: string): Promise<void> {
-    const { status } = await this.send(connection, 'MKCOL', path);
+    // with the trailing "/": nginx's dav module makes no folder without it
+    const { status } = await this.send(connection, 'MKCOL', `${path}/`);
     if (acceptsMkcol(status) || (status !== 409 && (await this.madeMeanwhile(connection, path)))) return;
     if (status !== 409) throw new Error(`MKCOL ${path} answered ${status}`);
     for (const prefix of folderPrefixes(path)) {
-      const answer = await this.send(connection, 'MKCOL', prefix);
+      const answer = await this.send(connection, 'MKCOL', `${prefix}/`);
       if (!acceptsMkcol(answer.status) && !(await this.madeMeanwhile(connection, prefix))) {
         throw new Error(`MKCOL ${prefix} answered ${answer.status}`);
       }
@@ -337,17 +351,28 @@ export class NutsSync {
     }
   }
 
-  /** A folder is made once per connection; callers racing for it share the one MKCOL. */
+  /**
+   * A folder is made once for the drive and account; callers racing for it share the one MKCOL.
+   * `again`: a PUT found it missing, so it is made whatever was known.
+   */
   private ensureFolder(connection: Connection, path: string, again = false): Promise<void> {
     if (!this.design.foldersOncePerConnection) return this.createRemoteFolder(connection, path);
     const known = connection.folders.get(path);
     if (known && !again) return known;
-    const made = this.createRemoteFolder(connection, path);
-    connection.folders.set(path, made);
-    made.catch(() => {
-      if (connection.folders.get(path) === made) connection.folders.delete(path);
-    });
-    return made;
+    let made = this.madeFolders.get(connection.account);
+    if (!made) this.madeFolders.set(connection.account, (made = new Set()));
+    const folders = made;
+    if (!again && folders.has(path)) return Promise.resolve();
+    folders.delete(path);
+    const making = this.createRemoteFolder(connection, path);
+    connection.folders.set(path, making);
+    making.then(
+      () => folders.add(path),
+      () => {
+        if (connection.folders.get(path) === making) connection.folders.delete(path);
+      },
+    );
+    return making;
   }
 
   /**
@@ -364,6 +389,7 @@ export class NutsSync {
     const put = () => this.send(connection, 'PUT', remotePath, { body: bytes, headers: conditions });
     const first = await put();
     if (acceptsPut(first.status)) return { etag: first.etag };
+    if (first.status === 413) throw new TooLargeForDrive(remotePath, bytes.length);
     if (first.status === 412) return null;
     if (!putNeedsFolder(first.status)) throw new Error(`PUT ${remotePath} answered ${first.status}`);
     await this.ensureFolder(connection, parentFolder(remotePath), true);
@@ -591,10 +617,14 @@ export class NutsSync {
       await this.afterDatabaseUpload(connection);
       return true;
     } catch (error) {
+      if (error instanceof TooLargeForDrive) this.tooLargeForDrive = true;
       log(`syncDatabase failed e = ${errorText(error)}`);
       return false;
     }
   }
+
+  /** A database upload met a 413: the diary is too large for one file on this drive. The run reads and clears it. */
+  tooLargeForDrive = false;
 
   private async afterDatabaseUpload(connection: Connection): Promise<void> {
     try {
@@ -646,6 +676,8 @@ export class NutsSync {
     if (answer.status === 201 || answer.status === 204) return true;
     if (answer.status === 412) return false;
     this.deps.log(`COPY to ${copy} answered ${answer.status}: the copy is uploaded instead`);
+    // a drive that ignores If-None-Match (Nutstore) would write over a copy of that name: asked first
+    if ((await this.describe(connection, copy)).kind !== 'none') return false;
     return (await this.uploadBytes(connection, snapshot, copy, { 'If-None-Match': '*' })) !== null;
   }
 

@@ -47,6 +47,8 @@ export const rateToast = (until: Date): string =>
   `坚果云暂时限制了请求次数，将于${String(until.getHours()).padStart(2, '0')}:${String(until.getMinutes()).padStart(2, '0')}后再同步`;
 export const TOAST_DONE = '同步完成';
 export const failedToast = (failedCount: number): string => `有${failedCount}条同步失败`;
+/** The drive refused contents.db for its size (413): it takes no file this large. */
+export const TOAST_TOO_LARGE = '日记已超过网盘单个文件的大小上限，无法上传到网盘';
 
 /** Base address with exactly one trailing "/". */
 export function davBase(url: string): string {
@@ -193,11 +195,15 @@ export function cloudCopyBehind(
 export type CloudVersion =
   { kind: 'none' } | { kind: 'read'; etag: string | null; size: number | null; lastModified: string | null };
 
-/** A strong entity tag ("…"), the only kind If-Match compares as equal. */
-export const isStrongTag = (tag: string | null): tag is string => tag !== null && /^"[^"]*"$/.test(tag);
+/**
+ * A strong entity tag, the only kind If-Match compares as equal: quoted ("…"), or bare as Nutstore
+ * gives its `getetag` (and then matches only the bare form in If-Match, so it is sent as given).
+ */
+export const isStrongTag = (tag: string | null): tag is string =>
+  tag !== null && (/^"[^"]*"$/.test(tag) || /^(?!W\/)[^\s",]+$/.test(tag));
 
-/** The tag without "W/": weakly equal tags name the same version of the file. */
-const opaqueTag = (tag: string): string => (tag.startsWith('W/') ? tag.slice(2) : tag);
+/** The tag without "W/" and its quotes: weakly equal tags name the same version of the file. */
+const opaqueTag = (tag: string): string => (tag.startsWith('W/') ? tag.slice(2) : tag).replace(/^"(.*)"$/, '$1');
 
 /**
  * Whether the drive's file (as a PROPFIND describes it) is still the version that was merged:

@@ -349,11 +349,11 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
       return { kind: 'pass' };
     };
     await p.sync();
-    const images = drive.proxy.seen.filter((s) => s.path === '/perch/images/m.png' || s.path === '/perch/images');
+    const images = drive.proxy.seen.filter((s) => s.path === '/perch/images/m.png' || s.path === '/perch/images/');
+    // the folder was made in the first run and is not asked for again, until the PUT finds it gone
     expect(images.map((s) => [s.method, s.path, s.status])).toEqual([
-      ['MKCOL', '/perch/images', 201],
       ['PUT', '/perch/images/m.png', 404],
-      ['MKCOL', '/perch/images', 405],
+      ['MKCOL', '/perch/images/', 201],
       ['PUT', '/perch/images/m.png', 201],
     ]);
     expect(existsSync(drive.server.onDisk('/perch/images/m.png'))).toBe(true);

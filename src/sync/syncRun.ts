@@ -23,6 +23,7 @@ import {
   type SyncStatusText,
   TOAST_CONNECT_FAILED,
   TOAST_DOWNLOAD_FAILED,
+  TOAST_TOO_LARGE,
   TOAST_UNAUTHORIZED,
 } from './syncRules';
 import type { SyncStatusStore } from './syncStatus';
@@ -188,8 +189,9 @@ export class SyncRunner {
         toast(text);
       } else {
         setText(outcome.status);
-        if (stop === null) toast(outcome.toast);
+        if (stop === null) toast(nuts.tooLargeForDrive ? TOAST_TOO_LARGE : outcome.toast);
       }
+      nuts.tooLargeForDrive = false;
       finish();
     };
 

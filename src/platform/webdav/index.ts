@@ -187,6 +187,15 @@ const isRedirect = (answer: FetchAnswer): boolean =>
 
 const headerOf = (headers: HeaderBag | undefined, name: string): string | null => headers?.get(name) ?? null;
 
+/** The address of a path with a query string, encoded as the client encodes a plain path. */
+function addressWithQuery(base: string, path: string): { path: string; url?: string } {
+  const at = path.indexOf('?');
+  if (at < 0) return { path };
+  const plain = path.slice(0, at);
+  const encoded = plain.split('/').map(encodeURIComponent).join('/');
+  return { path: plain, url: `${base.replace(/\/+$/, '')}${encoded}${path.slice(at)}` };
+}
+
 export function createDavClient(options: DavClientOptions): DavClient {
   const base = absoluteBase(options.baseUrl);
   patchFetch();
@@ -238,7 +247,9 @@ export function createDavClient(options: DavClientOptions): DavClient {
       try {
         let response: FetchAnswer;
         try {
-          response = (await customRequest(path, {
+          const address = addressWithQuery(base, path);
+          response = (await customRequest(address.path, {
+            ...(address.url ? { url: address.url } : {}),
             method,
             // the client sends an ArrayBuffer as it is, but JSON-encodes a typed array
             data: body ? exactBuffer(body) : undefined,
@@ -271,6 +282,7 @@ export function createDavClient(options: DavClientOptions): DavClient {
           etag: headerOf(response.headers, 'etag'),
           lastModified: headerOf(response.headers, 'last-modified'),
           retryAfter: headerOf(response.headers, 'retry-after'),
+          link: headerOf(response.headers, 'link'),
         };
         const wanted =
           (method === 'GET' && response.status === 200) || (method === 'PROPFIND' && response.status === 207);
