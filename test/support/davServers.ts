@@ -6,7 +6,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  request,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -354,7 +361,9 @@ export type Fault =
   | { kind: 'delay'; ms: number }
   | { kind: 'status'; status: number; body?: string }
   | { kind: 'cut'; afterBytes: number }
-  | { kind: 'stall'; afterBytes: number };
+  | { kind: 'stall'; afterBytes: number }
+  /** held until the promise settles, then passed: another phone can write meanwhile */
+  | { kind: 'hold'; until: Promise<unknown> };
 
 export interface CountingProxy {
   url: string;
@@ -363,6 +372,13 @@ export interface CountingProxy {
   rule: (request: { n: number; method: string; path: string }) => Fault;
   reset(): void;
   stop(): Promise<void>;
+}
+
+/** The headers a proxy passes on: a connection's own (keep-alive, close, chunking) stay on it. */
+function endToEnd(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  const out = { ...headers };
+  for (const name of ['connection', 'keep-alive', 'transfer-encoding']) delete out[name];
+  return out;
 }
 
 /** A real HTTP proxy in front of a real server, counting requests and bytes, with faults on demand. */
@@ -437,7 +453,7 @@ export async function startCountingProxy(target: DavServer): Promise<CountingPro
             answer(reply.statusCode ?? 0);
             if (fault.kind === 'cut' || fault.kind === 'stall') {
               const cut = fault.kind === 'cut';
-              res.writeHead(reply.statusCode ?? 502, reply.headers);
+              res.writeHead(reply.statusCode ?? 502, endToEnd(reply.headers));
               let sent = 0;
               reply.on('data', (chunk: Buffer) => {
                 if (sent >= fault.afterBytes) return;
@@ -450,7 +466,10 @@ export async function startCountingProxy(target: DavServer): Promise<CountingPro
               if (cut) reply.on('end', () => res.destroy());
               return;
             }
-            res.writeHead(reply.statusCode ?? 502, reply.headers);
+            res.writeHead(reply.statusCode ?? 502, endToEnd(reply.headers));
+            // the client hears the answer when the server gives it, not at its body's first byte:
+            // lighttpd answers OPTIONS with a chunked body it ends only when the connection closes
+            res.flushHeaders();
             reply.on('data', (chunk: Buffer) => {
               seen.responseBytes += chunk.length;
             });
@@ -461,6 +480,7 @@ export async function startCountingProxy(target: DavServer): Promise<CountingPro
         upstream.end(body);
       };
       if (fault.kind === 'delay') setTimeout(forward, fault.ms);
+      else if (fault.kind === 'hold') fault.until.then(forward, forward);
       else forward();
     });
   });
