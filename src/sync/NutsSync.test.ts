@@ -185,7 +185,11 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
     await p.entry(1);
     await p.entry(2, { status: 1, text: 'written, then deleted by an older build', location: '杭州' });
     expect(await p.nuts.syncDatabase()).toBe(true);
-    expect(readdirSync(server.onDisk('/perch/data')).sort()).toEqual(['contents-2024-3-5-7-8-9.db', 'contents.db']);
+    expect(readdirSync(server.onDisk('/perch/data')).sort()).toEqual([
+      'conditions-probe.txt',
+      'contents-2024-3-5-7-8-9.db',
+      'contents.db',
+    ]);
     expect(await p.store.countByUid(2)).toBe(1);
     for (const name of ['contents.db', 'contents-2024-3-5-7-8-9.db']) {
       expect(
@@ -207,7 +211,9 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
     expect(answers.every(Boolean)).toBe(true);
     expect(p.nuts.databasePassCount).toBe(2);
     // each pass sends the bytes once: contents.db, then the time-stamped copy made on the drive
+    // (the first pass learns first, once for the drive, which conditions it keeps)
     expect(proxy.seen.filter((s) => s.method === 'PUT').map((s) => s.path)).toEqual([
+      ...Array(3).fill('/perch/data/conditions-probe.txt'),
       '/perch/data/contents.db',
       '/perch/data/contents.db',
     ]);
@@ -217,6 +223,7 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
     // the next second's name
     expect(copies.map((s) => s.status)).toEqual([201, 412, 201]);
     expect(readdirSync(server.onDisk('/perch/data')).sort()).toEqual([
+      'conditions-probe.txt',
       'contents-2024-3-5-7-8-10.db',
       'contents-2024-3-5-7-8-9.db',
       'contents.db',

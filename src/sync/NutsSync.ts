@@ -9,6 +9,7 @@ import { tombstoneMarked } from '../data/purgeDeleted';
 import { UidClock } from '../data/uidClock';
 import type { Logger } from '../log';
 import { type FilesService, joinPath } from '../platform/files';
+import type { KeyValueStore } from '../platform/preferences';
 import { absoluteBase } from '../platform/webdav/address';
 import type { DavAnswer, DavClient, DavClientFactory, DavMethod, DavRequest } from '../platform/webdav/types';
 import { Coalescer, Limiter } from './flow';
@@ -18,8 +19,12 @@ import {
   acceptsMkcol,
   acceptsPut,
   type CloudVersion,
+  CONDITIONS_PROBE_NAME,
+  type DriveConditions,
   databaseCopyName,
   davBase,
+  decodeDriveConditions,
+  encodeDriveConditions,
   entriesToRestore,
   folderPrefixes,
   headersDeadlineMs,
@@ -28,6 +33,7 @@ import {
   isRateRefusal,
   isStrongTag,
   joinRemote,
+  KEY_DRIVE_CONDITIONS,
   MAX_DATABASE_BYTES,
   MAX_IN_FLIGHT,
   MAX_MEDIA_BYTES,
@@ -93,6 +99,8 @@ export interface NutsSyncDeps {
   memory?: MergeMemory;
   /** The phone's uids, for an entry of the copy whose uid names another entry here. */
   uids?: UidClock;
+  /** Where what each drive keeps of a PUT's conditions is remembered (none: this process only). */
+  settings?: KeyValueStore;
 }
 
 /** One request on the session's connection: in its limit of requests in flight, stopped by a refusal for rate. */
@@ -159,6 +167,8 @@ class Connection {
    */
   checked: { version: CloudVersion; requests: number } | null = null;
   readonly folders = new Map<string, Promise<void>>();
+  /** What the drive keeps of a PUT's conditions, once asked (see `conditionsHonoured`). */
+  conditions: Promise<DriveConditions> | null = null;
   readonly limiter: Limiter;
   requests = 0;
 
@@ -359,9 +369,8 @@ export class NutsSync {
     if (!this.design.foldersOncePerConnection) return this.createRemoteFolder(connection, path);
     const known = connection.folders.get(path);
     if (known && !again) return known;
-    let made = this.madeFolders.get(connection.account);
-    if (!made) this.madeFolders.set(connection.account, (made = new Set()));
-    const folders = made;
+    const folders = this.madeFolders.get(connection.account) ?? new Set<string>();
+    this.madeFolders.set(connection.account, folders);
     if (!again && folders.has(path)) return Promise.resolve();
     folders.delete(path);
     const making = this.createRemoteFolder(connection, path);
@@ -713,14 +722,16 @@ export class NutsSync {
     const remote = joinRemote(remoteDataFolder, REMOTE_DATABASE_NAME);
     const merged = connection.merged;
     if (merged === null) throw new Error('contents.db was not merged before the upload');
-    const trusted = connection.tagsOnGet;
+    // what the drive was found to keep, by the probe made once for it
+    const honours = await this.conditionsHonoured(connection);
     let conditions: Record<string, string>;
     let kept = false;
     if (merged.kind === 'none') {
       conditions = { 'If-None-Match': '*' };
+      kept = honours.ifNoneMatch;
     } else if (isStrongTag(merged.etag)) {
       conditions = { 'If-Match': merged.etag };
-      kept = trusted;
+      kept = honours.ifMatch;
     } else {
       conditions = {};
     }
@@ -732,9 +743,9 @@ export class NutsSync {
       }
       if (now.kind === 'read' && isStrongTag(now.etag)) {
         conditions = { 'If-Match': now.etag };
-        kept = trusted;
+        kept = honours.ifMatch;
       } else if (now.kind === 'none') {
-        kept = trusted;
+        kept = honours.ifNoneMatch;
       }
     }
     connection.merged = null;
@@ -743,23 +754,71 @@ export class NutsSync {
       await this.mergeOrThrow(connection);
       return 'changed after the upload';
     }
-    if (kept) {
+    if (kept && isStrongTag(landed.etag)) {
       // the drive kept the condition, so contents.db is now this snapshot, whose entries the phone
       // holds: with a strong tag in the answer it counts as merged, and is not downloaded again
-      if (isStrongTag(landed.etag)) {
-        this.lastMerge = {
-          account: connection.account,
-          version: { kind: 'read', etag: landed.etag, size: snapshot.length, lastModified: null },
-          uids,
-          tagsOnGet: connection.tagsOnGet,
-        };
-      }
+      this.lastMerge = {
+        account: connection.account,
+        version: { kind: 'read', etag: landed.etag, size: snapshot.length, lastModified: null },
+        uids,
+        tagsOnGet: connection.tagsOnGet,
+      };
       return 'written';
     }
+    // kept without a tag in the answer (Nutstore sends none): the copy is this snapshot, but which
+    // version it is only a read tells, and the read also proves it
     // read back: the merge of the copy now on the drive, which must hold every entry sent
     const cloud = await this.mergeOrThrow(connection);
     for (const uid of uids) if (!cloud.has(uid)) return 'changed after the upload';
     return 'written';
+  }
+
+  /**
+   * Whether the drive keeps the conditions of a PUT, found once per drive and account and kept in
+   * the settings: a scratch file under the app's folder is written, then written again on
+   * `If-None-Match: *` and on an `If-Match` that cannot match. A drive that takes either (nginx,
+   * rclone; Nutstore is reported to ignore If-None-Match) is read back after each upload. A probe
+   * that fails trusts nothing, and is made again on the next connection.
+   */
+  private async conditionsHonoured(connection: Connection): Promise<DriveConditions> {
+    connection.conditions ??= this.probeConditions(connection);
+    return connection.conditions;
+  }
+
+  private async probeConditions(connection: Connection): Promise<DriveConditions> {
+    const { log, settings } = this.deps;
+    const kept = decodeDriveConditions(await settings?.get(KEY_DRIVE_CONDITIONS).catch(() => null), connection.account);
+    if (kept !== null) return kept;
+    const scratch = joinRemote(remoteDataFolder, CONDITIONS_PROBE_NAME);
+    const bytes = new TextEncoder().encode('written by the app to learn which conditions this drive keeps');
+    try {
+      const first = await this.send(connection, 'PUT', scratch, { body: bytes });
+      if (!acceptsPut(first.status)) throw new Error(`PUT ${scratch} answered ${first.status}`);
+      const refuses = async (headers: Record<string, string>) => {
+        const answer = await this.send(connection, 'PUT', scratch, { body: bytes, headers });
+        if (answer.status !== 412 && !acceptsPut(answer.status))
+          throw new Error(`PUT ${scratch} answered ${answer.status}`);
+        return answer.status === 412;
+      };
+      const found: DriveConditions = {
+        ifNoneMatch: await refuses({ 'If-None-Match': '*' }),
+        ifMatch: await refuses({ 'If-Match': '"qimu-never-matches"' }),
+      };
+      log(`the drive keeps If-Match: ${found.ifMatch}, If-None-Match: ${found.ifNoneMatch}`);
+      try {
+        await settings?.set(
+          KEY_DRIVE_CONDITIONS,
+          encodeDriveConditions(await settings.get(KEY_DRIVE_CONDITIONS).catch(() => null), connection.account, found),
+        );
+      } catch (error) {
+        log(`what the drive keeps could not be stored e = ${errorText(error)}`);
+      }
+      return found;
+    } catch (error) {
+      if (error instanceof RateRefused) throw error;
+      log(`the conditions probe failed, nothing is trusted e = ${errorText(error)}`);
+      return { ifMatch: false, ifNoneMatch: false };
+    }
   }
 
   // --- the two steps of a sync run ---

@@ -144,7 +144,7 @@ describe.each([
     for (let run = 0; run < 400 && copiesToRemove(readdirSync(server.onDisk('/perch/data')), clock).length > 0; run++) {
       await p.nuts.syncDatabase();
     }
-    const settled = readdirSync(server.onDisk('/perch/data'));
+    const settled = readdirSync(server.onDisk('/perch/data')).filter((n) => n !== 'conditions-probe.txt');
     expect(new Set(settled.filter((n) => n !== 'contents.db'))).toEqual(copiesKept(settled, clock));
     // contents.db, 13 copies of the last day, about 30 of the days and 11 of the months before
     expect(settled.length).toBeLessThanOrEqual(1 + 13 + 30 + 12);

@@ -51,6 +51,7 @@ export const createNutsSync = (
     afterDatabaseUpload: (request) => keepCopiesByRule(request, new Date(), copiesLog).then(() => {}),
     memory: mergeMemory,
     uids: uidClock,
+    settings: keyValueStore,
   });
 
 export const nutsSync = createNutsSync();

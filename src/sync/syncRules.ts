@@ -7,6 +7,41 @@ export const remoteDataFolder = '/perch/data';
 export const remoteImageFolder = '/perch/images';
 export const remoteAudioFolder = '/perch/audios';
 export const REMOTE_DATABASE_NAME = 'contents.db';
+/** The scratch file of the probe that finds which conditions a drive keeps. */
+export const CONDITIONS_PROBE_NAME = 'conditions-probe.txt';
+/** The settings key of what each drive keeps, by drive and account. */
+export const KEY_DRIVE_CONDITIONS = 'drive_conditions';
+
+/** Whether a drive refuses a PUT whose condition fails (412), per condition. */
+export interface DriveConditions {
+  ifMatch: boolean;
+  ifNoneMatch: boolean;
+}
+
+function conditionsTable(raw: string | null | undefined): Record<string, unknown> {
+  if (!raw) return {};
+  try {
+    const value: unknown = JSON.parse(raw);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** What the settings say the drive and account keep; null when they say nothing sound. */
+export function decodeDriveConditions(raw: string | null | undefined, account: string): DriveConditions | null {
+  const entry = conditionsTable(raw)[account];
+  if (typeof entry !== 'object' || entry === null) return null;
+  const { ifMatch, ifNoneMatch } = entry as Record<string, unknown>;
+  return typeof ifMatch === 'boolean' && typeof ifNoneMatch === 'boolean' ? { ifMatch, ifNoneMatch } : null;
+}
+
+/** The settings' table with this drive and account's entry set. */
+export function encodeDriveConditions(raw: string | null | undefined, account: string, found: DriveConditions): string {
+  return JSON.stringify({ ...conditionsTable(raw), [account]: found });
+}
 
 /** Every request gives up after this long without progress. */
 export const TIMEOUT_MS = 8000;

@@ -116,12 +116,17 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
     const mkcols = drive.proxy.seen.filter((s) => s.method === 'MKCOL').map((s) => s.path);
     expect(new Set(mkcols).size).toBe(mkcols.length - 1); // the first MKCOL meets 409 and is sent again after its parent
     // the database's bytes go up once; the time-stamped copy is made from them on the drive
-    const databasePuts = puts().filter((s) => s.path.startsWith('/perch/data/'));
+    // before the first upload, once for this drive: three PUTs of a scratch file learn that it keeps conditions
+    const probe = puts().filter((s) => s.path === '/perch/data/conditions-probe.txt');
+    expect(probe.map((s) => s.status)).toEqual([201, 412, 412]);
+    const databasePuts = puts().filter((s) => s.path.startsWith('/perch/data/') && !probe.includes(s));
     expect(databasePuts.map((s) => s.path)).toEqual(['/perch/data/contents.db']);
     expect(drive.proxy.seen.filter((s) => s.method === 'COPY').map((s) => [s.path, s.status])).toEqual([
       ['/perch/data/contents.db', 201],
     ]);
-    const copies = readdirSync(drive.server.onDisk('/perch/data')).filter((name) => name !== 'contents.db');
+    const copies = readdirSync(drive.server.onDisk('/perch/data')).filter(
+      (name) => name !== 'contents.db' && name !== 'conditions-probe.txt',
+    );
     expect(copies).toEqual([expect.stringMatching(/^contents-\d+-\d+-\d+-\d+-\d+-\d+\.db$/)]);
     expect(
       readFileSync(drive.server.onDisk(`/perch/data/${copies[0]}`)).equals(
@@ -129,8 +134,9 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
       ),
     ).toBe(true);
     // besides: the drive is asked whether a copy exists (PROPFIND) instead of a GET, asked again
-    // just before the upload, and the upload is read back (PROPFIND, GET), since it gave no tag
-    expect(drive.proxy.seen.length).toBeLessThanOrEqual(4 * n + 8 + 1 + 3);
+    // just before the upload, and the upload is read back (PROPFIND, GET), since it gave no tag;
+    // and, once for this drive, the probe's three PUTs
+    expect(drive.proxy.seen.length).toBeLessThanOrEqual(4 * n + 8 + 1 + 3 + 3);
     expect(p.nuts.requestFigures.peakInFlight).toBeLessThanOrEqual(4);
     expect(cloudRows().map((r) => r.uid)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
     expect(readFileSync(drive.server.onDisk('/perch/audios/audio_3_0_1_3.aac'), 'utf8')).toBe(
