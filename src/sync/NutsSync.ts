@@ -699,8 +699,9 @@ export class NutsSync {
     }
   }
 
-  private async mergeOrThrow(connection: Connection): Promise<ReadonlySet<number>> {
-    const read = await this.merge(connection);
+  /** `fresh`: the copy's body is read whatever its version says (a tag of size and second may repeat). */
+  private async mergeOrThrow(connection: Connection, fresh = false): Promise<ReadonlySet<number>> {
+    const read = await this.merge(connection, fresh);
     if (!read.ok) throw new CloudUnread(read);
     return read.uids;
   }
@@ -738,7 +739,7 @@ export class NutsSync {
     if (!kept) {
       const now = await this.describe(connection, remote);
       if (!sameVersion(merged, now)) {
-        await this.mergeOrThrow(connection);
+        await this.mergeOrThrow(connection, true);
         return 'changed before the upload';
       }
       if (now.kind === 'read' && isStrongTag(now.etag)) {
@@ -751,7 +752,7 @@ export class NutsSync {
     connection.merged = null;
     const landed = await this.uploadBytes(connection, snapshot, remote, conditions);
     if (landed === null) {
-      await this.mergeOrThrow(connection);
+      await this.mergeOrThrow(connection, true);
       return 'changed after the upload';
     }
     if (kept && isStrongTag(landed.etag)) {
@@ -768,7 +769,7 @@ export class NutsSync {
     // kept without a tag in the answer (Nutstore sends none): the copy is this snapshot, but which
     // version it is only a read tells, and the read also proves it
     // read back: the merge of the copy now on the drive, which must hold every entry sent
-    const cloud = await this.mergeOrThrow(connection);
+    const cloud = await this.mergeOrThrow(connection, true);
     for (const uid of uids) if (!cloud.has(uid)) return 'changed after the upload';
     return 'written';
   }
@@ -934,9 +935,9 @@ export class NutsSync {
   }
 
   /** Reads the cloud copy and restores what the phone lacks, but the uids left out. */
-  private async merge(connection: Connection): Promise<CloudRead> {
+  private async merge(connection: Connection, fresh = false): Promise<CloudRead> {
     const { log, store, backup } = this.deps;
-    const fetched = await this.fetchCloudCopy(connection, true);
+    const fetched = await this.fetchCloudCopy(connection, !fresh);
     if (fetched.kind === 'failed') return { ok: false, refused: false, reason: fetched.reason };
     if (fetched.kind === 'refused') return { ok: false, refused: true, reason: fetched.reason };
     if (fetched.kind === 'absent') {

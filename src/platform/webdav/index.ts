@@ -187,13 +187,17 @@ const isRedirect = (answer: FetchAnswer): boolean =>
 
 const headerOf = (headers: HeaderBag | undefined, name: string): string | null => headers?.get(name) ?? null;
 
-/** The address of a path with a query string, encoded as the client encodes a plain path. */
-function addressWithQuery(base: string, path: string): { path: string; url?: string } {
+/**
+ * The address of a path with a query string, or of a folder (its trailing "/" kept: the client's
+ * own joining drops it from the root, and a drive may then redirect or refuse), encoded as the
+ * client encodes a plain path.
+ */
+function addressOf(base: string, path: string): { path: string; url?: string } {
   const at = path.indexOf('?');
-  if (at < 0) return { path };
-  const plain = path.slice(0, at);
+  const plain = at < 0 ? path : path.slice(0, at);
+  if (at < 0 && !path.endsWith('/')) return { path };
   const encoded = plain.split('/').map(encodeURIComponent).join('/');
-  return { path: plain, url: `${base.replace(/\/+$/, '')}${encoded}${path.slice(at)}` };
+  return { path: plain, url: `${base.replace(/\/+$/, '')}${encoded}${at < 0 ? '' : path.slice(at)}` };
 }
 
 export function createDavClient(options: DavClientOptions): DavClient {
@@ -247,7 +251,7 @@ export function createDavClient(options: DavClientOptions): DavClient {
       try {
         let response: FetchAnswer;
         try {
-          const address = addressWithQuery(base, path);
+          const address = addressOf(base, path);
           response = (await customRequest(address.path, {
             ...(address.url ? { url: address.url } : {}),
             method,
