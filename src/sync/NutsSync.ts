@@ -99,6 +99,8 @@ export interface NutsSyncDeps {
   memory?: MergeMemory;
   /** The phone's uids, for an entry of the copy whose uid names another entry here. */
   uids?: UidClock;
+  /** A database file of its own for the copy to upload when entries are left out of it. */
+  uploadCopy?: BackupDataManager;
   /** Where what each drive keeps of a PUT's conditions is remembered (none: this process only). */
   settings?: KeyValueStore;
 }
@@ -609,10 +611,13 @@ export class NutsSync {
       // and may be merged a few times while another phone is writing
       let sent = 0;
       for (let round = 1; ; round++) {
-        const uids = await store.uidsByStatus();
+        const [live, unsent] = [await store.uidsByStatus(), await store.unsentWithMedia()];
         snapshot = await store.exportDatabase();
         // an empty snapshot is an export that failed: it must never replace the cloud copy
-        if (snapshot.length === 0 || uids === null) throw new Error('the database could not be read for upload');
+        if (snapshot.length === 0 || live === null || unsent === null)
+          throw new Error('the database could not be read for upload');
+        snapshot = await this.leaveOutUnsent(snapshot, unsent);
+        const uids = live.filter((uid) => !unsent.includes(uid));
         const outcome = await this.uploadMerged(connection, snapshot, new Set(uids));
         if (outcome === 'written') break;
         if (outcome === 'changed after the upload') sent++;
@@ -634,6 +639,21 @@ export class NutsSync {
 
   /** A database upload met a 413: the diary is too large for one file on this drive. The run reads and clears it. */
   tooLargeForDrive = false;
+
+  /**
+   * The snapshot less the entries whose media are not on the drive yet (saved during the run, left
+   * for a later one, or failed): a cloud copy never names a file that is not on the drive. They go
+   * up with the run that sends their media.
+   */
+  private async leaveOutUnsent(snapshot: Uint8Array, unsent: readonly number[]): Promise<Uint8Array> {
+    const { uploadCopy, log } = this.deps;
+    if (unsent.length === 0) return snapshot;
+    if (!uploadCopy) throw new Error('entries without their media on the drive cannot be left out of the copy');
+    const without = await uploadCopy.withoutUnsent(snapshot, unsent);
+    if (without === null || without.length === 0) throw new Error('the copy without unsent entries could not be made');
+    log(`${unsent.length} entries whose media are not on the drive yet are left out of this copy`);
+    return without;
+  }
 
   private async afterDatabaseUpload(connection: Connection): Promise<void> {
     try {

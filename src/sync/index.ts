@@ -1,8 +1,8 @@
 // The process-wide sync: one WebDAV session, one run at a time, one status store.
 
 import { nutsDavUrl } from '../core/settings';
-import { backupDataManager, dataManager } from '../data/DataManager';
-import type { MyContent } from '../data/MyContent';
+import { BackupDataManager, backupDataManager, dataManager } from '../data/DataManager';
+import { MyContent } from '../data/MyContent';
 import { preferences } from '../data/Preferences';
 import { saveStuff, uidClock } from '../data/SaveStuff';
 import { createLogger } from '../log';
@@ -23,6 +23,9 @@ import { syncStatus } from './syncStatus';
 export { syncStatus } from './syncStatus';
 
 const copiesLog = createLogger(CloudCopies.tag);
+
+/** The upload's own file, for a copy that leaves out entries whose media are not on the drive yet. */
+const uploadCopy = new BackupDataManager(undefined, undefined, undefined, 'contents_upload.db');
 
 /** The requests of the last 30 minutes against the plan's limit: every client of the process counts into it. */
 export const requestWindowStore = new RequestWindowStore(keyValueStore, createLogger('RequestWindow: '));
@@ -52,6 +55,7 @@ export const createNutsSync = (
     memory: mergeMemory,
     uids: uidClock,
     settings: keyValueStore,
+    uploadCopy,
   });
 
 export const nutsSync = createNutsSync();
@@ -62,6 +66,13 @@ export const syncRunner = new SyncRunner({
   status: syncStatus,
   toast: (text) => void showToast(text),
   homeLog: createLogger('HomePage: '),
+  // the entries without a stamp in full, the others by their uid and stamp, as the home hands them
+  currentList: async () =>
+    (await dataManager.queryByStatus()).map((entry) =>
+      entry.syncTime === ''
+        ? entry
+        : Object.assign(new MyContent(), { id: entry.id, uid: entry.uid, syncTime: entry.syncTime }),
+    ),
   budget: new RunBudget(
     requestWindowStore.window,
     () => Date.now(),
