@@ -11,7 +11,14 @@ import type { Logger } from '../log';
 import { type FilesService, joinPath } from '../platform/files';
 import type { KeyValueStore } from '../platform/preferences';
 import { absoluteBase } from '../platform/webdav/address';
-import type { DavAnswer, DavClient, DavClientFactory, DavMethod, DavRequest } from '../platform/webdav/types';
+import {
+  type DavAnswer,
+  type DavClient,
+  type DavClientFactory,
+  type DavMethod,
+  type DavRequest,
+  partialBodyOf,
+} from '../platform/webdav/types';
 import { Coalescer, Limiter } from './flow';
 import { mergeEntries } from './mergeCopy';
 import type { LastMerge, MergeMemory } from './mergeMemory';
@@ -116,6 +123,16 @@ export class TooLargeForDrive extends Error {
   constructor(path: string, bytes: number) {
     super(`PUT ${path} answered 413: the drive takes no file of ${bytes} bytes`);
   }
+}
+
+function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    whole.set(part, offset);
+    offset += part.length;
+  }
+  return whole;
 }
 
 class RateRefused extends Error {
@@ -414,11 +431,31 @@ export class NutsSync {
     await this.uploadBytes(connection, await this.deps.files.readFile(localPath), remotePath);
   }
 
-  /** The whole body of a GET answered 200, at most `maxBytes`; anything else is an error. */
-  private async downloadFile(connection: Connection, remotePath: string, maxBytes: number): Promise<Uint8Array> {
-    const { status, body } = await this.send(connection, 'GET', remotePath, { maxBodyBytes: maxBytes });
-    if (status !== 200 || !body) throw new Error(`GET ${remotePath} answered ${status}`);
-    return body;
+  /**
+   * A media file, whose bytes never change under its name: a download cut off (a slow or dropped
+   * link) is asked again for the rest with `Range`, and a drive that answers 206 sends only that;
+   * one that answers 200 sends the whole again. At most three cuts before it fails.
+   */
+  private async downloadResuming(connection: Connection, remotePath: string, maxBytes: number): Promise<Uint8Array> {
+    let received: Uint8Array[] = [];
+    let have = 0;
+    for (let cuts = 0; ; cuts++) {
+      const headers: Record<string, string> = have > 0 ? { Range: `bytes=${have}-` } : {};
+      try {
+        const { status, body } = await this.send(connection, 'GET', remotePath, { maxBodyBytes: maxBytes, headers });
+        if (status === 206 && have > 0 && body) return joinBytes([...received, body]);
+        if (status === 200 && body) return body;
+        throw new Error(`GET ${remotePath} answered ${status}`);
+      } catch (error) {
+        const partial = partialBodyOf(error);
+        if (partial === null || cuts === 2 || connection.refusedWith !== null) throw error;
+        if (partial.status === 206 && have > 0) received.push(partial.bytes);
+        else if (partial.status === 200) received = [partial.bytes];
+        else throw error;
+        have = received.reduce((sum, part) => sum + part.length, 0);
+        this.deps.log(`GET ${remotePath} was cut off at ${have} bytes: the rest is asked for`);
+      }
+    }
   }
 
   /** What the drive says of one file now, by a Depth 0 PROPFIND: its version, or none (404). */
@@ -533,7 +570,7 @@ export class NutsSync {
       const local = joinPath(folder, name);
       log(`remote${kind}Path = ${remote}`);
       log(`local${kind}Path = ${local}`);
-      const bytes = await this.downloadFile(this.current(), remote, MAX_MEDIA_BYTES);
+      const bytes = await this.downloadResuming(this.current(), remote, MAX_MEDIA_BYTES);
       if (!(await files.exists(folder))) await files.mkdirs(folder);
       await files.writeFile(local, bytes);
       log(`download${kind} succeed`);
