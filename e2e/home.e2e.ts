@@ -246,7 +246,7 @@ test('the date box, the times and the spacing of the mood line', async ({ page }
   await page.screenshot({ path: 'test-results/screens/home-entries.png' });
 });
 
-test('delete asks first; "取消" or a tap beside it deletes nothing; "确定" removes the card, its voice notes and its row', async ({
+test('delete asks first; "取消" or a tap beside it deletes nothing; "确定" removes the card and its voice notes, and leaves a tombstone', async ({
   page,
 }) => {
   const logs = collectLogs(page);
