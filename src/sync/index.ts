@@ -12,6 +12,7 @@ import { keyValueStore } from '../platform/preferences';
 import { createLazyDavClient } from '../platform/webdav/lazyClient';
 import { showToast } from '../ui/toast';
 import { CloudCopies, keepCopiesByRule } from './cloudCopies';
+import { MediaHold } from './mediaHold';
 import { MergeMemory } from './mergeMemory';
 import { NutsSync, type SyncDesign } from './NutsSync';
 import { OfflineGate } from './offlineGate';
@@ -83,6 +84,20 @@ export const syncRunner = new SyncRunner({
 
 // a delete ends with the database pass: tombstones, then upload when an account is connected
 saveStuff.setDatabaseSync(() => nutsSync.syncDatabase());
+
+/** The screen's media fetches, which stop at the request limit and go on by themselves after it. */
+export const mediaHold = new MediaHold({
+  nuts: nutsSync,
+  window: requestWindowStore.window,
+  status: syncStatus,
+  toast: (text) => void showToast(text),
+  now: () => Date.now(),
+  timer: (run, ms) => setTimeout(run, ms),
+  reconnect: async () => {
+    await syncRunner.syncRun([]);
+    await syncRunner.whenIdle();
+  },
+});
 
 const offlineGate = new OfflineGate(network, createLogger('HomePage: '));
 
