@@ -67,6 +67,13 @@ describe('media fetched past the request limit', () => {
         await ask();
       }
       expect(missing()).toEqual([]);
+      // a file the drive does not have is named, once for the moment's failures
+      p.toasts.length = 0;
+      await hold.fetch('image', 'not_on_the_drive.png', () => {});
+      await hold.fetch('image', 'nor_this.png', () => {});
+      const named = timers.shift();
+      named?.run();
+      expect(p.toasts).toEqual(['2个附件未能从网盘取回（not_on_the_drive.png、nor_this.png），下次同步时再试']);
     } finally {
       p.close();
       await proxy.stop();

@@ -6,6 +6,12 @@ import type { NutsSync } from './NutsSync';
 import { type RequestWindow, RUN_OVERHEAD, waitText } from './requestBudget';
 import type { SyncStatusStore } from './syncStatus';
 
+/** The files the drive did not give, by name (the first few), tried again at the next sync. */
+export function mediaFailedToast(names: readonly string[]): string {
+  const shown = names.slice(0, 2).join('、');
+  return `${names.length}个附件未能从网盘取回（${shown}${names.length > 2 ? '等' : ''}），下次同步时再试`;
+}
+
 export interface MediaHoldDeps {
   nuts: Pick<NutsSync, 'downloadImage' | 'downloadAudio' | 'refused' | 'retryAt'>;
   window: RequestWindow | null;
@@ -27,10 +33,29 @@ export class MediaHold {
   async fetch(kind: 'image' | 'audio', name: string, onResume: () => void): Promise<boolean> {
     const { nuts } = this.deps;
     const ok = kind === 'image' ? await nuts.downloadImage(name) : await nuts.downloadAudio(name);
-    if (ok || !nuts.refused) return ok;
+    if (ok) return true;
+    if (!nuts.refused) {
+      this.failedOnce(name);
+      return false;
+    }
     this.listeners.add(onResume);
     this.hold();
     return false;
+  }
+
+  private readonly failed: string[] = [];
+
+  /**
+   * A file the drive did not give (a link too slow even for its deadline, a file missing there) is
+   * named, the failures of a moment in one toast; the screen asks for it again at its next load.
+   */
+  private failedOnce(name: string): void {
+    this.failed.push(name);
+    if (this.failed.length > 1) return;
+    this.deps.timer(() => {
+      const names = this.failed.splice(0);
+      this.deps.toast(mediaFailedToast(names));
+    }, 1000);
   }
 
   private hold(): void {
