@@ -10,10 +10,10 @@ import {
   cardUids,
   type Drive,
   openHome,
+  useDrive as routeToDrive,
   seed,
   startDrive,
   storeDrivePassword,
-  useDrive,
 } from './homeSupport';
 
 const year = new Date().getFullYear();
@@ -47,7 +47,7 @@ async function phone(browser: Browser, baseURL: string | undefined): Promise<{ c
   contexts.push(context);
   const page = await context.newPage();
   await agreed(page);
-  await useDrive(page, drive);
+  await routeToDrive(page, drive);
   return { context, page };
 }
 
