@@ -78,6 +78,8 @@ export const card = (page: Page, uid: number) => page.locator(`.qm-card[data-uid
 export interface Drive {
   /** where the app's WebDAV requests go instead of the test server's shared drive */
   url: string;
+  /** the methods of the requests the drive answered, with their paths and statuses, in order */
+  answered: { method: string; path: string; status: number }[];
   account: { user: string; password: string };
   /** the file on disk behind a remote path such as "perch/images/a.png" */
   onDrive(remote: string): string;
@@ -92,11 +94,22 @@ export async function startDrive(): Promise<Drive> {
   const root = mkdtempSync(join(tmpdir(), 'home-drive-'));
   const account = { user: 'home@example.com', password: 'home-drive-password' };
   const handler = embeddedDav(root, account);
-  const server = createServer(handler);
+  const answered: Drive['answered'] = [];
+  const server = createServer((req, res) => {
+    res.once('finish', () =>
+      answered.push({
+        method: req.method ?? '',
+        path: decodeURIComponent((req.url ?? '').split('?')[0]),
+        status: res.statusCode,
+      }),
+    );
+    handler(req, res);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    answered,
     account,
     onDrive: (remote) => join(root, 'files', remote),
     stop: async () => {
@@ -122,7 +135,14 @@ export async function useDrive(
     if (options.mediaDelayMs && /^\/dav\/perch\/(images|audios)\//.test(url.pathname)) {
       await new Promise((resolve) => setTimeout(resolve, options.mediaDelayMs));
     }
-    return route.continue({ url: drive.url + url.pathname + url.search });
+    // a COPY names its copy on the address the page called; the drive takes only its own
+    const headers = route.request().headers();
+    const destination = headers.destination;
+    if (destination !== undefined) {
+      const named = new URL(destination, url);
+      headers.destination = drive.url + named.pathname + named.search;
+    }
+    return route.continue({ url: drive.url + url.pathname + url.search, headers });
   });
   if (options.accountName === false) return;
   await page.addInitScript(
@@ -156,6 +176,9 @@ export function drivePerTest(): Drive {
     },
     get account() {
       return running().account;
+    },
+    get answered() {
+      return running().answered;
     },
     onDrive: (remote) => running().onDrive(remote),
     stop: () => running().stop(),
