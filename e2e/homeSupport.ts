@@ -1,12 +1,13 @@
 // Helpers of the home and gallery tests: a diary put in the store before the home opens, and the
 // agreements already accepted (unless a test is about them).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { embeddedDav } from '../server/dav';
+import { davProxy, embeddedDav, upstreamRoot } from '../server/dav';
+import { ACCOUNT, type DavServer } from '../test/support/davServers';
 
 export interface Seed {
   uid: number;
@@ -80,7 +81,7 @@ export interface Drive {
   url: string;
   /** the methods of the requests the drive answered, with their paths and statuses, in order */
   answered: { method: string; path: string; status: number }[];
-  account: { user: string; password: string };
+  account: { readonly user: string; readonly password: string };
   /** the file on disk behind a remote path such as "perch/images/a.png" */
   onDrive(remote: string): string;
   stop(): Promise<void>;
@@ -116,6 +117,45 @@ export async function startDrive(): Promise<Drive> {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
       rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * One of the test drives (test/support/davServers.ts) as a drive of the test's own: rclone's, or the
+ * Nutstore-like one. `front` puts the app's own /dav/ proxy in front of it, as the run command does
+ * for the real Nutstore, so its Link pages and COPY Destination take the path they take there.
+ */
+export async function serverDrive(server: DavServer, options: { front?: boolean } = {}): Promise<Drive> {
+  const answered: Drive['answered'] = [];
+  let proxy: Server | undefined;
+  let url = new URL(server.url).origin;
+  if (options.front) {
+    const forward = davProxy(upstreamRoot(server.url));
+    proxy = createServer((req, res) => {
+      res.once('finish', () =>
+        answered.push({
+          method: req.method ?? '',
+          path: decodeURIComponent((req.url ?? '').split('?')[0]),
+          status: res.statusCode,
+        }),
+      );
+      forward(req, res);
+    });
+    await new Promise<void>((resolve) => proxy?.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  }
+  return {
+    url,
+    answered,
+    account: ACCOUNT,
+    onDrive: (remote) => server.onDisk(`/${remote}`),
+    stop: async () => {
+      if (proxy) {
+        proxy.closeAllConnections();
+        await new Promise((resolve) => proxy?.close(resolve));
+      }
+      await server.stop();
     },
   };
 }
