@@ -7,11 +7,14 @@ import { type DbHandle, type ImportCheck, sqlite as platformSqlite, type SqliteS
 import { COLUMN_BYTE_LIMITS, listProblem } from './entryLimits';
 import {
   COLUMNS,
+  type EntryKeyRow,
   entryTextTooLarge,
   fromRows,
   INSERT_COLUMNS,
+  keyRowOf,
   MAX_ENTRY_TEXT_BYTES,
   type MyContent,
+  STATUS_DELETED,
   STATUS_NORMAL,
   toColumnValues,
   utf8Length,
@@ -57,8 +60,17 @@ const QUERY_OVERSIZED_SQL = `SELECT id, uid, ${LIMITED_COLUMNS.map(([column]) =>
 const UPDATE_STATUS_SQL = `UPDATE ${TABLE_NAME} SET status = ? WHERE uid = ?`;
 const UPDATE_SYNC_TIME_SQL = `UPDATE ${TABLE_NAME} SET syncTime = ? WHERE id = ?`;
 const DELETE_SQL = `DELETE FROM ${TABLE_NAME} WHERE uid = ?`;
-const LIVE_UIDS_SQL = `SELECT DISTINCT uid FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL}`;
 const inList = (n: number) => Array(n).fill('?').join(', ');
+const LIVE_UIDS_SQL = `SELECT DISTINCT uid FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL}`;
+/** What a tombstone keeps of an entry: its row and uid, nothing the user wrote or attached. */
+const EMPTIED = `text = '', location = '', images = '[]', videos = '[]', audios = '[]'`;
+const TOMBSTONE_SQL = `UPDATE ${TABLE_NAME} SET status = ${STATUS_DELETED}, ${EMPTIED} WHERE uid = ?`;
+const TOMBSTONE_MARKED_SQL = `UPDATE ${TABLE_NAME} SET ${EMPTIED} WHERE status = ${STATUS_DELETED} AND NOT (text = '' AND location = '' AND images = '[]' AND videos = '[]' AND audios = '[]')`;
+const MAX_UID_SQL = `SELECT MAX(uid) AS uid FROM ${TABLE_NAME}`;
+const rowsOfUidsSql = (n: number) =>
+  `SELECT uid, status, time, text, images, audios FROM ${TABLE_NAME} WHERE uid IN (${inList(n)})`;
+const liveAtTimesSql = (n: number) =>
+  `SELECT uid, status, time, text, images, audios FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND time IN (${inList(n)})`;
 const searchTextsSql = (n: number) =>
   `SELECT uid, text, location, time, mood FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND uid IN (${inList(n)})`;
 const byUidsSql = (n: number) =>
@@ -471,6 +483,78 @@ export class DataManager implements IndexSource {
   }
 
   /**
+   * Makes every row of the uid a tombstone: marked deleted, its text, place and media names
+   * emptied. The row stays for good, so the delete travels with every copy of the database and a
+   * merge never takes the entry back from a copy that still holds it.
+   */
+  async tombstone(uid: number): Promise<boolean> {
+    return this.written(
+      this.guarded(
+        false,
+        (e) => `tombstone failed e = ${e}`,
+        async (handle) => {
+          const { changes } = await this.db.run(handle, TOMBSTONE_SQL, [uid]);
+          this.searchIndex.remove([uid]);
+          this.log(`tombstone succeed uid = ${uid}, count = ${changes}`);
+          return changes > 0;
+        },
+      ),
+    );
+  }
+
+  /** Empties the rows marked deleted that still hold content (an older build's soft delete); answers how many. */
+  async tombstoneMarked(): Promise<number> {
+    return this.written(
+      this.guarded(
+        -1,
+        (e) => `tombstoneMarked failed e = ${e}`,
+        async (handle) => (await this.db.run(handle, TOMBSTONE_MARKED_SQL)).changes,
+      ),
+    );
+  }
+
+  /** The largest uid of any row (a tombstone's too); null for an empty table or a failed read. */
+  async maxUid(): Promise<number | null> {
+    return this.guarded(
+      null,
+      (e) => `max uid failed e = ${e}`,
+      async (handle) => {
+        const value = (await this.db.query(handle, MAX_UID_SQL))[0]?.uid;
+        return value === null || value === undefined ? null : Number(value);
+      },
+    );
+  }
+
+  /** Every row of these uids (tombstones too), with what tells one entry from another; null on a failed read. */
+  async rowsOfUids(uids: readonly number[]): Promise<EntryKeyRow[] | null> {
+    return this.keyRows(uids, rowsOfUidsSql);
+  }
+
+  /** The live rows written at these times, with what tells one entry from another; null on a failed read. */
+  async liveAtTimes(times: readonly string[]): Promise<EntryKeyRow[] | null> {
+    return this.keyRows(times, liveAtTimesSql);
+  }
+
+  private async keyRows<T extends string | number>(
+    values: readonly T[],
+    sql: (n: number) => string,
+  ): Promise<EntryKeyRow[] | null> {
+    return this.guarded(
+      null,
+      (e) => `key rows failed e = ${e}`,
+      async (handle) => {
+        const rows: EntryKeyRow[] = [];
+        const distinct = [...new Set(values)];
+        for (let start = 0; start < distinct.length; start += 500) {
+          const part = distinct.slice(start, start + 500);
+          for (const row of await this.db.query(handle, sql(part.length), part)) rows.push(keyRowOf(row));
+        }
+        return rows;
+      },
+    );
+  }
+
+  /**
    * Replaces "contents.db" with the bytes, once they have proved to be a sound diary (see
    * `SqliteService.importDatabase`); false with the reason in its line otherwise, and then the
    * diary stays as it was, open and working.
@@ -701,6 +785,18 @@ export class BackupDataManager {
           return problem === null;
         });
       },
+    );
+  }
+
+  /** The uids of the copy's tombstones (its deleted entries), each once; null when they cannot be read. */
+  async tombstoneUids(): Promise<number[] | null> {
+    return guarded(
+      this.file,
+      this.log,
+      null,
+      (e) => `query exception e = ${e}`,
+      async (handle) =>
+        (await this.db.query(handle, UIDS_BY_STATUS_SQL, [STATUS_DELETED])).map((row) => Number(row.uid)),
     );
   }
 

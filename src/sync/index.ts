@@ -4,7 +4,7 @@ import { nutsDavUrl } from '../core/settings';
 import { backupDataManager, dataManager } from '../data/DataManager';
 import type { MyContent } from '../data/MyContent';
 import { preferences } from '../data/Preferences';
-import { saveStuff } from '../data/SaveStuff';
+import { saveStuff, uidClock } from '../data/SaveStuff';
 import { createLogger } from '../log';
 import { files } from '../platform/files';
 import { network } from '../platform/network';
@@ -50,6 +50,8 @@ export const createNutsSync = (
     // the drive keeps its copies by the rule: the others go, a few after each upload
     afterDatabaseUpload: (request) => keepCopiesByRule(request, new Date(), copiesLog).then(() => {}),
     memory: mergeMemory,
+    uids: uidClock,
+    settings: keyValueStore,
   });
 
 export const nutsSync = createNutsSync();
@@ -68,7 +70,7 @@ export const syncRunner = new SyncRunner({
   ),
 });
 
-// a delete ends with the database pass: purge, then upload when an account is connected
+// a delete ends with the database pass: tombstones, then upload when an account is connected
 saveStuff.setDatabaseSync(() => nutsSync.syncDatabase());
 
 const offlineGate = new OfflineGate(network, createLogger('HomePage: '));

@@ -137,7 +137,7 @@ describe('decisions', () => {
     expect(isMultistatus(xml)).toBe(is);
   });
 
-  it('a PROPFIND answer gives the tag, size and date; only a quoted tag is strong', () => {
+  it('a PROPFIND answer gives the tag, size and date; a quoted or a bare tag is strong, a weak one is not', () => {
     const xml =
       '<?xml version="1.0"?><D:multistatus xmlns:D="DAV:"><D:response><D:href>/dav/perch/data/contents.db</D:href>' +
       '<D:propstat><D:prop><D:getetag>W/&quot;3000-5f1&quot;</D:getetag><D:getcontentlength>12288</D:getcontentlength>' +
@@ -156,12 +156,13 @@ describe('decisions', () => {
       size: 7,
       lastModified: null,
     });
-    expect([isStrongTag('"x"'), isStrongTag('W/"x"'), isStrongTag(null), isStrongTag('x')]).toEqual([
-      true,
-      false,
-      false,
-      false,
-    ]);
+    // Nutstore's getetag is bare, and its If-Match matches only the bare form
+    expect([isStrongTag('"x"'), isStrongTag('W/"x"'), isStrongTag(null), isStrongTag('x'), isStrongTag('a b')]).toEqual(
+      [true, false, false, true, false],
+    );
+    const read = (etag: string) => ({ kind: 'read' as const, etag, size: null, lastModified: null });
+    expect(sameVersion(read('"abc"'), read('abc'))).toBe(true);
+    expect(sameVersion(read('W/"abc"'), read('abc'))).toBe(true);
   });
 
   it('a refused copy is named by the check that refused it', () => {

@@ -1,12 +1,47 @@
 // The decisions of the sync, as plain functions: remote paths and names, which entries go up,
 // which come back, what a server's answer means, and the status text a run ends with. Pure.
-import type { MyContent } from '../data/MyContent';
+import { type EntryKeyRow, entryKey, type MyContent, STATUS_NORMAL } from '../data/MyContent';
 import { timestampTag } from '../data/mediaNames';
 
 export const remoteDataFolder = '/perch/data';
 export const remoteImageFolder = '/perch/images';
 export const remoteAudioFolder = '/perch/audios';
 export const REMOTE_DATABASE_NAME = 'contents.db';
+/** The scratch file of the probe that finds which conditions a drive keeps. */
+export const CONDITIONS_PROBE_NAME = 'conditions-probe.txt';
+/** The settings key of what each drive keeps, by drive and account. */
+export const KEY_DRIVE_CONDITIONS = 'drive_conditions';
+
+/** Whether a drive refuses a PUT whose condition fails (412), per condition. */
+export interface DriveConditions {
+  ifMatch: boolean;
+  ifNoneMatch: boolean;
+}
+
+function conditionsTable(raw: string | null | undefined): Record<string, unknown> {
+  if (!raw) return {};
+  try {
+    const value: unknown = JSON.parse(raw);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** What the settings say the drive and account keep; null when they say nothing sound. */
+export function decodeDriveConditions(raw: string | null | undefined, account: string): DriveConditions | null {
+  const entry = conditionsTable(raw)[account];
+  if (typeof entry !== 'object' || entry === null) return null;
+  const { ifMatch, ifNoneMatch } = entry as Record<string, unknown>;
+  return typeof ifMatch === 'boolean' && typeof ifNoneMatch === 'boolean' ? { ifMatch, ifNoneMatch } : null;
+}
+
+/** The settings' table with this drive and account's entry set. */
+export function encodeDriveConditions(raw: string | null | undefined, account: string, found: DriveConditions): string {
+  return JSON.stringify({ ...conditionsTable(raw), [account]: found });
+}
 
 /** Every request gives up after this long without progress. */
 export const TIMEOUT_MS = 8000;
@@ -47,6 +82,8 @@ export const rateToast = (until: Date): string =>
   `坚果云暂时限制了请求次数，将于${String(until.getHours()).padStart(2, '0')}:${String(until.getMinutes()).padStart(2, '0')}后再同步`;
 export const TOAST_DONE = '同步完成';
 export const failedToast = (failedCount: number): string => `有${failedCount}条同步失败`;
+/** The drive refused contents.db for its size (413): it takes no file this large. */
+export const TOAST_TOO_LARGE = '日记已超过网盘单个文件的大小上限，无法上传到网盘';
 
 /** Base address with exactly one trailing "/". */
 export function davBase(url: string): string {
@@ -128,6 +165,57 @@ export function entriesToRestore<T extends Pick<MyContent, 'uid' | 'status'>>(
 }
 
 /**
+ * What a merge does with a copy of the diary, given the copy's live entries and tombstones and the
+ * phone's rows of those uids (tombstones too) with its live rows at those times:
+ * - `insert`: entries the phone lacks, under their own uid;
+ * - `renew`: entries whose uid the phone holds for another entry (other time, text or media), or
+ *   (when `reviveDeleted`, a restore the user chose) for a deleted one: kept under a fresh uid;
+ * - `tombstonesToAdd`: deletes the phone has not heard of, for uids it never held;
+ * - `deleteHere`: uids the phone holds live that the copy says were deleted.
+ * A live row never replaces a tombstone, and an entry the phone holds under any uid is not added again.
+ */
+export interface MergePlan<T> {
+  insert: T[];
+  renew: T[];
+  tombstonesToAdd: number[];
+  deleteHere: number[];
+}
+
+export function planMerge<T extends Pick<MyContent, 'uid' | 'status' | 'time' | 'text' | 'images' | 'audios'>>(
+  cloudLive: readonly T[],
+  cloudTombstones: ReadonlySet<number>,
+  local: readonly EntryKeyRow[],
+  reviveDeleted = false,
+): MergePlan<T> {
+  const byUid = new Map<number, EntryKeyRow[]>();
+  const heldKeys = new Set<string>();
+  for (const row of local) {
+    byUid.set(row.uid, [...(byUid.get(row.uid) ?? []), row]);
+    if (row.status === STATUS_NORMAL && !cloudTombstones.has(row.uid)) heldKeys.add(row.key);
+  }
+  const plan: MergePlan<T> = { insert: [], renew: [], tombstonesToAdd: [], deleteHere: [] };
+  for (const uid of cloudTombstones) {
+    const rows = byUid.get(uid);
+    if (rows === undefined) plan.tombstonesToAdd.push(uid);
+    else if (rows.some((row) => row.status === STATUS_NORMAL)) plan.deleteHere.push(uid);
+  }
+  for (const entry of cloudLive) {
+    if (entry.status !== STATUS_NORMAL || cloudTombstones.has(entry.uid)) continue;
+    const key = entryKey(entry);
+    if (heldKeys.has(key)) continue;
+    heldKeys.add(key);
+    const rows = byUid.get(entry.uid);
+    if (rows === undefined) {
+      plan.insert.push(entry);
+      byUid.set(entry.uid, [{ uid: entry.uid, status: STATUS_NORMAL, key }]);
+    } else if (rows.every((row) => row.status === STATUS_NORMAL) || reviveDeleted) {
+      plan.renew.push(entry);
+    }
+  }
+  return plan;
+}
+
+/**
  * Whether the cloud copy lags behind the phone although no entry goes up in this run: an entry
  * stamped by an earlier run whose database upload failed. Asked only of a copy that was read.
  */
@@ -142,11 +230,15 @@ export function cloudCopyBehind(
 export type CloudVersion =
   { kind: 'none' } | { kind: 'read'; etag: string | null; size: number | null; lastModified: string | null };
 
-/** A strong entity tag ("…"), the only kind If-Match compares as equal. */
-export const isStrongTag = (tag: string | null): tag is string => tag !== null && /^"[^"]*"$/.test(tag);
+/**
+ * A strong entity tag, the only kind If-Match compares as equal: quoted ("…"), or bare as Nutstore
+ * gives its `getetag` (and then matches only the bare form in If-Match, so it is sent as given).
+ */
+export const isStrongTag = (tag: string | null): tag is string =>
+  tag !== null && (/^"[^"]*"$/.test(tag) || /^(?!W\/)[^\s",]+$/.test(tag));
 
-/** The tag without "W/": weakly equal tags name the same version of the file. */
-const opaqueTag = (tag: string): string => (tag.startsWith('W/') ? tag.slice(2) : tag);
+/** The tag without "W/" and its quotes: weakly equal tags name the same version of the file. */
+const opaqueTag = (tag: string): string => (tag.startsWith('W/') ? tag.slice(2) : tag).replace(/^"(.*)"$/, '$1');
 
 /**
  * Whether the drive's file (as a PROPFIND describes it) is still the version that was merged:

@@ -116,12 +116,17 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
     const mkcols = drive.proxy.seen.filter((s) => s.method === 'MKCOL').map((s) => s.path);
     expect(new Set(mkcols).size).toBe(mkcols.length - 1); // the first MKCOL meets 409 and is sent again after its parent
     // the database's bytes go up once; the time-stamped copy is made from them on the drive
-    const databasePuts = puts().filter((s) => s.path.startsWith('/perch/data/'));
+    // before the first upload, once for this drive: three PUTs of a scratch file learn that it keeps conditions
+    const probe = puts().filter((s) => s.path === '/perch/data/conditions-probe.txt');
+    expect(probe.map((s) => s.status)).toEqual([201, 412, 412]);
+    const databasePuts = puts().filter((s) => s.path.startsWith('/perch/data/') && !probe.includes(s));
     expect(databasePuts.map((s) => s.path)).toEqual(['/perch/data/contents.db']);
     expect(drive.proxy.seen.filter((s) => s.method === 'COPY').map((s) => [s.path, s.status])).toEqual([
       ['/perch/data/contents.db', 201],
     ]);
-    const copies = readdirSync(drive.server.onDisk('/perch/data')).filter((name) => name !== 'contents.db');
+    const copies = readdirSync(drive.server.onDisk('/perch/data')).filter(
+      (name) => name !== 'contents.db' && name !== 'conditions-probe.txt',
+    );
     expect(copies).toEqual([expect.stringMatching(/^contents-\d+-\d+-\d+-\d+-\d+-\d+\.db$/)]);
     expect(
       readFileSync(drive.server.onDisk(`/perch/data/${copies[0]}`)).equals(
@@ -129,8 +134,9 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
       ),
     ).toBe(true);
     // besides: the drive is asked whether a copy exists (PROPFIND) instead of a GET, asked again
-    // just before the upload, and the upload is read back (PROPFIND, GET), since it gave no tag
-    expect(drive.proxy.seen.length).toBeLessThanOrEqual(4 * n + 8 + 1 + 3);
+    // just before the upload, and the upload is read back (PROPFIND, GET), since it gave no tag;
+    // and, once for this drive, the probe's three PUTs
+    expect(drive.proxy.seen.length).toBeLessThanOrEqual(4 * n + 8 + 1 + 3 + 3);
     expect(p.nuts.requestFigures.peakInFlight).toBeLessThanOrEqual(4);
     expect(cloudRows().map((r) => r.uid)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
     expect(readFileSync(drive.server.onDisk('/perch/audios/audio_3_0_1_3.aac'), 'utf8')).toBe(
@@ -172,7 +178,7 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
     expect(b.status.get().restoredCount).toBe(4);
   });
 
-  it('skips a cloud entry whose uid the phone holds, live or soft-deleted', async () => {
+  it('a cloud entry whose uid the phone holds for another entry comes in under a fresh uid; a deleted one stays deleted', async () => {
     const a = await phone();
     for (const uid of [21, 22, 23]) await a.entry(uid);
     await a.sync();
@@ -186,8 +192,9 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
     expect((await b.list()).map((c) => [c.uid, c.text])).toEqual([
       [21, 'kept as it is'],
       [23, 'entry 23'],
+      [24, 'entry 21'],
     ]);
-    expect(b.status.get().restoredCount).toBe(1);
+    expect(b.status.get().restoredCount).toBe(2);
     expect(await b.store.countByUid(22)).toBe(1);
     expect((await b.store.queryByStatus(STATUS_DELETED)).map((c) => c.uid)).toEqual([22]);
   });
@@ -230,7 +237,7 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
     ]);
   });
 
-  it('delete: voice notes go at once, images stay, and the next cloud copy lacks the entry', async () => {
+  it('delete: voice notes go at once, images stay, and the next cloud copy holds the entry as a tombstone', async () => {
     const p = await phone();
     const image = p.media('/documents/images/keep.png');
     const voice = p.media('/documents/audios/audio_1_0_1_2.aac');
@@ -245,8 +252,12 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
     await waitFor(() => !existsSync(p.onDisk(voice)));
     expect(existsSync(p.onDisk(image))).toBe(true);
     await waitFor(() => p.lines.includes('NutsSync: syncDatabase succeed'));
-    expect(await p.store.countByUid(51)).toBe(0);
-    expect(cloudRows().map((r) => r.uid)).toEqual([52]);
+    expect(await p.store.countByUid(51)).toBe(1);
+    expect((await p.list()).map((c) => c.uid)).toEqual([52]);
+    expect(cloudRows().map((r) => [r.uid, r.status])).toEqual([
+      [51, 1],
+      [52, 0],
+    ]);
     // files in the cloud are never deleted
     expect(existsSync(drive.server.onDisk('/perch/audios/audio_1_0_1_2.aac'))).toBe(true);
   });
@@ -344,11 +355,11 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
       return { kind: 'pass' };
     };
     await p.sync();
-    const images = drive.proxy.seen.filter((s) => s.path === '/perch/images/m.png' || s.path === '/perch/images');
+    const images = drive.proxy.seen.filter((s) => s.path === '/perch/images/m.png' || s.path === '/perch/images/');
+    // the folder was made in the first run and is not asked for again, until the PUT finds it gone
     expect(images.map((s) => [s.method, s.path, s.status])).toEqual([
-      ['MKCOL', '/perch/images', 201],
       ['PUT', '/perch/images/m.png', 404],
-      ['MKCOL', '/perch/images', 405],
+      ['MKCOL', '/perch/images/', 201],
       ['PUT', '/perch/images/m.png', 201],
     ]);
     expect(existsSync(drive.server.onDisk('/perch/images/m.png'))).toBe(true);

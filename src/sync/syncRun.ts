@@ -8,6 +8,7 @@ import type { NutsSync } from './NutsSync';
 import { entryCost, type RunBudget, waitText } from './requestBudget';
 import {
   cloudCopyBehind,
+  failedToast,
   needsUpload,
   type RunCounters,
   rateToast,
@@ -22,6 +23,7 @@ import {
   type SyncStatusText,
   TOAST_CONNECT_FAILED,
   TOAST_DOWNLOAD_FAILED,
+  TOAST_TOO_LARGE,
   TOAST_UNAUTHORIZED,
 } from './syncRules';
 import type { SyncStatusStore } from './syncStatus';
@@ -144,6 +146,12 @@ export class SyncRunner {
     // the run's own list: a reload of the caller's list mid-run changes neither the work nor the end
     const own = [...myContents];
     if (own.length === 0) {
+      // a delete of the last entry still has to reach the cloud copy
+      if ((await nuts.deletesAhead(cloudUids)) && !(await nuts.syncDatabase())) {
+        toast(failedToast(1));
+        setText(STATUS_NOT_SYNCED);
+        return;
+      }
       setText(STATUS_DONE);
       await nuts.keepMerge();
       return;
@@ -156,7 +164,8 @@ export class SyncRunner {
     const postponed = new Set(needing.slice(fitting));
     // entries stamped earlier whose database upload failed: carried to the cloud copy now
     let catchUp = true;
-    if (unsynced.length === 0 && cloudCopyBehind(own, cloudUids)) catchUp = await nuts.syncDatabase();
+    if (unsynced.length === 0 && (cloudCopyBehind(own, cloudUids) || (await nuts.deletesAhead(cloudUids))))
+      catchUp = await nuts.syncDatabase();
     const missingFromCloud = (entry: MyContent) => !cloudUids.has(entry.uid);
 
     let finish!: () => void;
@@ -180,8 +189,9 @@ export class SyncRunner {
         toast(text);
       } else {
         setText(outcome.status);
-        if (stop === null) toast(outcome.toast);
+        if (stop === null) toast(nuts.tooLargeForDrive ? TOAST_TOO_LARGE : outcome.toast);
       }
+      nuts.tooLargeForDrive = false;
       finish();
     };
 

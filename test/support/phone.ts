@@ -101,6 +101,7 @@ export async function makePhone(
     now: options.now,
     afterDatabaseUpload: options.afterDatabaseUpload,
     memory: new MergeMemory({ settings, fingerprint: () => store.fingerprint(), log: tagged(MergeMemory.tag) }),
+    settings,
   });
   const status = new SyncStatusStore();
   const states: SyncState[] = [];

@@ -187,6 +187,19 @@ const isRedirect = (answer: FetchAnswer): boolean =>
 
 const headerOf = (headers: HeaderBag | undefined, name: string): string | null => headers?.get(name) ?? null;
 
+/**
+ * The address of a path with a query string, or of a folder (its trailing "/" kept: the client's
+ * own joining drops it from the root, and a drive may then redirect or refuse), encoded as the
+ * client encodes a plain path.
+ */
+function addressOf(base: string, path: string): { path: string; url?: string } {
+  const at = path.indexOf('?');
+  const plain = at < 0 ? path : path.slice(0, at);
+  if (at < 0 && !path.endsWith('/')) return { path };
+  const encoded = plain.split('/').map(encodeURIComponent).join('/');
+  return { path: plain, url: `${base.replace(/\/+$/, '')}${encoded}${at < 0 ? '' : path.slice(at)}` };
+}
+
 export function createDavClient(options: DavClientOptions): DavClient {
   const base = absoluteBase(options.baseUrl);
   patchFetch();
@@ -238,7 +251,9 @@ export function createDavClient(options: DavClientOptions): DavClient {
       try {
         let response: FetchAnswer;
         try {
-          response = (await customRequest(path, {
+          const address = addressOf(base, path);
+          response = (await customRequest(address.path, {
+            ...(address.url ? { url: address.url } : {}),
             method,
             // the client sends an ArrayBuffer as it is, but JSON-encodes a typed array
             data: body ? exactBuffer(body) : undefined,
@@ -271,6 +286,7 @@ export function createDavClient(options: DavClientOptions): DavClient {
           etag: headerOf(response.headers, 'etag'),
           lastModified: headerOf(response.headers, 'last-modified'),
           retryAfter: headerOf(response.headers, 'retry-after'),
+          link: headerOf(response.headers, 'link'),
         };
         const wanted =
           (method === 'GET' && response.status === 200) || (method === 'PROPFIND' && response.status === 207);

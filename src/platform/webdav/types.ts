@@ -22,6 +22,8 @@ export interface DavAnswer {
   detail?: string;
   /** The answer's Retry-After, null without one. */
   retryAfter: string | null;
+  /** The answer's Link (a paged listing names its next page there); absent or null without one. */
+  link?: string | null;
 }
 
 export interface DavClientOptions {
@@ -51,7 +53,8 @@ export interface DavClientOptions {
  */
 export interface DavClient {
   /**
-   * Sends one request and answers with its status, whatever it is. Rejects on a transport failure,
+   * Sends one request and answers with its status, whatever it is. The path is the file's, plain
+   * (it is encoded here); a "?" in it starts a query string, sent as it is (a listing's next page). Rejects on a transport failure,
    * a time-out, a redirect, an answer body over its cap, or a body cut off before its end.
    */
   send(method: DavMethod, path: string, request?: DavRequest): Promise<DavAnswer>;
