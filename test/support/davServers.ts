@@ -330,6 +330,9 @@ export async function startRcloneDav(account: { user: string; password: string }
       join(dir, 'users'),
       '--realm',
       'qimu',
+      // the tests empty the drive's folder between them: no listing is kept from before
+      '--dir-cache-time',
+      '0s',
       '--log-file',
       join(dir, 'error.log'),
     ],
