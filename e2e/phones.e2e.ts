@@ -6,14 +6,50 @@
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, expect, type Page, test } from '@playwright/test';
-import { startRcloneDav } from '../test/support/davServers';
+import { type Browser, expect, type Page, type Route, test } from '@playwright/test';
+import {
+  ACCOUNT,
+  type CountingProxy,
+  type DavServer,
+  startCountingProxy,
+  startEmbeddedDav,
+  startRcloneDav,
+} from '../test/support/davServers';
 import { sqliteRows } from '../test/support/sqliteTool';
-import { agreed, type Drive, openHome, serverDrive, startDrive, storeDrivePassword, useDrive } from './homeSupport';
+import { agreed, openHome } from './homeSupport';
+import { collectLogs } from './support';
 
-const DRIVES: [string, () => Promise<Drive>][] = [
-  ['the embedded drive', startDrive],
-  ['rclone serve webdav (conditions ignored)', async () => serverDrive(await startRcloneDav())],
+/**
+ * A drive behind a counting proxy that keeps every upload of contents.db, so the test knows which
+ * copy the drive held at any moment, and which phone sent each request.
+ */
+interface WatchedDrive {
+  server: DavServer;
+  proxy: CountingProxy;
+  /** the proxy's address, where the phones' WebDAV requests go */
+  origin: string;
+  onDrive(remote: string): string;
+  stop(): Promise<void>;
+}
+
+async function watched(server: DavServer): Promise<WatchedDrive> {
+  const proxy = await startCountingProxy(server);
+  proxy.keepBody = ({ method, path }) => method === 'PUT' && path === `/${CLOUD}`;
+  return {
+    server,
+    proxy,
+    origin: new URL(proxy.url).origin,
+    onDrive: (remote) => server.onDisk(`/${remote}`),
+    stop: async () => {
+      await proxy.stop();
+      await server.stop();
+    },
+  };
+}
+
+const DRIVES: [string, () => Promise<DavServer>][] = [
+  ['the embedded drive', () => startEmbeddedDav()],
+  ['rclone serve webdav (conditions ignored)', () => startRcloneDav()],
 ];
 
 const CLOUD = 'perch/data/contents.db';
@@ -24,8 +60,38 @@ interface CloudRow {
   status: number;
 }
 
+/** The live texts of a database file's bytes. */
+function textsOf(bytes: Buffer): Set<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'cloud-version-'));
+  try {
+    writeFileSync(join(dir, 'c.db'), bytes);
+    return new Set(
+      sqliteRows<{ text: string }>(join(dir, 'c.db'), 'SELECT text FROM content_table WHERE status = 0').map(
+        (r) => r.text,
+      ),
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * What contents.db held when the phone last heard from the drive before `at` (epoch ms): the last
+ * upload of it the drive had answered by the answer of the phone's last request.
+ */
+function heldWhenLastHeard(drive: WatchedDrive, client: string, at: number): Set<string> {
+  const { seen, startedAt } = drive.proxy;
+  const heard = seen.filter((s) => s.client === client && s.status > 0 && startedAt + s.answeredAt <= at).at(-1);
+  if (!heard) return new Set();
+  const upload = seen
+    .filter((s) => s.body && s.status >= 200 && s.status < 300 && s.answeredAt <= heard.answeredAt)
+    .sort((x, y) => x.answeredAt - y.answeredAt)
+    .at(-1);
+  return upload?.body ? textsOf(upload.body) : new Set();
+}
+
 /** The cloud copy's rows, read from a copy of the file (a phone may be writing it meanwhile). */
-function cloudRows(drive: Drive): CloudRow[] {
+function cloudRows(drive: WatchedDrive): CloudRow[] {
   const dir = mkdtempSync(join(tmpdir(), 'cloud-read-'));
   try {
     for (let attempt = 0; ; attempt++) {
@@ -44,7 +110,7 @@ function cloudRows(drive: Drive): CloudRow[] {
     rmSync(dir, { recursive: true, force: true });
   }
 }
-const cloudTexts = (drive: Drive) =>
+const cloudTexts = (drive: WatchedDrive) =>
   cloudRows(drive)
     .filter((r) => r.status === 0)
     .map((r) => r.text)
@@ -53,8 +119,10 @@ const cloudTexts = (drive: Drive) =>
 interface Phone {
   name: string;
   page: Page;
-  /** each time the phone's status said 同步完成: the texts of its entries stamped as sent then */
-  done: string[][];
+  /** the app's debug lines */
+  logs: string[];
+  /** each time the phone's status said 同步完成: when, and the texts of its entries stamped as sent then */
+  done: { at: number; texts: string[] }[];
 }
 
 /**
@@ -62,12 +130,18 @@ interface Phone {
  * to 同步完成 the texts of the entries it has stamped are reported, so the test can look at the
  * cloud copy at that moment.
  */
-async function phoneOn(browser: Browser, drive: Drive, name: string, onDone: (phone: Phone) => void): Promise<Phone> {
+async function phoneOn(
+  browser: Browser,
+  drive: WatchedDrive,
+  name: string,
+  onDone: (phone: Phone) => void,
+): Promise<Phone> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const phone: Phone = { name, page, done: [] };
-  await page.exposeFunction('__syncDone', (texts: string[]) => {
-    phone.done.push(texts);
+  const phone: Phone = { name, page, done: [], logs: collectLogs(page) };
+  await page.exposeFunction('__syncStatus', (text: string, at: number, stamped: string[]) => {
+    if (text !== '同步完成') return;
+    phone.done.push({ at, texts: stamped });
     onDone(phone);
   });
   await page.addInitScript(() => {
@@ -78,34 +152,66 @@ async function phoneOn(browser: Browser, drive: Drive, name: string, onDone: (ph
         requestAnimationFrame(watch);
         return;
       }
-      let last = '';
+      let last = q.syncStatus.get().syncStatusText as string;
+      const report = (window as unknown as { __syncStatus(t: string, at: number, s: string[]): void }).__syncStatus;
       q.syncStatus.subscribe(() => {
         const text = q.syncStatus.get().syncStatusText;
         if (text === last) return;
         last = text;
-        if (text !== '同步完成') return;
-        void q.dataManager
-          .queryByStatus()
-          .then((rows) =>
-            (window as unknown as { __syncDone(t: string[]): void }).__syncDone(
-              rows.filter((r) => r.syncTime !== '').map((r) => r.text),
-            ),
-          );
+        const at = Date.now();
+        if (text !== '同步完成') {
+          report(text, at, []);
+          return;
+        }
+        void q.dataManager.queryByStatus().then((rows) =>
+          report(
+            text,
+            at,
+            rows.filter((r) => r.syncTime !== '').map((r) => r.text),
+          ),
+        );
       });
     };
     watch();
   });
   await agreed(page);
-  await useDrive(page, drive);
+  // the phone's WebDAV requests go to the drive's proxy, named as this phone's; a COPY's
+  // Destination names the proxy, which names the drive in turn
+  await page.route('**/dav/**', (route) => {
+    const url = new URL(route.request().url());
+    const headers: Record<string, string> = { ...route.request().headers(), 'x-test-client': name };
+    if (headers.destination !== undefined) {
+      const named = new URL(headers.destination, url);
+      headers.destination = drive.origin + named.pathname + named.search;
+    }
+    return route.continue({ url: drive.origin + url.pathname + url.search, headers });
+  });
+  await page.addInitScript((user) => localStorage.setItem('CapacitorStorage.user', JSON.stringify(user)), ACCOUNT.user);
   await page.goto('/__test');
   await page.waitForFunction(() => 'qimu' in window);
-  await storeDrivePassword(page, drive);
-  await openHome(page);
-  await idle(phone);
+  await page.evaluate(
+    (account) => window.qimu.preferences.setSyncAccount(new window.qimu.SyncAccount(account.user, account.password)),
+    ACCOUNT,
+  );
+  await afterRun(phone, () => openHome(page), true);
   return phone;
 }
 
 const idle = (phone: Phone) => phone.page.evaluate(() => window.qimu.syncRunner.whenIdle());
+
+const runsOn = (phone: Phone) => phone.page.evaluate(() => window.qimu.syncRunner.runs);
+
+/**
+ * Does what starts a run (a save, a start of the app) and waits until that run has ended: the
+ * runner counts the runs it began since the page started.
+ */
+async function afterRun(phone: Phone, act: () => Promise<void>, reload = false): Promise<void> {
+  const before = reload ? 0 : await runsOn(phone);
+  await act();
+  await expect.poll(() => runsOn(phone), { timeout: 30_000 }).toBeGreaterThan(before);
+  await idle(phone);
+}
+
 const liveTexts = async (phone: Phone) =>
   (await phone.page.evaluate(async () => (await window.qimu.dataManager.queryByStatus()).map((c) => c.text))).sort();
 
@@ -116,21 +222,34 @@ async function typeEntry(phone: Phone, text: string): Promise<void> {
   await phone.page.locator('.qm-screen-top .qm-editor').getByRole('textbox', { name: '正文' }).fill(text);
 }
 
+/** The save button; answers once the card is on the home and the run the save started has ended. */
 async function save(phone: Phone, text: string): Promise<void> {
-  await phone.page.locator('.qm-screen-top .qm-save-button').click();
-  await expect(phone.page).toHaveURL(/\/home_page$/);
-  await expect(phone.page.locator('.qm-card-text', { hasText: text })).toHaveCount(1);
+  await afterRun(phone, async () => {
+    await phone.page.locator('.qm-screen-top .qm-save-button').click();
+    await expect(phone.page).toHaveURL(/\/home_page$/);
+    await expect(phone.page.locator('.qm-card-text', { hasText: text })).toHaveCount(1);
+  });
 }
 
-/** The delete button of the entry's card, then 确定 in the dialog; answers once the card is gone. */
+/**
+ * The delete button of the entry's card, and the dialog's question; answers the tap on 确定, which
+ * resolves once the card is gone and the database pass the delete started has ended.
+ */
 async function askDelete(phone: Phone, text: string) {
   const cardOf = phone.page.locator('.qm-card', { has: phone.page.locator('.qm-card-text', { hasText: text }) });
   await cardOf.getByRole('button', { name: '删除' }).click();
   const dialog = phone.page.getByRole('dialog', { name: '提示！' });
   await expect(dialog).toContainText('确定要永久删除吗？');
   return async () => {
+    const before = phone.logs.length;
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect(cardOf).toHaveCount(0);
+    await expect
+      .poll(() => phone.logs.slice(before).some((l) => /^NutsSync: (rtn)?[sS]yncDatabase (succeed|failed)/.test(l)), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await idle(phone);
   };
 }
 
@@ -138,14 +257,18 @@ async function askDelete(phone: Phone, text: string) {
  * Every phone opened again one after the other (a start runs a sync) until each holds what the
  * cloud copy holds; a phone's runs are awaited before the next opens.
  */
-async function settle(phones: Phone[], drive: Drive): Promise<void> {
-  for (const phone of phones) await idle(phone);
+async function settle(phones: Phone[], drive: WatchedDrive): Promise<void> {
   for (let pass = 0; pass < 4; pass++) {
     for (const phone of phones) {
-      await phone.page.reload();
-      await phone.page.waitForFunction(() => 'qimu' in window);
-      await expect(phone.page.locator('.qm-home-header')).toBeVisible();
-      await idle(phone);
+      await afterRun(
+        phone,
+        async () => {
+          await phone.page.reload();
+          await phone.page.waitForFunction(() => 'qimu' in window);
+          await expect(phone.page.locator('.qm-home-header')).toBeVisible();
+        },
+        true,
+      );
     }
     const cloud = cloudTexts(drive);
     const held = await Promise.all(phones.map(liveTexts));
@@ -155,9 +278,9 @@ async function settle(phones: Phone[], drive: Drive): Promise<void> {
 
 for (const [driveName, start] of DRIVES) {
   test.describe(driveName, () => {
-    let drive: Drive;
+    let drive: WatchedDrive;
     test.beforeEach(async () => {
-      drive = await start();
+      drive = await watched(await start());
     });
     test.afterEach(async () => {
       await drive.stop();
@@ -170,9 +293,11 @@ for (const [driveName, start] of DRIVES) {
       const early: string[] = [];
       const deleted = new Set<string>();
       const checkDone = (phone: Phone) => {
-        const cloud = new Set(cloudTexts(drive));
-        const sent = phone.done.at(-1) ?? [];
-        const missing = sent.filter((text) => !cloud.has(text) && !deleted.has(text));
+        const said = phone.done.at(-1);
+        if (!said) return;
+        const missing = said.texts.filter(
+          (text) => !deleted.has(text) && !heldWhenLastHeard(drive, phone.name, said.at).has(text),
+        );
         if (missing.length > 0) early.push(`${phone.name} said 同步完成 while the cloud lacked ${missing.join(', ')}`);
       };
       const phones: Phone[] = [];
@@ -206,6 +331,18 @@ for (const [driveName, start] of DRIVES) {
         figures.push(
           `round ${round}: ${phones.map((p, i) => `${p.name} ${held[i].length}`).join(', ')}, cloud ${cloud.length} (expected ${expected.length})`,
         );
+        test.info().annotations.push({ type: 'round', description: figures.at(-1) ?? '' });
+        if (JSON.stringify(held.concat([cloud])) !== JSON.stringify(phones.map(() => expected).concat([expected]))) {
+          // what each phone did, for the one who reads the failure
+          const lines = phones.map(
+            (p) =>
+              `--- ${p.name}\n${p.logs.filter((l) => /^(NutsSync|SaveStuff|HomePage: (item|entries))/.test(l)).join('\n')}`,
+          );
+          writeFileSync(
+            test.info().outputPath(`round-${round}.txt`),
+            `${JSON.stringify(cloudRows(drive))}\n${lines.join('\n')}\n`,
+          );
+        }
         expect({ round, phones: held, cloud }).toEqual({ round, phones: phones.map(() => expected), cloud: expected });
         // a delete is kept in the cloud copy as a row no reader lists, never as a live one
         const back = cloudRows(drive).filter((r) => r.status === 0 && deleted.has(r.text));
@@ -221,7 +358,7 @@ for (const [driveName, start] of DRIVES) {
       for (const phone of phones) await phone.page.context().close();
     });
 
-    test('two phones: a delete while the other phone is offline stays a delete when it comes back', async ({
+    test('two phones: a delete while the other phone cannot reach the drive stays a delete when it can again', async ({
       browser,
     }) => {
       test.setTimeout(120_000);
@@ -237,15 +374,34 @@ for (const [driveName, start] of DRIVES) {
       await settle([a, b], drive);
       expect(await liveTexts(b)).toEqual(['乙写的', '留下的', '要删的'].sort());
 
-      await b.page.context().setOffline(true);
+      // B loses the drive (a phone out of reach of the network): its runs fail, its saves stay here
+      const unreachable = (route: Route) => route.abort('internetdisconnected');
+      await b.page.route('**/dav/**', unreachable);
       await typeEntry(b, '离线写的');
       await save(b, '离线写的');
+      const aHeld = await liveTexts(a);
       const confirm = await askDelete(a, '要删的');
       await confirm();
       await idle(a);
-      await expect.poll(() => cloudTexts(drive)).toEqual(['乙写的', '留下的'].sort());
+      const aBefore = await liveTexts(a);
+      await expect
+        .poll(() => cloudTexts(drive), {
+          message: JSON.stringify(
+            {
+              aHeld,
+              aBefore,
+              aAfter: await liveTexts(a),
+              rows: cloudRows(drive),
+              a: a.logs.filter((l) => /NutsSync|SyncRun|HomePage: sync/.test(l)),
+              b: b.logs.filter((l) => !/^Database|^SearchIndex|^DataManager: (content|sqlite)/.test(l)),
+            },
+            null,
+            1,
+          ),
+        })
+        .toEqual(['乙写的', '留下的'].sort());
 
-      await b.page.context().setOffline(false);
+      await b.page.unroute('**/dav/**', unreachable);
       await settle([b, a], drive);
       const expected = ['乙写的', '留下的', '离线写的'].sort();
       expect({ a: await liveTexts(a), b: await liveTexts(b), cloud: cloudTexts(drive) }).toEqual({
