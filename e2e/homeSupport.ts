@@ -169,7 +169,10 @@ export async function useDrive(
   drive: Drive,
   options: { mediaDelayMs?: number; accountName?: boolean } = {},
 ): Promise<void> {
-  await page.route('**/dav/**', async (route) => {
+  // only the app's own /dav/: a request the page sends to another address (a drive's, named in a
+  // header passed on unchanged) goes there, and meets the same-origin rules as it would for real
+  const ownDav = (url: URL) => url.pathname.startsWith('/dav/') && url.origin === new URL(page.url()).origin;
+  await page.route(ownDav, async (route) => {
     const url = new URL(route.request().url());
     // a slow network for the media files: what the page does meanwhile can be watched
     if (options.mediaDelayMs && /^\/dav\/perch\/(images|audios)\//.test(url.pathname)) {
