@@ -67,6 +67,10 @@ const EMPTIED = `text = '', location = '', images = '[]', videos = '[]', audios 
 const TOMBSTONE_SQL = `UPDATE ${TABLE_NAME} SET status = ${STATUS_DELETED}, ${EMPTIED} WHERE uid = ?`;
 const TOMBSTONE_MARKED_SQL = `UPDATE ${TABLE_NAME} SET ${EMPTIED} WHERE status = ${STATUS_DELETED} AND NOT (text = '' AND location = '' AND images = '[]' AND videos = '[]' AND audios = '[]')`;
 const MAX_UID_SQL = `SELECT MAX(uid) AS uid FROM ${TABLE_NAME}`;
+/** Live entries not yet stamped that name media: their files may not be on the drive yet. */
+const UNSENT_WITH_MEDIA_SQL = `SELECT DISTINCT uid FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND syncTime = '' AND (images <> '[]' OR audios <> '[]')`;
+const DELETE_UNSENT_SQL = (n: number) =>
+  `DELETE FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND syncTime = '' AND uid IN (${inList(n)})`;
 const rowsOfUidsSql = (n: number) =>
   `SELECT uid, status, time, text, images, audios FROM ${TABLE_NAME} WHERE uid IN (${inList(n)})`;
 const liveAtTimesSql = (n: number) =>
@@ -513,6 +517,15 @@ export class DataManager implements IndexSource {
     );
   }
 
+  /** The live entries without a stamp that name media files; null on a failed read. */
+  async unsentWithMedia(): Promise<number[] | null> {
+    return this.guarded(
+      null,
+      (e) => `query exception e = ${e}`,
+      async (handle) => (await this.db.query(handle, UNSENT_WITH_MEDIA_SQL)).map((row) => Number(row.uid)),
+    );
+  }
+
   /** The largest uid of any row (a tombstone's too); null for an empty table or a failed read. */
   async maxUid(): Promise<number | null> {
     return this.guarded(
@@ -784,6 +797,27 @@ export class BackupDataManager {
           if (problem !== null) this.log(`skipped a row outside the app's limits, uid = ${entry.uid}: ${problem}`);
           return problem === null;
         });
+      },
+    );
+  }
+
+  /**
+   * The bytes taken in (`takeIn`) less the live rows of these uids that carry no stamp, exported;
+   * null when that fails. For an upload that must not name media not yet on the drive.
+   */
+  async withoutUnsent(bytes: Uint8Array, uids: readonly number[]): Promise<Uint8Array | null> {
+    if ((await this.takeIn(bytes)) !== null) return null;
+    return guarded(
+      this.file,
+      this.log,
+      null,
+      (e) => `leaving out unsent entries failed e = ${e}`,
+      async (handle) => {
+        for (let start = 0; start < uids.length; start += 500) {
+          const part = uids.slice(start, start + 500);
+          await this.db.run(handle, DELETE_UNSENT_SQL(part.length), part);
+        }
+        return this.db.exportDatabase(handle.path);
       },
     );
   }

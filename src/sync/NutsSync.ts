@@ -11,7 +11,14 @@ import type { Logger } from '../log';
 import { type FilesService, joinPath } from '../platform/files';
 import type { KeyValueStore } from '../platform/preferences';
 import { absoluteBase } from '../platform/webdav/address';
-import type { DavAnswer, DavClient, DavClientFactory, DavMethod, DavRequest } from '../platform/webdav/types';
+import {
+  type DavAnswer,
+  type DavClient,
+  type DavClientFactory,
+  type DavMethod,
+  type DavRequest,
+  partialBodyOf,
+} from '../platform/webdav/types';
 import { Coalescer, Limiter } from './flow';
 import { mergeEntries } from './mergeCopy';
 import type { LastMerge, MergeMemory } from './mergeMemory';
@@ -99,6 +106,8 @@ export interface NutsSyncDeps {
   memory?: MergeMemory;
   /** The phone's uids, for an entry of the copy whose uid names another entry here. */
   uids?: UidClock;
+  /** A database file of its own for the copy to upload when entries are left out of it. */
+  uploadCopy?: BackupDataManager;
   /** Where what each drive keeps of a PUT's conditions is remembered (none: this process only). */
   settings?: KeyValueStore;
 }
@@ -114,6 +123,16 @@ export class TooLargeForDrive extends Error {
   constructor(path: string, bytes: number) {
     super(`PUT ${path} answered 413: the drive takes no file of ${bytes} bytes`);
   }
+}
+
+function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    whole.set(part, offset);
+    offset += part.length;
+  }
+  return whole;
 }
 
 class RateRefused extends Error {
@@ -412,11 +431,31 @@ export class NutsSync {
     await this.uploadBytes(connection, await this.deps.files.readFile(localPath), remotePath);
   }
 
-  /** The whole body of a GET answered 200, at most `maxBytes`; anything else is an error. */
-  private async downloadFile(connection: Connection, remotePath: string, maxBytes: number): Promise<Uint8Array> {
-    const { status, body } = await this.send(connection, 'GET', remotePath, { maxBodyBytes: maxBytes });
-    if (status !== 200 || !body) throw new Error(`GET ${remotePath} answered ${status}`);
-    return body;
+  /**
+   * A media file, whose bytes never change under its name: a download cut off (a slow or dropped
+   * link) is asked again for the rest with `Range`, and a drive that answers 206 sends only that;
+   * one that answers 200 sends the whole again. At most three cuts before it fails.
+   */
+  private async downloadResuming(connection: Connection, remotePath: string, maxBytes: number): Promise<Uint8Array> {
+    let received: Uint8Array[] = [];
+    let have = 0;
+    for (let cuts = 0; ; cuts++) {
+      const headers: Record<string, string> = have > 0 ? { Range: `bytes=${have}-` } : {};
+      try {
+        const { status, body } = await this.send(connection, 'GET', remotePath, { maxBodyBytes: maxBytes, headers });
+        if (status === 206 && have > 0 && body) return joinBytes([...received, body]);
+        if (status === 200 && body) return body;
+        throw new Error(`GET ${remotePath} answered ${status}`);
+      } catch (error) {
+        const partial = partialBodyOf(error);
+        if (partial === null || cuts === 2 || connection.refusedWith !== null) throw error;
+        if (partial.status === 206 && have > 0) received.push(partial.bytes);
+        else if (partial.status === 200) received = [partial.bytes];
+        else throw error;
+        have = received.reduce((sum, part) => sum + part.length, 0);
+        this.deps.log(`GET ${remotePath} was cut off at ${have} bytes: the rest is asked for`);
+      }
+    }
   }
 
   /** What the drive says of one file now, by a Depth 0 PROPFIND: its version, or none (404). */
@@ -531,7 +570,7 @@ export class NutsSync {
       const local = joinPath(folder, name);
       log(`remote${kind}Path = ${remote}`);
       log(`local${kind}Path = ${local}`);
-      const bytes = await this.downloadFile(this.current(), remote, MAX_MEDIA_BYTES);
+      const bytes = await this.downloadResuming(this.current(), remote, MAX_MEDIA_BYTES);
       if (!(await files.exists(folder))) await files.mkdirs(folder);
       await files.writeFile(local, bytes);
       log(`download${kind} succeed`);
@@ -609,10 +648,13 @@ export class NutsSync {
       // and may be merged a few times while another phone is writing
       let sent = 0;
       for (let round = 1; ; round++) {
-        const uids = await store.uidsByStatus();
+        const [live, unsent] = [await store.uidsByStatus(), await store.unsentWithMedia()];
         snapshot = await store.exportDatabase();
         // an empty snapshot is an export that failed: it must never replace the cloud copy
-        if (snapshot.length === 0 || uids === null) throw new Error('the database could not be read for upload');
+        if (snapshot.length === 0 || live === null || unsent === null)
+          throw new Error('the database could not be read for upload');
+        snapshot = await this.leaveOutUnsent(snapshot, unsent);
+        const uids = live.filter((uid) => !unsent.includes(uid));
         const outcome = await this.uploadMerged(connection, snapshot, new Set(uids));
         if (outcome === 'written') break;
         if (outcome === 'changed after the upload') sent++;
@@ -634,6 +676,21 @@ export class NutsSync {
 
   /** A database upload met a 413: the diary is too large for one file on this drive. The run reads and clears it. */
   tooLargeForDrive = false;
+
+  /**
+   * The snapshot less the entries whose media are not on the drive yet (saved during the run, left
+   * for a later one, or failed): a cloud copy never names a file that is not on the drive. They go
+   * up with the run that sends their media.
+   */
+  private async leaveOutUnsent(snapshot: Uint8Array, unsent: readonly number[]): Promise<Uint8Array> {
+    const { uploadCopy, log } = this.deps;
+    if (unsent.length === 0) return snapshot;
+    if (!uploadCopy) throw new Error('entries without their media on the drive cannot be left out of the copy');
+    const without = await uploadCopy.withoutUnsent(snapshot, unsent);
+    if (without === null || without.length === 0) throw new Error('the copy without unsent entries could not be made');
+    log(`${unsent.length} entries whose media are not on the drive yet are left out of this copy`);
+    return without;
+  }
 
   private async afterDatabaseUpload(connection: Connection): Promise<void> {
     try {

@@ -226,15 +226,16 @@ describe('decisions', () => {
     expect(headersDeadlineMs(0)).toBe(8000);
     // a PROPFIND's question is no reason to wait longer for the server check
     expect(headersDeadlineMs(PROPFIND_BODY.length)).toBe(8000);
-    expect(headersDeadlineMs(1024 * 1024 - 1)).toBe(15000);
-    expect(headersDeadlineMs(1024 * 1024)).toBe(16000);
-    expect(headersDeadlineMs(3 * 1024 * 1024)).toBe(32000);
-    expect(headersDeadlineMs(500 * 1024 * 1024)).toBe(8000 * 501);
+    expect(headersDeadlineMs(16 * 1024 - 1)).toBe(8000);
+    expect(headersDeadlineMs(1024 * 1024)).toBe(8000 + 64_000);
+    expect(headersDeadlineMs(500 * 1024 * 1024)).toBe(8000 + 500 * 64_000);
   });
 
-  it('a whole request gets the answer time and 128 KiB/s for its bytes', () => {
+  it('a whole request gets the answer time and 16 KiB/s for its bytes: a 2.8 MB photo on a 48 KiB/s link fits', () => {
     expect(requestDeadlineMs(0)).toBe(16000);
-    expect(requestDeadlineMs(1000)).toBe(24000);
-    expect(requestDeadlineMs(500 * 1024 * 1024)).toBe(8000 * 502);
+    expect(requestDeadlineMs(1000)).toBe(17000);
+    const photo = 2_800_000;
+    expect(requestDeadlineMs(photo)).toBeGreaterThan((photo / (48 * 1024)) * 1000 * 2);
+    expect(requestDeadlineMs(500 * 1024 * 1024)).toBe(16000 + 500 * 64_000);
   });
 });

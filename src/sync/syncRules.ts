@@ -413,20 +413,27 @@ export const isRateRefusal = (status: number, accountAccepted: boolean): boolean
   status === 503 || (status === 401 && accountAccepted);
 
 /**
- * How long a request may take until its answer's headers arrive: the time-out, plus a second for
- * every whole 128 KiB of its body (the time-out again per MiB), so a large file on a slow link still
- * moves at 128 KiB/s or better, and a small body (a PROPFIND's question) waits no longer than none.
+ * The slowest link a transfer is let run on: 16 KiB/s, a weak mobile signal. A deadline is the
+ * time-out plus the bytes at this rate, so a 2.8 MB photo has some three minutes (at a fixed 40 s
+ * it never reached a phone on a 48 KiB/s link); a link that stops is caught sooner, by the time-out
+ * between two pieces of a body.
+ */
+export const MIN_RATE_BYTES_PER_S = 16 * 1024;
+
+/**
+ * How long a request may take until its answer's headers arrive: the time-out, plus its body's
+ * bytes at the slowest rate let run, so a small body (a PROPFIND's question) waits no longer than none.
  */
 export function headersDeadlineMs(bodyBytes: number): number {
-  return TIMEOUT_MS + Math.floor(bodyBytes / (128 * 1024)) * 1000;
+  return TIMEOUT_MS + Math.floor(bodyBytes / MIN_RATE_BYTES_PER_S) * 1000;
 }
 
 /**
  * How long a whole request may take, its answer's body included, given the larger of the bytes
- * sent and the bytes announced (or received so far, when no length was announced): the time-out
- * for the answer, then 128 KiB/s for the bytes. A drive that drips a byte at a time, each within
- * the idle time-out, still ends here.
+ * sent and the bytes announced (or received so far, when no length was announced): twice the
+ * time-out for the answer, then the bytes at the slowest rate let run. A drive that drips a byte at
+ * a time, each within the idle time-out, still ends here.
  */
 export function requestDeadlineMs(bytes: number): number {
-  return TIMEOUT_MS * (2 + Math.ceil(bytes / MiB));
+  return TIMEOUT_MS * 2 + Math.ceil(bytes / MIN_RATE_BYTES_PER_S) * 1000;
 }

@@ -262,18 +262,26 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
     expect(existsSync(drive.server.onDisk('/perch/audios/audio_1_0_1_2.aac'))).toBe(true);
   });
 
-  it('a media PUT answered 500 leaves syncTime "" and the entry goes up on the next run', async () => {
+  it('a media PUT answered 500 leaves syncTime "", the cloud copy never names its file, and the entry goes up on the next run', async () => {
     const p = await phone();
     await p.entry(61, { images: [p.media('/documents/images/x.png')] });
+    await p.entry(62, { images: [p.media('/documents/images/y.png')] });
     drive.proxy.rule = ({ method, path }) =>
       method === 'PUT' && path === '/perch/images/x.png' ? { kind: 'status', status: 500 } : { kind: 'pass' };
     await p.sync();
-    expect((await p.list())[0].syncTime).toBe('');
+    expect((await p.list()).map((e) => [e.uid, e.syncTime === ''])).toEqual([
+      [61, true],
+      [62, false],
+    ]);
     expect(p.toasts).toEqual(['有1条同步失败']);
+    // the copy went up with 62 alone: 61's photo is not on the drive
+    expect(cloudRows().map((r) => r.uid)).toEqual([62]);
+    expect(existsSync(drive.server.onDisk('/perch/images/x.png'))).toBe(false);
     drive.proxy.rule = () => ({ kind: 'pass' });
     await p.sync();
     expect((await p.list())[0].syncTime).not.toBe('');
     expect(existsSync(drive.server.onDisk('/perch/images/x.png'))).toBe(true);
+    expect(cloudRows().map((r) => r.uid)).toEqual([61, 62]);
   });
 
   it('a 503 mid-run stops the run: nothing is sent after it, the unsent entries stay unsynced', async () => {

@@ -39,6 +39,12 @@ export interface SyncRunDeps {
   now?: () => Date;
   /** The drive's request limit: a run starts only the uploads that fit, and goes on by itself later. */
   budget?: RunBudget;
+  /**
+   * The diary's entries as they are now, for a run that goes on by itself later (after a wait for
+   * the drive's limit): it takes every entry without a stamp then, those saved meanwhile too.
+   * Without it the later run goes over the list it was given.
+   */
+  currentList?: () => Promise<readonly MyContent[]>;
 }
 
 interface RunRequest {
@@ -91,7 +97,12 @@ export class SyncRunner {
       return;
     }
     const { budget } = this.deps;
-    const rerun = () => void this.syncRun(myContents, rebuild);
+    const { currentList } = this.deps;
+    const rerun = () =>
+      void (currentList ? currentList() : Promise.resolve(myContents)).then(
+        (list) => this.syncRun(list, rebuild),
+        () => this.syncRun(myContents, rebuild),
+      );
     const held = this.heldUntil;
     if (held !== null) {
       // with a budget the run that goes on after the hold is planned already

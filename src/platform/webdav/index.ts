@@ -47,6 +47,8 @@ async function* chunksOf(body: AnyBody): AsyncGenerator<Uint8Array> {
 }
 
 interface ReadLimits {
+  /** the chunks read so far, kept by the caller for a body that is cut off */
+  chunks: Uint8Array[];
   expected: number | null;
   cap: number;
   idleMs: number;
@@ -59,8 +61,7 @@ interface ReadLimits {
  * Reads a whole body, failing when it pauses longer than `idleMs`, grows past its cap, or ends
  * short of its length.
  */
-async function readWhole(body: AnyBody, { expected, cap, idleMs, abort, progress }: ReadLimits) {
-  const chunks: Uint8Array[] = [];
+async function readWhole(body: AnyBody, { chunks, expected, cap, idleMs, abort, progress }: ReadLimits) {
   let total = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = () => {
@@ -84,7 +85,11 @@ async function readWhole(body: AnyBody, { expected, cap, idleMs, abort, progress
     clearTimeout(timer);
   }
   if (expected !== null && total !== expected) throw new Error(`body cut off: ${total} of ${expected} bytes`);
-  const whole = new Uint8Array(total);
+  return joined(chunks);
+}
+
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
   let offset = 0;
   for (const chunk of chunks) {
     whole.set(chunk, offset);
@@ -289,7 +294,8 @@ export function createDavClient(options: DavClientOptions): DavClient {
           link: headerOf(response.headers, 'link'),
         };
         const wanted =
-          (method === 'GET' && response.status === 200) || (method === 'PROPFIND' && response.status === 207);
+          (method === 'GET' && (response.status === 200 || response.status === 206)) ||
+          (method === 'PROPFIND' && response.status === 207);
         if (!wanted) {
           discard(stream);
           return answer;
@@ -303,8 +309,10 @@ export function createDavClient(options: DavClientOptions): DavClient {
           throw new TooLarge(length, cap, true);
         }
         if (length !== null) armDeadline(length);
+        const chunks: Uint8Array[] = [];
         try {
           answer.body = await readWhole(stream, {
+            chunks,
             expected: length,
             cap,
             idleMs: options.receiveIdleMs,
@@ -316,7 +324,11 @@ export function createDavClient(options: DavClientOptions): DavClient {
           });
           return answer;
         } catch (error) {
-          throw failure ?? error;
+          const thrown = failure ?? error;
+          // what came of a cut GET, so that the caller may ask for the rest (Range)
+          if (method === 'GET' && chunks.length > 0 && thrown instanceof Error && !(thrown instanceof TooLarge))
+            Object.assign(thrown, { partialBody: { status: response.status, bytes: joined(chunks) } });
+          throw thrown;
         }
       } finally {
         clearTimeout(deadline);

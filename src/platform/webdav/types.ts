@@ -61,3 +61,17 @@ export interface DavClient {
 }
 
 export type DavClientFactory = (options: DavClientOptions) => DavClient;
+
+/** What a GET had received when its body was cut off (a time-out, a dropped link): its status and bytes. */
+export interface PartialBody {
+  status: number;
+  bytes: Uint8Array;
+}
+
+/** The part of a body a failed request had received, when the client kept it; null otherwise. */
+export function partialBodyOf(error: unknown): PartialBody | null {
+  const partial = (error as { partialBody?: unknown } | null)?.partialBody;
+  if (typeof partial !== 'object' || partial === null) return null;
+  const { status, bytes } = partial as Record<string, unknown>;
+  return typeof status === 'number' && bytes instanceof Uint8Array ? { status, bytes } : null;
+}
