@@ -298,7 +298,24 @@ for (const [driveName, start] of DRIVES) {
         const missing = said.texts.filter(
           (text) => !deleted.has(text) && !heldWhenLastHeard(drive, phone.name, said.at).has(text),
         );
-        if (missing.length > 0) early.push(`${phone.name} said 同步完成 while the cloud lacked ${missing.join(', ')}`);
+        if (missing.length > 0) {
+          early.push(`${phone.name} said 同步完成 while the cloud lacked ${missing.join(', ')}`);
+          const { seen, startedAt } = drive.proxy;
+          writeFileSync(
+            test.info().outputPath(`said-${phone.name}-${said.at}.txt`),
+            seen
+              .filter((x) => x.path.startsWith('/perch/data/'))
+              .map(
+                (x) =>
+                  `${x.client} ${x.method} ${x.path} ${x.status} arrived ${x.arrivedAt} answered ${x.answeredAt} ${x.body ? [...textsOf(x.body)].join('|') : ''}`,
+              )
+              .join('\n') +
+              `\nsaid at ${said.at - startedAt}: ${said.texts.join('|')}\n${phone.logs
+                .filter((l) => l.startsWith('NutsSync'))
+                .slice(-30)
+                .join('\n')}`,
+          );
+        }
       };
       const phones: Phone[] = [];
       for (const name of ['A', 'B', 'C']) phones.push(await phoneOn(browser, drive, name, checkDone));
