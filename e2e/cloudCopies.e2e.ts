@@ -47,6 +47,9 @@ test('after a day of saves the drive keeps what the rule keeps; an entry deleted
   await expect.poll(() => entriesIn(join(dataFolder(), 'contents.db'))).toBe('1\n2');
   const [beforeDelete] = copiesNewestFirst(copiesOnDrive()).map((copy) => copy.name);
   expect(entriesIn(join(dataFolder(), beforeDelete))).toBe('1\n2');
+  // the copy was made on the drive by COPY, not sent a second time
+  expect(drive.answered.filter((a) => a.method === 'COPY').map((a) => a.status)).toContain(201);
+  expect(drive.answered.filter((a) => a.method === 'PUT' && a.path.endsWith(`/${beforeDelete}`))).toEqual([]);
 
   // earlier runs' copies: every 20 minutes of the last day, three a day on the two days before,
   // two on one day six weeks ago (all of them the diary as it is now)

@@ -330,6 +330,9 @@ export async function startRcloneDav(account: { user: string; password: string }
       join(dir, 'users'),
       '--realm',
       'qimu',
+      // the tests empty the drive's folder between them: no listing is kept from before
+      '--dir-cache-time',
+      '0s',
       '--log-file',
       join(dir, 'error.log'),
     ],
@@ -353,6 +356,10 @@ export interface Seen {
   acceptCharset: string | undefined;
   /** The scheme of its Authorization header ("Basic", "Digest"), never the credentials. */
   authScheme: string | undefined;
+  /** The request's body, for the requests `keepBody` names */
+  body?: Buffer;
+  /** Which of a test's clients sent it (its x-test-client header, which is not passed on) */
+  client?: string;
 }
 
 /** What the proxy does with the n-th request (1-based): pass it, delay it, refuse it or cut its body. */
@@ -367,9 +374,13 @@ export type Fault =
 
 export interface CountingProxy {
   url: string;
+  /** when the proxy started (epoch ms): `answeredAt` and `arrivedAt` count from it */
+  startedAt: number;
   seen: Seen[];
   /** Set the rule for the requests that follow. */
   rule: (request: { n: number; method: string; path: string }) => Fault;
+  /** Which requests keep their body in `seen` (none by default). */
+  keepBody: (request: { method: string; path: string }) => boolean;
   reset(): void;
   stop(): Promise<void>;
 }
@@ -389,8 +400,10 @@ export async function startCountingProxy(target: DavServer): Promise<CountingPro
   let n = 0;
   const proxy: CountingProxy = {
     url: '',
+    startedAt: started,
     seen: [],
     rule: () => ({ kind: 'pass' }),
+    keepBody: () => false,
     reset() {
       n = 0;
       proxy.seen.length = 0;
@@ -411,13 +424,16 @@ export async function startCountingProxy(target: DavServer): Promise<CountingPro
       arrivedAt: Date.now() - started,
       acceptCharset: req.headers['accept-charset'] as string | undefined,
       authScheme: req.headers.authorization?.split(' ')[0],
+      client: req.headers['x-test-client'] as string | undefined,
     };
+    delete req.headers['x-test-client'];
     proxy.seen.push(seen);
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
       seen.requestBytes = body.length;
+      if (proxy.keepBody(seen)) seen.body = body;
       const fault = proxy.rule({ n: number, method: seen.method, path });
       const answer = (status: number) => {
         seen.status = status;

@@ -153,6 +153,8 @@ export async function startNutsLikeDrive(
       if (value === undefined || name === 'transfer-encoding' || name === 'connection' || name === 'keep-alive')
         continue;
       if (settings.noTagHeaders && name === 'etag') continue;
+      // no CORS headers: a page of another origin cannot call the drive (the drive below sends them)
+      if (name.startsWith('access-control-')) continue;
       out[name] = value;
     }
     out['content-length'] = String(bytes.length);
@@ -183,12 +185,13 @@ export async function startNutsLikeDrive(
     const segments = segmentsOf(url.pathname);
     const method = (req.method ?? '').toUpperCase();
     const headers: IncomingHttpHeaders = { ...req.headers };
+    // a browser's preflight carries no password: it meets the same 501
+    if (method === 'OPTIONS' && settings.noOptions) return refuse(res, 501);
     if (segments === null || signedIn(req.headers.authorization) !== 'right') {
       const answer = await forward(req, headers, url.pathname, body);
       send(res, answer.status, answer.headers, answer.body);
       return;
     }
-    if (method === 'OPTIONS' && settings.noOptions) return refuse(res, 501);
     if ((method === 'LOCK' || method === 'UNLOCK') && settings.noLock) return refuse(res, 501);
     if (method === 'MOVE' && settings.move409) return refuse(res, 409);
     if (method === 'COPY' && settings.copyRefusedWith !== null) return refuse(res, settings.copyRefusedWith);
