@@ -250,7 +250,7 @@ test('the date box, the times and the spacing of the mood line', async ({ page }
   await page.screenshot({ path: 'test-results/screens/home-entries.png' });
 });
 
-test('delete asks first; "取消" or a tap beside it deletes nothing; "确定" removes the card, its voice notes and its row', async ({
+test('delete asks first; "取消" or a tap beside it deletes nothing; "确定" removes the card and its voice notes, and leaves a tombstone', async ({
   page,
 }) => {
   const logs = collectLogs(page);
@@ -291,15 +291,15 @@ test('delete asks first; "取消" or a tap beside it deletes nothing; "确定" r
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => cardUids(page)).toEqual([11]);
   expect(logs).toContain('HomePage: item deleted id = 1');
-  // the row is marked, then purged by the database pass: no row of that uid in any status
+  // the row stays as a tombstone, so that the delete travels: marked deleted, its text and media names emptied
   const rowsOf = (uid: number) =>
     page.evaluate(async (uid) => {
       const { dataManager } = window.qimu;
       const all = [...(await dataManager.queryByStatus(0)), ...(await dataManager.queryByStatus(1))];
-      return all.filter((c) => c.uid === uid).length;
+      return all.filter((c) => c.uid === uid).map((c) => [c.status, c.text, c.images.length, c.audios.length]);
     }, uid);
-  await expect.poll(() => rowsOf(10)).toBe(0);
-  expect(await rowsOf(11)).toBe(1);
+  await expect.poll(() => rowsOf(10)).toEqual([[1, '', 0, 0]]);
+  expect(await rowsOf(11)).toEqual([[0, '留下的', 0, 0]]);
   const exists = (path: string) => page.evaluate((p) => window.qimu.files.exists(p), path);
   await expect.poll(() => exists(audio)).toBe(false);
   // the images stay where they are

@@ -1,12 +1,13 @@
 // Helpers of the home and gallery tests: a diary put in the store before the home opens, and the
 // agreements already accepted (unless a test is about them).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { embeddedDav } from '../server/dav';
+import { davProxy, embeddedDav, upstreamRoot } from '../server/dav';
+import { ACCOUNT, type DavServer } from '../test/support/davServers';
 
 export interface Seed {
   uid: number;
@@ -78,7 +79,9 @@ export const card = (page: Page, uid: number) => page.locator(`.qm-card[data-uid
 export interface Drive {
   /** where the app's WebDAV requests go instead of the test server's shared drive */
   url: string;
-  account: { user: string; password: string };
+  /** the methods of the requests the drive answered, with their paths and statuses, in order */
+  answered: { method: string; path: string; status: number }[];
+  account: { readonly user: string; readonly password: string };
   /** the file on disk behind a remote path such as "perch/images/a.png" */
   onDrive(remote: string): string;
   stop(): Promise<void>;
@@ -92,17 +95,67 @@ export async function startDrive(): Promise<Drive> {
   const root = mkdtempSync(join(tmpdir(), 'home-drive-'));
   const account = { user: 'home@example.com', password: 'home-drive-password' };
   const handler = embeddedDav(root, account);
-  const server = createServer(handler);
+  const answered: Drive['answered'] = [];
+  const server = createServer((req, res) => {
+    res.once('finish', () =>
+      answered.push({
+        method: req.method ?? '',
+        path: decodeURIComponent((req.url ?? '').split('?')[0]),
+        status: res.statusCode,
+      }),
+    );
+    handler(req, res);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    answered,
     account,
     onDrive: (remote) => join(root, 'files', remote),
     stop: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
       rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * One of the test drives (test/support/davServers.ts) as a drive of the test's own: rclone's, or the
+ * Nutstore-like one. `front` puts the app's own /dav/ proxy in front of it, as the run command does
+ * for the real Nutstore, so its Link pages and COPY Destination take the path they take there.
+ */
+export async function serverDrive(server: DavServer, options: { front?: boolean } = {}): Promise<Drive> {
+  const answered: Drive['answered'] = [];
+  let proxy: Server | undefined;
+  let url = new URL(server.url).origin;
+  if (options.front) {
+    const forward = davProxy(upstreamRoot(server.url));
+    proxy = createServer((req, res) => {
+      res.once('finish', () =>
+        answered.push({
+          method: req.method ?? '',
+          path: decodeURIComponent((req.url ?? '').split('?')[0]),
+          status: res.statusCode,
+        }),
+      );
+      forward(req, res);
+    });
+    await new Promise<void>((resolve) => proxy?.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  }
+  return {
+    url,
+    answered,
+    account: ACCOUNT,
+    onDrive: (remote) => server.onDisk(`/${remote}`),
+    stop: async () => {
+      if (proxy) {
+        proxy.closeAllConnections();
+        await new Promise((resolve) => proxy?.close(resolve));
+      }
+      await server.stop();
     },
   };
 }
@@ -116,13 +169,23 @@ export async function useDrive(
   drive: Drive,
   options: { mediaDelayMs?: number; accountName?: boolean } = {},
 ): Promise<void> {
-  await page.route('**/dav/**', async (route) => {
+  // only the app's own /dav/: a request the page sends to another address (a drive's, named in a
+  // header passed on unchanged) goes there, and meets the same-origin rules as it would for real
+  const ownDav = (url: URL) => url.pathname.startsWith('/dav/') && url.origin === new URL(page.url()).origin;
+  await page.route(ownDav, async (route) => {
     const url = new URL(route.request().url());
     // a slow network for the media files: what the page does meanwhile can be watched
     if (options.mediaDelayMs && /^\/dav\/perch\/(images|audios)\//.test(url.pathname)) {
       await new Promise((resolve) => setTimeout(resolve, options.mediaDelayMs));
     }
-    return route.continue({ url: drive.url + url.pathname + url.search });
+    // a COPY names its copy on the address the page called; the drive takes only its own
+    const headers = route.request().headers();
+    const destination = headers.destination;
+    if (destination !== undefined) {
+      const named = new URL(destination, url);
+      headers.destination = drive.url + named.pathname + named.search;
+    }
+    return route.continue({ url: drive.url + url.pathname + url.search, headers });
   });
   if (options.accountName === false) return;
   await page.addInitScript(
@@ -156,6 +219,9 @@ export function drivePerTest(): Drive {
     },
     get account() {
       return running().account;
+    },
+    get answered() {
+      return running().answered;
     },
     onDrive: (remote) => running().onDrive(remote),
     stop: () => running().stop(),

@@ -6,13 +6,19 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Every program that a test, a fixture, a benchmark or the run command calls, with the Debian
-# package that provides it. A name with a slash is a path (the program is not on a user's PATH).
+# package that provides it. A name with a slash is a path (the program is not on a user's PATH);
+# file: names a file that must exist (a server's module).
 TOOLS=(
   "chromium           chromium"            # screen tests and benchmarks (never a downloaded browser)
   "sqlite3            sqlite3"             # reads the files the store writes (unit and screen tests)
   "ffmpeg             ffmpeg"              # the player tests' voice-note fixtures, the recorder test's decode, the audio bench's reference
   "ffprobe            ffmpeg"              # checks the recorder's AAC files
   "/usr/sbin/apache2  apache2"             # Apache httpd with mod_dav: the second WebDAV server of the sync tests
+  "/usr/sbin/nginx    nginx"               # nginx's dav module: a drive of the contract round (needs MKCOL with a "/")
+  "file:/usr/lib/nginx/modules/ngx_http_dav_ext_module.so  libnginx-mod-http-dav-ext"   # its PROPFIND and OPTIONS
+  "/usr/sbin/lighttpd lighttpd"            # lighttpd: a drive of the contract round
+  "file:/usr/lib/lighttpd/mod_webdav.so  lighttpd-mod-webdav"   # its WebDAV module
+  "rclone             rclone"              # `rclone serve webdav`: a drive of the contract round (ignores conditions)
   "curl               curl"                # the benchmarks wait for their server with it
   "ps                 procps"              # the audio benchmark reads the browser's memory
   "pgrep              procps"              # the draft test finds the browser it kills
@@ -29,6 +35,7 @@ has_tool() {
   case "$1" in
     # grep reads the whole list: with -q it would stop at the first match, and under pipefail the
     # SIGPIPE of fc-list would turn a found font into a missing one
+    file:*) [ -e "${1#file:}" ] ;;
     font:*) fc-list 2>/dev/null | grep -i -E "${1#font:}" >/dev/null ;;
     chromium) command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] ;;
     */*) [ -x "$1" ] ;;

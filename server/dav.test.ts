@@ -6,7 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { davProxy, davSegments, embeddedAccount, embeddedDav, upstreamRoot, upstreamTarget } from './dav';
+import { ACCOUNT } from '../test/support/davServers';
+import { startNutsLikeDrive } from '../test/support/nutsLikeDrive';
+import { davProxy, davSegments, embeddedAccount, embeddedDav, pageLinks, upstreamRoot, upstreamTarget } from './dav';
 
 const account = { user: 'diary', password: 'a:b+c/d=' };
 const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
@@ -47,6 +49,19 @@ describe('paths below /dav/', () => {
     expect(upstreamTarget(root, '/dav/')?.href).toBe('https://dav.example.com/dav/');
     expect(upstreamTarget(root, '/dav/%2e%2e/admin')).toBeNull();
     expect(upstreamTarget(root, '/dav//evil.example.com/x')?.host).toBe('dav.example.com');
+  });
+
+  it.each([
+    ['<https://dav.example.com/dav/perch/data/?page=2>; rel="next"', '</dav/perch/data/?page=2>; rel="next"'],
+    ['</dav/perch/a%20b/?p=3&x=1>; rel=next', '</dav/perch/a%20b/?p=3&x=1>; rel=next'],
+    ['<?page=2>; rel="next"', '</dav/perch/data/?page=2>; rel="next"'],
+    ['<https://other.example/dav/x>; rel="next"', ''],
+    ['<https://dav.example.com/elsewhere/x>; rel="next"', ''],
+    ['<https://dav.example.com/dav/a>; rel="next", <https://x.example/>; rel="help"', '</dav/a>; rel="next"'],
+  ])('a Link from the upstream %s is passed on as %s', (link, passed) => {
+    const root = upstreamRoot('https://dav.example.com/dav/');
+    const base = new URL('https://dav.example.com/dav/perch/data/');
+    expect(pageLinks(root, link, base)).toBe(passed);
   });
 
   it('a generated password is kept for its owner only and shown as new once', () => {
@@ -184,6 +199,21 @@ describe('the embedded drive and the proxy in front of it', () => {
     }
   });
 
+  it('the proxy passes Overwrite on: a COPY told not to overwrite leaves the copy there as it was', async () => {
+    const auth = { Authorization: basic('diary', account.password) };
+    for (const [name, body] of [
+      ['keep-source.db', 'new'],
+      ['keep-target.db', 'old'],
+    ])
+      expect((await fetch(`${proxyUrl}/dav/${name}`, { method: 'PUT', headers: auth, body })).status).toBe(201);
+    const refused = await fetch(`${proxyUrl}/dav/keep-source.db`, {
+      method: 'COPY',
+      headers: { ...auth, Destination: `${proxyUrl}/dav/keep-target.db`, Overwrite: 'F' },
+    });
+    expect(refused.status).toBe(412);
+    expect(await (await fetch(`${driveUrl}/dav/keep-target.db`, { headers: auth })).text()).toBe('old');
+  });
+
   it('the drive takes no large body on a method it reads whole', async () => {
     const { request } = await import('node:http');
     const target = new URL(driveUrl);
@@ -254,6 +284,40 @@ describe('a full disk', () => {
       drive.closeAllConnections();
       await new Promise((resolve) => drive.close(resolve));
       disk.remove();
+    }
+  });
+});
+
+describe('the proxy in front of a drive that pages its listings', () => {
+  it('forwards the query and names the next page on its own path, so every page is read through it', async () => {
+    const drive = await startNutsLikeDrive({ pageSize: 3 });
+    const proxy = createServer(davProxy(upstreamRoot(drive.url)));
+    const proxyUrl = await listen(proxy);
+    try {
+      const auth = { Authorization: basic(ACCOUNT.user, ACCOUNT.password) };
+      expect((await fetch(`${proxyUrl}/dav/perch/`, { method: 'MKCOL', headers: auth })).status).toBe(201);
+      for (let i = 0; i < 8; i++) {
+        const put = await fetch(`${proxyUrl}/dav/perch/p${i}.db`, { method: 'PUT', headers: auth, body: `${i}` });
+        expect(put.status).toBe(201);
+      }
+      const names: string[] = [];
+      const links: string[] = [];
+      let next: string | null = `${proxyUrl}/dav/perch/`;
+      for (let pages = 0; next !== null && pages < 10; pages++) {
+        const answer: Response = await fetch(next, { method: 'PROPFIND', headers: { ...auth, Depth: '1' } });
+        expect(answer.status).toBe(207);
+        for (const m of (await answer.text()).matchAll(/<D:href>[^<]*\/(p\d)\.db<\/D:href>/g)) names.push(m[1]);
+        const link = answer.headers.get('link');
+        if (link !== null) links.push(link);
+        const target = link === null ? null : /<([^>]+)>/.exec(link)?.[1];
+        next = target ? new URL(target, proxyUrl).href : null;
+      }
+      expect(names).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7']);
+      expect(links).toEqual(['</dav/perch/?page=2>; rel="next"', '</dav/perch/?page=3>; rel="next"']);
+    } finally {
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+      await drive.stop();
     }
   });
 });

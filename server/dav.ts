@@ -379,11 +379,41 @@ export function upstreamTarget(root: URL, urlPath: string, prefix = DAV_PREFIX):
   return target.href.startsWith(root.href) ? target : null;
 }
 
+/** A request target as its path and its query ("?…", or "" when there is none). */
+function splitQuery(url: string): [string, string] {
+  const at = url.indexOf('?');
+  return at < 0 ? [url, ''] : [url.slice(0, at), url.slice(at)];
+}
+
+/**
+ * An upstream's Link header (the next page of a listing) with each address below its root named
+ * under the prefix instead, so the page follows it through this server; a link elsewhere is dropped.
+ * A relative one is read against the request's own address (`base`).
+ */
+export function pageLinks(root: URL, header: string | string[], base: URL = root, prefix = DAV_PREFIX): string {
+  const kept: string[] = [];
+  for (const link of (Array.isArray(header) ? header : [header]).flatMap((h) => h.split(/,(?=\s*<)/))) {
+    const match = /^\s*<([^>]*)>(.*)$/.exec(link);
+    if (!match) continue;
+    let url: URL;
+    try {
+      url = new URL(match[1], base);
+    } catch {
+      continue;
+    }
+    if (url.origin !== root.origin || !url.pathname.startsWith(root.pathname)) continue;
+    kept.push(`<${prefix}${url.pathname.slice(root.pathname.length)}${url.search}>${match[2]}`);
+  }
+  return kept.join(', ');
+}
+
 /** A reverse proxy to the one upstream root; only requests below it, only WebDAV's methods. */
 export function davProxy(root: URL, prefix = DAV_PREFIX, timeoutMs = 30_000): RequestHandler {
   const send = root.protocol === 'https:' ? httpsRequest : httpRequest;
   return (req, res) => {
-    const target = upstreamTarget(root, (req.url ?? '/').split('?')[0], prefix);
+    const [path, query] = splitQuery(req.url ?? '/');
+    const target = upstreamTarget(root, path, prefix);
+    if (target !== null) target.search = query;
     if (target === null || !FORWARDED_METHODS.has(req.method ?? '')) {
       res.writeHead(target === null ? 400 : 405).end();
       req.resume();
@@ -417,6 +447,11 @@ export function davProxy(root: URL, prefix = DAV_PREFIX, timeoutMs = 30_000): Re
       const hide = fromPageScript(req);
       for (const [name, value] of Object.entries(answer.headers)) {
         if (HOP_BY_HOP.has(name) || INERT.has(name) || value === undefined) continue;
+        if (name === 'link') {
+          const links = pageLinks(root, value, target, prefix);
+          if (links !== '') out.link = links;
+          continue;
+        }
         out[hide && name === 'www-authenticate' ? HIDDEN_CHALLENGE : name] = value;
       }
       res.writeHead(answer.statusCode ?? 502, out);

@@ -8,11 +8,14 @@ import { COLUMN_BYTE_LIMITS, listProblem } from './entryLimits';
 import {
   COLUMNS,
   decodeList,
+  type EntryKeyRow,
   entryTextTooLarge,
   fromRows,
   INSERT_COLUMNS,
+  keyRowOf,
   MAX_ENTRY_TEXT_BYTES,
   type MyContent,
+  STATUS_DELETED,
   STATUS_NORMAL,
   toColumnValues,
   utf8Length,
@@ -73,8 +76,22 @@ const QUERY_OVERSIZED_SQL = `SELECT CASE WHEN octet_length(uid) <= ${NUMBER_COLU
 const UPDATE_STATUS_SQL = `UPDATE ${TABLE_NAME} SET status = ? WHERE uid = ?`;
 const UPDATE_SYNC_TIME_SQL = `UPDATE ${TABLE_NAME} SET syncTime = ? WHERE id = ?`;
 const DELETE_SQL = `DELETE FROM ${TABLE_NAME} WHERE uid = ?`;
-const LIVE_UIDS_SQL = `SELECT DISTINCT uid FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL}`;
 const inList = (n: number) => Array(n).fill('?').join(', ');
+const LIVE_UIDS_SQL = `SELECT DISTINCT uid FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL}`;
+/** What a tombstone keeps of an entry: its row and uid, nothing the user wrote or attached. */
+const EMPTIED = `text = '', location = '', images = '[]', videos = '[]', audios = '[]'`;
+const TOMBSTONE_SQL = `UPDATE ${TABLE_NAME} SET status = ${STATUS_DELETED}, ${EMPTIED} WHERE uid = ?`;
+const TOMBSTONE_MARKED_SQL = `UPDATE ${TABLE_NAME} SET ${EMPTIED} WHERE status = ${STATUS_DELETED} AND NOT (text = '' AND location = '' AND images = '[]' AND videos = '[]' AND audios = '[]')`;
+const MAX_UID_SQL = `SELECT MAX(uid) AS uid FROM ${TABLE_NAME}`;
+const RENAME_UID_SQL = `UPDATE ${TABLE_NAME} SET uid = ? WHERE uid = ? AND status = ${STATUS_NORMAL}`;
+/** Live entries not yet stamped that name media: their files may not be on the drive yet. */
+const UNSENT_WITH_MEDIA_SQL = `SELECT DISTINCT uid FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND syncTime = '' AND (images <> '[]' OR audios <> '[]')`;
+const DELETE_UNSENT_SQL = (n: number) =>
+  `DELETE FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND syncTime = '' AND uid IN (${inList(n)})`;
+const rowsOfUidsSql = (n: number) =>
+  `SELECT uid, status, time, text, images, audios FROM ${TABLE_NAME} WHERE uid IN (${inList(n)})`;
+const liveAtTimesSql = (n: number) =>
+  `SELECT uid, status, time, text, images, audios FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND time IN (${inList(n)})`;
 const searchTextsSql = (n: number) =>
   `SELECT uid, text, location, time, mood, weather, labels FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND uid IN (${inList(n)})`;
 const byUidsSql = (n: number) =>
@@ -487,6 +504,103 @@ export class DataManager implements IndexSource {
   }
 
   /**
+   * Makes every row of the uid a tombstone: marked deleted, its text, place and media names
+   * emptied. The row stays for good, so the delete travels with every copy of the database and a
+   * merge never takes the entry back from a copy that still holds it.
+   */
+  async tombstone(uid: number): Promise<boolean> {
+    return this.written(
+      this.guarded(
+        false,
+        (e) => `tombstone failed e = ${e}`,
+        async (handle) => {
+          const { changes } = await this.db.run(handle, TOMBSTONE_SQL, [uid]);
+          this.searchIndex.remove([uid]);
+          this.log(`tombstone succeed uid = ${uid}, count = ${changes}`);
+          return changes > 0;
+        },
+      ),
+    );
+  }
+
+  /** Empties the rows marked deleted that still hold content (an older build's soft delete); answers how many. */
+  async tombstoneMarked(): Promise<number> {
+    return this.written(
+      this.guarded(
+        -1,
+        (e) => `tombstoneMarked failed e = ${e}`,
+        async (handle) => (await this.db.run(handle, TOMBSTONE_MARKED_SQL)).changes,
+      ),
+    );
+  }
+
+  /** The live entries without a stamp that name media files; null on a failed read. */
+  async unsentWithMedia(): Promise<number[] | null> {
+    return this.guarded(
+      null,
+      (e) => `query exception e = ${e}`,
+      async (handle) => (await this.db.query(handle, UNSENT_WITH_MEDIA_SQL)).map((row) => Number(row.uid)),
+    );
+  }
+
+  /** Gives the live entry of one uid another uid (a merge met two entries saved with one); false on failure. */
+  async renameUid(from: number, to: number): Promise<boolean> {
+    return this.written(
+      this.guarded(
+        false,
+        (e) => `renameUid failed e = ${e}`,
+        async (handle) => {
+          await this.db.run(handle, RENAME_UID_SQL, [to, from]);
+          this.searchIndex.remove([from]);
+          await this.indexUids([to]);
+          return true;
+        },
+      ),
+    );
+  }
+
+  /** The largest uid of any row (a tombstone's too); null for an empty table or a failed read. */
+  async maxUid(): Promise<number | null> {
+    return this.guarded(
+      null,
+      (e) => `max uid failed e = ${e}`,
+      async (handle) => {
+        const value = (await this.db.query(handle, MAX_UID_SQL))[0]?.uid;
+        return value === null || value === undefined ? null : Number(value);
+      },
+    );
+  }
+
+  /** Every row of these uids (tombstones too), with what tells one entry from another; null on a failed read. */
+  async rowsOfUids(uids: readonly number[]): Promise<EntryKeyRow[] | null> {
+    return this.keyRows(uids, rowsOfUidsSql);
+  }
+
+  /** The live rows written at these times, with what tells one entry from another; null on a failed read. */
+  async liveAtTimes(times: readonly string[]): Promise<EntryKeyRow[] | null> {
+    return this.keyRows(times, liveAtTimesSql);
+  }
+
+  private async keyRows<T extends string | number>(
+    values: readonly T[],
+    sql: (n: number) => string,
+  ): Promise<EntryKeyRow[] | null> {
+    return this.guarded(
+      null,
+      (e) => `key rows failed e = ${e}`,
+      async (handle) => {
+        const rows: EntryKeyRow[] = [];
+        const distinct = [...new Set(values)];
+        for (let start = 0; start < distinct.length; start += 500) {
+          const part = distinct.slice(start, start + 500);
+          for (const row of await this.db.query(handle, sql(part.length), part)) rows.push(keyRowOf(row));
+        }
+        return rows;
+      },
+    );
+  }
+
+  /**
    * Replaces "contents.db" with the bytes, once they have proved to be a sound diary (see
    * `SqliteService.importDatabase`); false with the reason in its line otherwise, and then the
    * diary stays as it was, open and working.
@@ -798,6 +912,39 @@ export class BackupDataManager {
           return problem === null;
         });
       },
+    );
+  }
+
+  /**
+   * The bytes taken in (`takeIn`) less the live rows of these uids that carry no stamp, exported;
+   * null when that fails. For an upload that must not name media not yet on the drive.
+   */
+  async withoutUnsent(bytes: Uint8Array, uids: readonly number[]): Promise<Uint8Array | null> {
+    if ((await this.takeIn(bytes)) !== null) return null;
+    return guarded(
+      this.file,
+      this.log,
+      null,
+      (e) => `leaving out unsent entries failed e = ${e}`,
+      async (handle) => {
+        for (let start = 0; start < uids.length; start += 500) {
+          const part = uids.slice(start, start + 500);
+          await this.db.run(handle, DELETE_UNSENT_SQL(part.length), part);
+        }
+        return this.db.exportDatabase(handle.path);
+      },
+    );
+  }
+
+  /** The uids of the copy's tombstones (its deleted entries), each once; null when they cannot be read. */
+  async tombstoneUids(): Promise<number[] | null> {
+    return guarded(
+      this.file,
+      this.log,
+      null,
+      (e) => `query exception e = ${e}`,
+      async (handle) =>
+        (await this.db.query(handle, UIDS_BY_STATUS_SQL, [STATUS_DELETED])).map((row) => Number(row.uid)),
     );
   }
 

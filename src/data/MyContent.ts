@@ -272,3 +272,34 @@ export function durationFromPath(path: string): number {
   const value = Number.parseInt(dot >= 0 ? tail.slice(0, dot) : tail, 10);
   return Number.isNaN(value) ? 0 : value;
 }
+
+/** One row as a merge compares it: its uid, its status and what tells its entry from another. */
+export interface EntryKeyRow {
+  uid: number;
+  status: number;
+  key: string;
+}
+
+const nameOf = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+
+/**
+ * What tells two entries apart that share a uid: the time, text and media names (not the folders,
+ * which differ from phone to phone). The sync stamp and the like differ between copies of one entry.
+ */
+export function entryKey(entry: Pick<MyContent, 'time' | 'text' | 'images' | 'audios'>): string {
+  return JSON.stringify([entry.time, entry.text, entry.images.map(nameOf), entry.audios.map(nameOf)]);
+}
+
+/** A row of `uid, status, time, text, images, audios` as a merge compares it. */
+export function keyRowOf(row: Row): EntryKeyRow {
+  return {
+    uid: readInteger(row, 'uid'),
+    status: readInteger(row, 'status'),
+    key: entryKey({
+      time: readText(row, 'time'),
+      text: readText(row, 'text'),
+      images: decodeList(readText(row, 'images')),
+      audios: decodeList(readText(row, 'audios')),
+    }),
+  };
+}

@@ -9,7 +9,7 @@ import { createLogger } from '../log';
 import type { FilesService } from '../platform/files';
 import { DataManager } from './DataManager';
 import { FileManager } from './FileManager';
-import { durationFromPath, MAX_ENTRY_TEXT_BYTES, MyContent } from './MyContent';
+import { durationFromPath, MAX_ENTRY_TEXT_BYTES, MyContent, STATUS_DELETED } from './MyContent';
 import { SaveStuff } from './SaveStuff';
 
 let root: string;
@@ -153,7 +153,8 @@ describe('SaveStuff.save', () => {
     expect(await broken.createDatabase()).toBe(true);
     expect(await saving.save(content, clips)).toBe(true);
     expect(existsSync(onDisk('/tmp/rec.aac'))).toBe(false);
-    expect(await broken.countByUid(4)).toBe(1);
+    // the failed save used uid 4: the retry takes the next one, never a uid once handed out
+    expect((await broken.queryByStatus()).map((c) => c.uid)).toEqual([5]);
   });
 
   it('tells a full disk from other failures, inserting nothing either way', async () => {
@@ -337,7 +338,7 @@ describe('SaveStuff.deleteItem', () => {
     for (let i = 0; i < 200 && !(await test()); i++) await new Promise((resolve) => setTimeout(resolve, 10));
   };
 
-  it('removes voice notes and videos at once, keeps images, and purges the row with no sync behind it', async () => {
+  it('removes voice notes and videos at once, keeps images, and leaves a tombstone with no sync behind it', async () => {
     recording('/documents/audios/a_1.aac');
     recording('/documents/videos/v.mp4');
     await jpeg('/documents/images/keep.png');
@@ -356,8 +357,10 @@ describe('SaveStuff.deleteItem', () => {
       'SaveStuff: deleteItem audioPath = /documents/audios/already-gone.aac',
     ]);
     expect((await store.queryByStatus()).length).toBe(0);
-    await settle(async () => (await store.countByUid(7)) === 0 && !existsSync(onDisk('/documents/audios/a_1.aac')));
-    expect(await store.countByUid(7)).toBe(0);
+    await settle(async () => !existsSync(onDisk('/documents/audios/a_1.aac')));
+    expect(
+      (await store.queryByStatus(STATUS_DELETED)).map((c) => [c.uid, c.text, c.images, c.audios, c.videos]),
+    ).toEqual([[7, '', [], [], []]]);
     expect(existsSync(onDisk('/documents/audios/a_1.aac'))).toBe(false);
     expect(existsSync(onDisk('/documents/videos/v.mp4'))).toBe(false);
     expect(existsSync(onDisk('/documents/images/keep.png'))).toBe(true);

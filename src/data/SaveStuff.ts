@@ -5,20 +5,15 @@ import { createLogger, type Logger } from '../log';
 import { audio } from '../platform/audio';
 import { type FilesService, joinPath, files as platformFiles } from '../platform/files';
 import { type PhotoLibrary, photoLibrary as platformLibrary } from '../platform/photos';
+import { keyValueStore } from '../platform/preferences';
 import { isStorageFull } from '../platform/storage';
 import { type DataManager, dataManager } from './DataManager';
 import { type MediaList, ownMediaFile } from './entryLimits';
 import { type FileManager, fileManager } from './FileManager';
-import {
-  type AudioClip,
-  entryTextTooLarge,
-  MAX_ENTRY_TEXT_BYTES,
-  type MyContent,
-  STATUS_DELETED,
-  utf8Length,
-} from './MyContent';
+import { type AudioClip, entryTextTooLarge, MAX_ENTRY_TEXT_BYTES, type MyContent, utf8Length } from './MyContent';
 import { audioFileName, createSaveRandom, imageFileName, timestampTag } from './mediaNames';
-import { purgeDeleted } from './purgeDeleted';
+import { tombstoneMarked } from './purgeDeleted';
+import { UidClock } from './uidClock';
 
 export const THUMBNAIL_SIZE = 300;
 
@@ -31,8 +26,8 @@ export type SaveResult = 'saved' | 'storageFull' | 'textTooLarge' | 'failed';
 export class SaveStuff {
   static readonly tag = 'SaveStuff: ';
 
-  /** The sync's database pass (purge, then upload); set by the sync, which sits above this layer. */
-  private databaseSync: () => Promise<unknown> = () => purgeDeleted(this.store);
+  /** The sync's database pass (tombstones, then upload); set by the sync, which sits above this layer. */
+  private databaseSync: () => Promise<unknown> = () => tombstoneMarked(this.store);
 
   constructor(
     private readonly store: DataManager = dataManager,
@@ -43,6 +38,8 @@ export class SaveStuff {
     /** A clip is reported while its file is still being encoded: wait for it before copying. */
     private readonly recordingsWritten: (paths: readonly string[]) => Promise<unknown> = (paths) =>
       Promise.all(paths.map((path) => audio.whenWritten(path))),
+    /** The phone's uids: a new one is above the last used, whatever the clock says. */
+    readonly uids: UidClock = new UidClock(store, null, log),
   ) {}
 
   /** Makes sure the media directory exists, logging whether it was missing. */
@@ -67,6 +64,7 @@ export class SaveStuff {
   async saveEntry(content: MyContent, clips: readonly AudioClip[]): Promise<SaveResult> {
     const originalImages = content.images;
     const originalAudios = content.audios;
+    const originalUid = content.uid;
     let cause: unknown;
     const keepCause = (error: unknown) => {
       cause = error;
@@ -76,6 +74,7 @@ export class SaveStuff {
       this.log(full ? `${message}: storage full` : message);
       content.images = originalImages;
       content.audios = originalAudios;
+      content.uid = originalUid;
       return full ? 'storageFull' : 'failed';
     };
     // before any file is copied: the store would refuse it after the copies
@@ -129,6 +128,7 @@ export class SaveStuff {
           return await failed('saving audio failed');
       }
 
+      content.uid = await this.uids.next(content.uid);
       if (!(await this.store.add(content))) return await failed('saving to database failed');
       this.log('saving to database succeed');
       await this.endSave(journal);
@@ -225,16 +225,17 @@ export class SaveStuff {
   }
 
   /**
-   * Soft delete: the row is marked deleted, its voice-note and video files are removed, and the
-   * database pass is started, which purges the marked rows and uploads the database. Images stay,
-   * and nothing in the cloud is removed. Neither the removals nor the pass are awaited.
+   * The delete: the row becomes a tombstone (marked deleted, its text, place and media names
+   * emptied, kept for good so that every phone hears of it), its voice-note and video files are
+   * removed, and the database pass is started, which uploads the database. Images stay, and no
+   * media file in the cloud is removed. Neither the removals nor the pass are awaited.
    *
    * A row may come from another phone's copy, so a path is removed only when it names a file of
    * this phone's own folder for its list (a voice note in the audios folder, a video in the videos
    * folder), with a plain name; any other path is left alone with its line.
    */
   async deleteItem(entry: MyContent): Promise<void> {
-    const result = await this.store.updateStatus(entry.uid, STATUS_DELETED);
+    const result = await this.store.tombstone(entry.uid);
     this.log(`deleteItem result = ${result}`);
     if (!result) return;
     let documents: string | null = null;
@@ -280,7 +281,18 @@ export class SaveStuff {
   }
 }
 
-export const saveStuff = new SaveStuff();
+/** The app's uids, kept across starts in the settings. */
+export const uidClock = new UidClock(dataManager, keyValueStore, createLogger('UidClock: '));
+
+export const saveStuff = new SaveStuff(
+  dataManager,
+  fileManager,
+  platformFiles,
+  createLogger(SaveStuff.tag),
+  undefined,
+  undefined,
+  uidClock,
+);
 
 /** One image from the photo library, as the library's own path (not a copy); null when cancelled. */
 export async function pickSingleImage(library: PhotoLibrary = platformLibrary): Promise<string | null> {

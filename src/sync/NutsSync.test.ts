@@ -88,12 +88,12 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
   it.each([
     ['a copy on the drive: its PROPFIND is the whole check', 'copy', 'good', [['PROPFIND', 207]], null],
     [
-      'no copy yet: a 404, then OPTIONS proves the server',
+      'no copy yet: a 404, then a PROPFIND of the root proves the server',
       'none',
       'good',
       [
         ['PROPFIND', 404],
-        ['OPTIONS', 200],
+        ['PROPFIND', 207],
       ],
       null,
     ],
@@ -159,17 +159,17 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
     });
     expect(await p.nuts.uploadMedia((await p.list())[0])).toBe(true);
     expect(proxy.seen.filter((s) => s.method === 'MKCOL').map((s) => [s.path, s.status])).toEqual([
-      ['/perch/images', 409],
-      ['/perch', 201],
-      ['/perch/images', 201],
-      ['/perch/audios', 201],
+      ['/perch/images/', 409],
+      ['/perch/', 201],
+      ['/perch/images/', 201],
+      ['/perch/audios/', 201],
     ]);
     expect(p.lines).toContain('NutsSync: saving /documents/images/i.png to /perch/images/i.png');
-    // a new connection asks again and meets 405
+    // a new connection to the same account knows its folders: no MKCOL again
     proxy.reset();
     await p.nuts.connectNutsServer(good());
     expect(await p.nuts.uploadMedia((await p.list())[0])).toBe(true);
-    expect(proxy.seen.filter((s) => s.method === 'MKCOL').map((s) => s.status)).toEqual([405, 405]);
+    expect(proxy.seen.filter((s) => s.method === 'MKCOL')).toEqual([]);
   });
 
   it('an entry with neither images nor voice notes sends nothing and answers true', async () => {
@@ -180,15 +180,27 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
     expect(proxy.seen).toEqual([]);
   });
 
-  it('syncDatabase purges the marked rows, then uploads contents.db and the time-stamped copy', async () => {
+  it('syncDatabase makes the marked rows tombstones, then uploads contents.db and the time-stamped copy', async () => {
     await p.nuts.connectNutsServer(good());
     await p.entry(1);
-    await p.entry(2, { status: 1 });
+    await p.entry(2, { status: 1, text: 'written, then deleted by an older build', location: '杭州' });
     expect(await p.nuts.syncDatabase()).toBe(true);
-    expect(readdirSync(server.onDisk('/perch/data')).sort()).toEqual(['contents-2024-3-5-7-8-9.db', 'contents.db']);
-    expect(await p.store.countByUid(2)).toBe(0);
+    expect(readdirSync(server.onDisk('/perch/data')).sort()).toEqual([
+      'conditions-probe.txt',
+      'contents-2024-3-5-7-8-9.db',
+      'contents.db',
+    ]);
+    expect(await p.store.countByUid(2)).toBe(1);
     for (const name of ['contents.db', 'contents-2024-3-5-7-8-9.db']) {
-      expect(sqliteRows(server.onDisk(`/perch/data/${name}`), 'SELECT uid FROM content_table')).toEqual([{ uid: 1 }]);
+      expect(
+        sqliteRows(
+          server.onDisk(`/perch/data/${name}`),
+          'SELECT uid, status, text, location, images, audios FROM content_table ORDER BY uid',
+        ),
+      ).toEqual([
+        { uid: 1, status: 0, text: 'entry 1', location: '', images: '[]', audios: '[]' },
+        { uid: 2, status: 1, text: '', location: '', images: '[]', audios: '[]' },
+      ]);
     }
   });
 
@@ -199,7 +211,9 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
     expect(answers.every(Boolean)).toBe(true);
     expect(p.nuts.databasePassCount).toBe(2);
     // each pass sends the bytes once: contents.db, then the time-stamped copy made on the drive
+    // (the first pass learns first, once for the drive, which conditions it keeps)
     expect(proxy.seen.filter((s) => s.method === 'PUT').map((s) => s.path)).toEqual([
+      ...Array(3).fill('/perch/data/conditions-probe.txt'),
       '/perch/data/contents.db',
       '/perch/data/contents.db',
     ]);
@@ -209,6 +223,7 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
     // the next second's name
     expect(copies.map((s) => s.status)).toEqual([201, 412, 201]);
     expect(readdirSync(server.onDisk('/perch/data')).sort()).toEqual([
+      'conditions-probe.txt',
       'contents-2024-3-5-7-8-10.db',
       'contents-2024-3-5-7-8-9.db',
       'contents.db',
@@ -220,7 +235,7 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
     await p.entry(1);
     await p.entry(2);
     expect(await p.nuts.syncDatabase()).toBe(true);
-    await p.entry(2, { status: 1 });
+    await p.store.tombstone(2);
     expect(await p.nuts.syncDatabase()).toBe(true);
     // a third upload in that second has no name left: it makes no copy and overwrites none
     await p.entry(3);
@@ -228,7 +243,7 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
     const uids = (name: string) =>
       sqliteRows<{ uid: number }>(
         server.onDisk(`/perch/data/${name}`),
-        'SELECT uid FROM content_table ORDER BY uid',
+        'SELECT uid FROM content_table WHERE status = 0 ORDER BY uid',
       ).map((r) => r.uid);
     expect(uids('contents-2024-3-5-7-8-9.db')).toEqual([1, 2]);
     expect(uids('contents-2024-3-5-7-8-10.db')).toEqual([1]);
@@ -236,7 +251,7 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
     expect(p.lines).toContain('NutsSync: /perch/data/contents-2024-3-5-7-8-10.db is on the drive already: it is kept');
   });
 
-  it('before any connect every transfer fails with its line, and the purge still happens', async () => {
+  it('before any connect every transfer fails with its line, and the tombstones are still made', async () => {
     await p.entry(1, { status: 1 });
     expect(await p.nuts.downloadImage('a.png')).toBe(false);
     expect(await p.nuts.downloadDatabase()).toBe(false);
@@ -246,7 +261,7 @@ describe.each(servers)('NutsSync against %s', (_name, start, scheme, account) =>
       'NutsSync: downloadDatabase failed e = not connected to the cloud drive',
       'NutsSync: syncDatabase failed e = not connected to the cloud drive',
     ]);
-    expect(await p.store.countByUid(1)).toBe(0);
+    expect((await p.store.queryByStatus(1)).map((c) => [c.uid, c.text])).toEqual([[1, '']]);
     expect(proxy.seen).toEqual([]);
   });
 

@@ -30,19 +30,36 @@ describe.concurrent.each(servers)('time-outs against %s', (_name, start) => {
     }
   });
 
-  it('a body that stops for 8 s fails the download and writes nothing', { timeout: 20_000 }, async () => {
+  it.each([
+    ['once: the rest is asked with Range and the file arrives whole', 1],
+    ['every time: after three cuts the download fails and writes nothing', Number.POSITIVE_INFINITY],
+  ])('a body that stops for 8 s %s', { timeout: 45_000 }, async (_what, stalls) => {
     const server = await start();
     const proxy = await startCountingProxy(server);
     const p = await makePhone(proxy.url, new SyncAccount(ACCOUNT.user, ACCOUNT.password));
     try {
       mkdirSync(server.onDisk('/perch/images'), { recursive: true });
-      writeFileSync(server.onDisk('/perch/images/big.png'), Buffer.alloc(200_000, 7));
+      const photo = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 7919) % 251));
+      writeFileSync(server.onDisk('/perch/images/big.png'), photo);
       expect(await p.nuts.connectNutsServer(p.account)).toBe(true);
-      proxy.rule = () => ({ kind: 'stall', afterBytes: 50_000 });
-      expect(await p.nuts.downloadImage('big.png')).toBe(false);
-      expect(p.lines.at(-1)).toBe('NutsSync: downloadImage failed e = no data within 8000 ms');
-      const { existsSync } = await import('node:fs');
-      expect(existsSync(p.onDisk('/documents/images/big.png'))).toBe(false);
+      let stalled = 0;
+      proxy.rule = ({ method }) =>
+        method === 'GET' && stalled++ < stalls ? { kind: 'stall', afterBytes: 50_000 } : { kind: 'pass' };
+      const { existsSync, readFileSync } = await import('node:fs');
+      const gets = () => proxy.seen.filter((s) => s.method === 'GET');
+      if (stalls === 1) {
+        expect(await p.nuts.downloadImage('big.png')).toBe(true);
+        expect(readFileSync(p.onDisk('/documents/images/big.png')).equals(photo)).toBe(true);
+        expect(gets().map((s) => s.status)).toEqual([200, 206]);
+        expect(p.lines).toContain(
+          'NutsSync: GET /perch/images/big.png was cut off at 50000 bytes: the rest is asked for',
+        );
+      } else {
+        expect(await p.nuts.downloadImage('big.png')).toBe(false);
+        expect(p.lines.at(-1)).toBe('NutsSync: downloadImage failed e = no data within 8000 ms');
+        expect(gets()).toHaveLength(3);
+        expect(existsSync(p.onDisk('/documents/images/big.png'))).toBe(false);
+      }
     } finally {
       p.close();
       await proxy.stop();

@@ -3,22 +3,35 @@
 // Nothing here throws to its caller: each operation logs its failure and answers false.
 import { errorText } from '../core/errorText';
 import type { BackupDataManager, DataManager } from '../data/DataManager';
-import type { MyContent } from '../data/MyContent';
-import { STATUS_DELETED } from '../data/MyContent';
+import { type MyContent, STATUS_DELETED } from '../data/MyContent';
 import type { SyncAccount } from '../data/Preferences';
-import { purgeDeleted } from '../data/purgeDeleted';
+import { tombstoneMarked } from '../data/purgeDeleted';
+import { UidClock } from '../data/uidClock';
 import type { Logger } from '../log';
 import { type FilesService, joinPath } from '../platform/files';
+import type { KeyValueStore } from '../platform/preferences';
 import { absoluteBase } from '../platform/webdav/address';
-import type { DavAnswer, DavClient, DavClientFactory, DavMethod, DavRequest } from '../platform/webdav/types';
+import {
+  type DavAnswer,
+  type DavClient,
+  type DavClientFactory,
+  type DavMethod,
+  type DavRequest,
+  partialBodyOf,
+} from '../platform/webdav/types';
 import { Coalescer, Limiter } from './flow';
+import { mergeEntries } from './mergeCopy';
 import type { LastMerge, MergeMemory } from './mergeMemory';
 import {
   acceptsMkcol,
   acceptsPut,
   type CloudVersion,
+  CONDITIONS_PROBE_NAME,
+  type DriveConditions,
   databaseCopyName,
   davBase,
+  decodeDriveConditions,
+  encodeDriveConditions,
   entriesToRestore,
   folderPrefixes,
   headersDeadlineMs,
@@ -27,6 +40,7 @@ import {
   isRateRefusal,
   isStrongTag,
   joinRemote,
+  KEY_DRIVE_CONDITIONS,
   MAX_DATABASE_BYTES,
   MAX_IN_FLIGHT,
   MAX_MEDIA_BYTES,
@@ -90,6 +104,12 @@ export interface NutsSyncDeps {
   afterDatabaseUpload?: (request: DavCall) => Promise<void>;
   /** The merge kept across starts, bound to the local database as it stood (none: this process only). */
   memory?: MergeMemory;
+  /** The phone's uids, for an entry of the copy whose uid names another entry here. */
+  uids?: UidClock;
+  /** A database file of its own for the copy to upload when entries are left out of it. */
+  uploadCopy?: BackupDataManager;
+  /** Where what each drive keeps of a PUT's conditions is remembered (none: this process only). */
+  settings?: KeyValueStore;
 }
 
 /** One request on the session's connection: in its limit of requests in flight, stopped by a refusal for rate. */
@@ -97,6 +117,23 @@ export type DavCall = (method: DavMethod, path: string, request?: DavRequest) =>
 
 /** Merges of one database pass while other phones keep writing, before it gives up for this run. */
 const MAX_MERGE_ROUNDS = 4;
+
+/** The drive takes no file this large (413): said to the user, not retried. */
+export class TooLargeForDrive extends Error {
+  constructor(path: string, bytes: number) {
+    super(`PUT ${path} answered 413: the drive takes no file of ${bytes} bytes`);
+  }
+}
+
+function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    whole.set(part, offset);
+    offset += part.length;
+  }
+  return whole;
+}
 
 class RateRefused extends Error {
   constructor(status: number) {
@@ -149,6 +186,8 @@ class Connection {
    */
   checked: { version: CloudVersion; requests: number } | null = null;
   readonly folders = new Map<string, Promise<void>>();
+  /** What the drive keeps of a PUT's conditions, once asked (see `conditionsHonoured`). */
+  conditions: Promise<DriveConditions> | null = null;
   readonly limiter: Limiter;
   requests = 0;
 
@@ -185,15 +224,22 @@ export class NutsSync {
   private kept: { merge: LastMerge; writes: number } | null = null;
 
   private connection: Connection | null = null;
+  /**
+   * The folders made (or found) on each drive and account, kept across connections: a run asks for
+   * none again. A PUT that finds its folder gone (409, or 404) makes it again.
+   */
+  private readonly madeFolders = new Map<string, Set<string>>();
   private readonly restoreListeners = new Set<(count: number) => void>();
   private readonly design: SyncDesign;
   private readonly now: () => Date;
   private readonly databasePasses: Coalescer<boolean>;
+  private readonly uids: UidClock;
 
   constructor(private readonly deps: NutsSyncDeps) {
     this.design = deps.design ?? appDesign;
     this.now = deps.now ?? (() => new Date());
     this.databasePasses = new Coalescer(() => this.databasePass());
+    this.uids = deps.uids ?? new UidClock(deps.store, null, deps.log);
   }
 
   // --- connection ---
@@ -228,8 +274,8 @@ export class NutsSync {
    * The server check, which is also a run's first question: a Depth 0 PROPFIND of contents.db. Its
    * 207 proves the server and the account and tells which version of the copy the drive holds, so
    * a run with nothing new costs this one request. A 404 (no copy yet) proves less, for an address
-   * that is no WebDAV drive may answer it too: the server is then asked OPTIONS on "/", which must
-   * answer 200. A 401 is a wrong account, or Nutstore refusing a burst, which it names in the body.
+   * that is no WebDAV drive may answer it too: the root is then asked by a Depth 0 PROPFIND, which
+   * must answer a multi-status (OPTIONS proves nothing on Nutstore, which answers it 501). A 401 is a wrong account, or Nutstore refusing a burst, which it names in the body.
    */
   private async checkServer(connection: Connection): Promise<boolean> {
     this.checkProblem = null;
@@ -245,8 +291,9 @@ export class NutsSync {
       if (isMultistatus(xml)) {
         version = propfindVersion(xml);
       } else if (answer.status === 404) {
-        const options = await this.send(connection, 'OPTIONS', '/');
-        if (options.status !== 200) throw refused(options);
+        const root = await this.propfind(connection, '/');
+        const rootXml = root.status === 207 && root.body ? new TextDecoder().decode(root.body) : '';
+        if (!isMultistatus(rootXml)) throw refused(root);
         version = { kind: 'none' };
       } else {
         throw refused(answer);
@@ -307,11 +354,12 @@ export class NutsSync {
 
   /** MKCOL of the path; when a parent is missing, every prefix in turn from the top. */
   private async createRemoteFolder(connection: Connection, path: string): Promise<void> {
-    const { status } = await this.send(connection, 'MKCOL', path);
+    // with the trailing "/": nginx's dav module makes no folder without it
+    const { status } = await this.send(connection, 'MKCOL', `${path}/`);
     if (acceptsMkcol(status) || (status !== 409 && (await this.madeMeanwhile(connection, path)))) return;
     if (status !== 409) throw new Error(`MKCOL ${path} answered ${status}`);
     for (const prefix of folderPrefixes(path)) {
-      const answer = await this.send(connection, 'MKCOL', prefix);
+      const answer = await this.send(connection, 'MKCOL', `${prefix}/`);
       if (!acceptsMkcol(answer.status) && !(await this.madeMeanwhile(connection, prefix))) {
         throw new Error(`MKCOL ${prefix} answered ${answer.status}`);
       }
@@ -332,17 +380,27 @@ export class NutsSync {
     }
   }
 
-  /** A folder is made once per connection; callers racing for it share the one MKCOL. */
+  /**
+   * A folder is made once for the drive and account; callers racing for it share the one MKCOL.
+   * `again`: a PUT found it missing, so it is made whatever was known.
+   */
   private ensureFolder(connection: Connection, path: string, again = false): Promise<void> {
     if (!this.design.foldersOncePerConnection) return this.createRemoteFolder(connection, path);
     const known = connection.folders.get(path);
     if (known && !again) return known;
-    const made = this.createRemoteFolder(connection, path);
-    connection.folders.set(path, made);
-    made.catch(() => {
-      if (connection.folders.get(path) === made) connection.folders.delete(path);
-    });
-    return made;
+    const folders = this.madeFolders.get(connection.account) ?? new Set<string>();
+    this.madeFolders.set(connection.account, folders);
+    if (!again && folders.has(path)) return Promise.resolve();
+    folders.delete(path);
+    const making = this.createRemoteFolder(connection, path);
+    connection.folders.set(path, making);
+    making.then(
+      () => folders.add(path),
+      () => {
+        if (connection.folders.get(path) === making) connection.folders.delete(path);
+      },
+    );
+    return making;
   }
 
   /**
@@ -359,6 +417,7 @@ export class NutsSync {
     const put = () => this.send(connection, 'PUT', remotePath, { body: bytes, headers: conditions });
     const first = await put();
     if (acceptsPut(first.status)) return { etag: first.etag };
+    if (first.status === 413) throw new TooLargeForDrive(remotePath, bytes.length);
     if (first.status === 412) return null;
     if (!putNeedsFolder(first.status)) throw new Error(`PUT ${remotePath} answered ${first.status}`);
     await this.ensureFolder(connection, parentFolder(remotePath), true);
@@ -372,11 +431,31 @@ export class NutsSync {
     await this.uploadBytes(connection, await this.deps.files.readFile(localPath), remotePath);
   }
 
-  /** The whole body of a GET answered 200, at most `maxBytes`; anything else is an error. */
-  private async downloadFile(connection: Connection, remotePath: string, maxBytes: number): Promise<Uint8Array> {
-    const { status, body } = await this.send(connection, 'GET', remotePath, { maxBodyBytes: maxBytes });
-    if (status !== 200 || !body) throw new Error(`GET ${remotePath} answered ${status}`);
-    return body;
+  /**
+   * A media file, whose bytes never change under its name: a download cut off (a slow or dropped
+   * link) is asked again for the rest with `Range`, and a drive that answers 206 sends only that;
+   * one that answers 200 sends the whole again. At most three cuts before it fails.
+   */
+  private async downloadResuming(connection: Connection, remotePath: string, maxBytes: number): Promise<Uint8Array> {
+    let received: Uint8Array[] = [];
+    let have = 0;
+    for (let cuts = 0; ; cuts++) {
+      const headers: Record<string, string> = have > 0 ? { Range: `bytes=${have}-` } : {};
+      try {
+        const { status, body } = await this.send(connection, 'GET', remotePath, { maxBodyBytes: maxBytes, headers });
+        if (status === 206 && have > 0 && body) return joinBytes([...received, body]);
+        if (status === 200 && body) return body;
+        throw new Error(`GET ${remotePath} answered ${status}`);
+      } catch (error) {
+        const partial = partialBodyOf(error);
+        if (partial === null || cuts === 2 || connection.refusedWith !== null) throw error;
+        if (partial.status === 206 && have > 0) received.push(partial.bytes);
+        else if (partial.status === 200) received = [partial.bytes];
+        else throw error;
+        have = received.reduce((sum, part) => sum + part.length, 0);
+        this.deps.log(`GET ${remotePath} was cut off at ${have} bytes: the rest is asked for`);
+      }
+    }
   }
 
   /** What the drive says of one file now, by a Depth 0 PROPFIND: its version, or none (404). */
@@ -438,7 +517,10 @@ export class NutsSync {
       described = connection.takeChecked() ?? (await this.describe(connection, remote));
       if (asMerged) known = await this.knownMerge(connection, described);
       // a copy still the version merged last holds nothing new: its body is not fetched again
-      const unchanged = known !== null && described.kind === 'read' && sameVersion(known.version, described);
+      let unchanged = known !== null && described.kind === 'read' && sameVersion(known.version, described);
+      // a drive that ignores If-Match may hand out a tag of size and second (nginx), which another
+      // phone's copy of the same size, written in that second, repeats: there only the body tells
+      if (unchanged && !(await this.conditionsHonoured(connection)).ifMatch) unchanged = false;
       answer =
         described.kind === 'none' || unchanged
           ? { status: described.kind === 'none' ? 404 : 0, etag: null, lastModified: null, retryAfter: null }
@@ -491,7 +573,7 @@ export class NutsSync {
       const local = joinPath(folder, name);
       log(`remote${kind}Path = ${remote}`);
       log(`local${kind}Path = ${local}`);
-      const bytes = await this.downloadFile(this.current(), remote, MAX_MEDIA_BYTES);
+      const bytes = await this.downloadResuming(this.current(), remote, MAX_MEDIA_BYTES);
       if (!(await files.exists(folder))) await files.mkdirs(folder);
       await files.writeFile(local, bytes);
       log(`download${kind} succeed`);
@@ -553,15 +635,15 @@ export class NutsSync {
     this.databasePassCount++;
     const connection = this.connection;
     if (!connection) {
-      // without a drive the purge is all there is to do
+      // without a drive the tombstones are all there is to do
       await this.purge();
       log('syncDatabase failed e = not connected to the cloud drive');
       return false;
     }
     try {
       if (connection.merged === null) await this.mergeOrThrow(connection);
-      // after the merge, so that a row marked deleted here still counts and is not restored
-      const purged = await this.purge();
+      // a row marked deleted by an older build becomes a tombstone: it stays, emptied, and travels
+      await this.purge();
       await this.ensureFolder(connection, remoteDataFolder);
       let snapshot: Uint8Array = new Uint8Array(0);
       // a copy that changed after an upload was sent (412, or a read-back without our entries) is
@@ -569,11 +651,14 @@ export class NutsSync {
       // and may be merged a few times while another phone is writing
       let sent = 0;
       for (let round = 1; ; round++) {
-        const uids = await store.uidsByStatus();
+        const [live, unsent] = [await store.uidsByStatus(), await store.unsentWithMedia()];
         snapshot = await store.exportDatabase();
         // an empty snapshot is an export that failed: it must never replace the cloud copy
-        if (snapshot.length === 0 || uids === null) throw new Error('the database could not be read for upload');
-        const outcome = await this.uploadMerged(connection, snapshot, new Set(uids), purged);
+        if (snapshot.length === 0 || live === null || unsent === null)
+          throw new Error('the database could not be read for upload');
+        snapshot = await this.leaveOutUnsent(snapshot, unsent);
+        const uids = live.filter((uid) => !unsent.includes(uid));
+        const outcome = await this.uploadMerged(connection, snapshot, new Set(uids));
         if (outcome === 'written') break;
         if (outcome === 'changed after the upload') sent++;
         if (sent === 2 || round === MAX_MERGE_ROUNDS) {
@@ -586,9 +671,28 @@ export class NutsSync {
       await this.afterDatabaseUpload(connection);
       return true;
     } catch (error) {
+      if (error instanceof TooLargeForDrive) this.tooLargeForDrive = true;
       log(`syncDatabase failed e = ${errorText(error)}`);
       return false;
     }
+  }
+
+  /** A database upload met a 413: the diary is too large for one file on this drive. The run reads and clears it. */
+  tooLargeForDrive = false;
+
+  /**
+   * The snapshot less the entries whose media are not on the drive yet (saved during the run, left
+   * for a later one, or failed): a cloud copy never names a file that is not on the drive. They go
+   * up with the run that sends their media.
+   */
+  private async leaveOutUnsent(snapshot: Uint8Array, unsent: readonly number[]): Promise<Uint8Array> {
+    const { uploadCopy, log } = this.deps;
+    if (unsent.length === 0) return snapshot;
+    if (!uploadCopy) throw new Error('entries without their media on the drive cannot be left out of the copy');
+    const without = await uploadCopy.withoutUnsent(snapshot, unsent);
+    if (without === null || without.length === 0) throw new Error('the copy without unsent entries could not be made');
+    log(`${unsent.length} entries whose media are not on the drive yet are left out of this copy`);
+    return without;
   }
 
   private async afterDatabaseUpload(connection: Connection): Promise<void> {
@@ -597,6 +701,15 @@ export class NutsSync {
     } catch (error) {
       this.deps.log(`after the upload: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * Whether the cloud copy still holds alive an entry this phone deleted: its tombstone has to go
+   * up although no entry does.
+   */
+  async deletesAhead(cloudUids: ReadonlySet<number>): Promise<boolean> {
+    const deleted = await this.deps.store.uidsByStatus(STATUS_DELETED);
+    return (deleted ?? []).some((uid) => cloudUids.has(uid));
   }
 
   /** True while a connection is open that the server accepted and has not refused for rate. */
@@ -632,26 +745,23 @@ export class NutsSync {
     if (answer.status === 201 || answer.status === 204) return true;
     if (answer.status === 412) return false;
     this.deps.log(`COPY to ${copy} answered ${answer.status}: the copy is uploaded instead`);
+    // a drive that ignores If-None-Match (Nutstore) would write over a copy of that name: asked first
+    if ((await this.describe(connection, copy)).kind !== 'none') return false;
     return (await this.uploadBytes(connection, snapshot, copy, { 'If-None-Match': '*' })) !== null;
   }
 
-  /** Removes the rows marked deleted; answers their uids (none when they could not be listed). */
-  private async purge(): Promise<ReadonlySet<number>> {
+  /** Empties the rows marked deleted that still hold content: they stay as tombstones. */
+  private async purge(): Promise<void> {
     try {
-      const marked = await this.deps.store.uidsByStatus(STATUS_DELETED);
-      await purgeDeleted(this.deps.store);
-      return new Set(marked ?? []);
+      await tombstoneMarked(this.deps.store);
     } catch (error) {
       this.deps.log(`purge failed e = ${errorText(error)}`);
-      return new Set();
     }
   }
 
-  private async mergeOrThrow(
-    connection: Connection,
-    leaveOut: ReadonlySet<number> = new Set(),
-  ): Promise<ReadonlySet<number>> {
-    const read = await this.merge(connection, leaveOut);
+  /** `fresh`: the copy's body is read whatever its version says (a tag of size and second may repeat). */
+  private async mergeOrThrow(connection: Connection, fresh = false): Promise<ReadonlySet<number>> {
+    const read = await this.merge(connection, fresh);
     if (!read.ok) throw new CloudUnread(read);
     return read.uids;
   }
@@ -669,58 +779,107 @@ export class NutsSync {
     connection: Connection,
     snapshot: Uint8Array,
     uids: ReadonlySet<number>,
-    purged: ReadonlySet<number>,
   ): Promise<'written' | 'changed before the upload' | 'changed after the upload'> {
     const remote = joinRemote(remoteDataFolder, REMOTE_DATABASE_NAME);
     const merged = connection.merged;
     if (merged === null) throw new Error('contents.db was not merged before the upload');
-    const trusted = connection.tagsOnGet;
+    // what the drive was found to keep, by the probe made once for it
+    const honours = await this.conditionsHonoured(connection);
     let conditions: Record<string, string>;
     let kept = false;
     if (merged.kind === 'none') {
       conditions = { 'If-None-Match': '*' };
+      kept = honours.ifNoneMatch;
     } else if (isStrongTag(merged.etag)) {
       conditions = { 'If-Match': merged.etag };
-      kept = trusted;
+      kept = honours.ifMatch;
     } else {
       conditions = {};
     }
     if (!kept) {
       const now = await this.describe(connection, remote);
       if (!sameVersion(merged, now)) {
-        await this.mergeOrThrow(connection, purged);
+        await this.mergeOrThrow(connection, true);
         return 'changed before the upload';
       }
       if (now.kind === 'read' && isStrongTag(now.etag)) {
         conditions = { 'If-Match': now.etag };
-        kept = trusted;
+        kept = honours.ifMatch;
       } else if (now.kind === 'none') {
-        kept = trusted;
+        kept = honours.ifNoneMatch;
       }
     }
     connection.merged = null;
     const landed = await this.uploadBytes(connection, snapshot, remote, conditions);
     if (landed === null) {
-      await this.mergeOrThrow(connection, purged);
+      await this.mergeOrThrow(connection, true);
       return 'changed after the upload';
     }
-    if (kept) {
+    if (kept && isStrongTag(landed.etag)) {
       // the drive kept the condition, so contents.db is now this snapshot, whose entries the phone
       // holds: with a strong tag in the answer it counts as merged, and is not downloaded again
-      if (isStrongTag(landed.etag)) {
-        this.lastMerge = {
-          account: connection.account,
-          version: { kind: 'read', etag: landed.etag, size: snapshot.length, lastModified: null },
-          uids,
-          tagsOnGet: connection.tagsOnGet,
-        };
-      }
+      this.lastMerge = {
+        account: connection.account,
+        version: { kind: 'read', etag: landed.etag, size: snapshot.length, lastModified: null },
+        uids,
+        tagsOnGet: connection.tagsOnGet,
+      };
       return 'written';
     }
+    // kept without a tag in the answer (Nutstore sends none): the copy is this snapshot, but which
+    // version it is only a read tells, and the read also proves it
     // read back: the merge of the copy now on the drive, which must hold every entry sent
-    const cloud = await this.mergeOrThrow(connection, purged);
+    const cloud = await this.mergeOrThrow(connection, true);
     for (const uid of uids) if (!cloud.has(uid)) return 'changed after the upload';
     return 'written';
+  }
+
+  /**
+   * Whether the drive keeps the conditions of a PUT, found once per drive and account and kept in
+   * the settings: a scratch file under the app's folder is written, then written again on
+   * `If-None-Match: *` and on an `If-Match` that cannot match. A drive that takes either (nginx,
+   * rclone; Nutstore is reported to ignore If-None-Match) is read back after each upload. A probe
+   * that fails trusts nothing, and is made again on the next connection.
+   */
+  private async conditionsHonoured(connection: Connection): Promise<DriveConditions> {
+    connection.conditions ??= this.probeConditions(connection);
+    return connection.conditions;
+  }
+
+  private async probeConditions(connection: Connection): Promise<DriveConditions> {
+    const { log, settings } = this.deps;
+    const kept = decodeDriveConditions(await settings?.get(KEY_DRIVE_CONDITIONS).catch(() => null), connection.account);
+    if (kept !== null) return kept;
+    const scratch = joinRemote(remoteDataFolder, CONDITIONS_PROBE_NAME);
+    const bytes = new TextEncoder().encode('written by the app to learn which conditions this drive keeps');
+    try {
+      const first = await this.send(connection, 'PUT', scratch, { body: bytes });
+      if (!acceptsPut(first.status)) throw new Error(`PUT ${scratch} answered ${first.status}`);
+      const refuses = async (headers: Record<string, string>) => {
+        const answer = await this.send(connection, 'PUT', scratch, { body: bytes, headers });
+        if (answer.status !== 412 && !acceptsPut(answer.status))
+          throw new Error(`PUT ${scratch} answered ${answer.status}`);
+        return answer.status === 412;
+      };
+      const found: DriveConditions = {
+        ifNoneMatch: await refuses({ 'If-None-Match': '*' }),
+        ifMatch: await refuses({ 'If-Match': '"qimu-never-matches"' }),
+      };
+      log(`the drive keeps If-Match: ${found.ifMatch}, If-None-Match: ${found.ifNoneMatch}`);
+      try {
+        await settings?.set(
+          KEY_DRIVE_CONDITIONS,
+          encodeDriveConditions(await settings.get(KEY_DRIVE_CONDITIONS).catch(() => null), connection.account, found),
+        );
+      } catch (error) {
+        log(`what the drive keeps could not be stored e = ${errorText(error)}`);
+      }
+      return found;
+    } catch (error) {
+      if (error instanceof RateRefused) throw error;
+      log(`the conditions probe failed, nothing is trusted e = ${errorText(error)}`);
+      return { ifMatch: false, ifNoneMatch: false };
+    }
   }
 
   // --- the two steps of a sync run ---
@@ -790,7 +949,7 @@ export class NutsSync {
       this.deps.log('downloadDatabase failed e = not connected to the cloud drive');
       return { ok: false, refused: false, reason: 'not connected to the cloud drive' };
     }
-    return this.merge(connection, new Set());
+    return this.merge(connection);
   }
 
   /**
@@ -836,9 +995,9 @@ export class NutsSync {
   }
 
   /** Reads the cloud copy and restores what the phone lacks, but the uids left out. */
-  private async merge(connection: Connection, leaveOut: ReadonlySet<number>): Promise<CloudRead> {
+  private async merge(connection: Connection, fresh = false): Promise<CloudRead> {
     const { log, store, backup } = this.deps;
-    const fetched = await this.fetchCloudCopy(connection, true);
+    const fetched = await this.fetchCloudCopy(connection, !fresh);
     if (fetched.kind === 'failed') return { ok: false, refused: false, reason: fetched.reason };
     if (fetched.kind === 'refused') return { ok: false, refused: true, reason: fetched.reason };
     if (fetched.kind === 'absent') {
@@ -850,28 +1009,32 @@ export class NutsSync {
       connection.tagsOnGet ||= fetched.tagsOnGet;
       return { ok: true, uids: fetched.uids };
     }
-    const cloud = (await backup.queryByStatus()).filter((entry) => !leaveOut.has(entry.uid));
+    const cloud = await backup.queryByStatus();
+    const tombstones = await backup.tombstoneUids();
+    if (tombstones === null)
+      return { ok: false, refused: false, reason: 'the deletes of the cloud copy could not be read' };
     const uids = [...new Set(cloud.map((entry) => entry.uid))];
-    const counts = new Map<number, number>();
-    await Promise.all(uids.map(async (uid) => counts.set(uid, await store.countByUid(uid))));
-    const missing = entriesToRestore(cloud, (uid) => counts.get(uid) ?? -1);
-    for (const entry of missing) {
-      log(`recovering myContent = uid ${entry.uid}, time ${entry.time}, syncTime ${entry.syncTime}`);
-    }
-    if (missing.length > 0) {
-      if (this.design.batchRestore) {
-        const inserted = await store.insertMany(missing);
-        if (inserted < 0) {
-          log('recovering failed: nothing restored');
-          return { ok: false, refused: false, reason: 'the entries of the cloud copy could not be stored' };
-        }
-        this.restored(inserted);
-      } else {
-        const added = await Promise.all(missing.map((entry) => store.add(entry)));
-        this.restored(added.filter(Boolean).length);
-        if (added.includes(false))
-          return { ok: false, refused: false, reason: 'an entry of the cloud copy could not be stored' };
+    if (this.design.batchRestore) {
+      const result = await mergeEntries(cloud, new Set(tombstones), {
+        store,
+        files: this.deps.files,
+        uids: this.uids,
+        log,
+      });
+      if (!result.ok) {
+        log('recovering failed: nothing restored');
+        return { ok: false, refused: false, reason: result.reason };
       }
+      this.restored(result.inserted + result.deleted);
+    } else {
+      // the plain design: one insert per entry the phone lacks
+      const counts = new Map<number, number>();
+      await Promise.all(uids.map(async (uid) => counts.set(uid, await store.countByUid(uid))));
+      const missing = entriesToRestore(cloud, (uid) => counts.get(uid) ?? -1);
+      const added = await Promise.all(missing.map((entry) => store.add(entry)));
+      this.restored(added.filter(Boolean).length);
+      if (added.includes(false))
+        return { ok: false, refused: false, reason: 'an entry of the cloud copy could not be stored' };
     }
     connection.merged = fetched.version;
     const merged = new Set(uids);

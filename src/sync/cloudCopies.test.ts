@@ -62,7 +62,7 @@ describe.each([
     return { p, copies, settings };
   }
 
-  it('an entry deleted and uploaded comes back from the copy before, and only it; its size and count are listed', async () => {
+  it('an entry deleted and uploaded comes back from the copy before, under a fresh uid, and only it; its size and count are listed', async () => {
     clock = new Date(2026, 11, 20, 9, 0, 0);
     const { p, copies, settings } = await phone();
     await p.entry(1, { text: 'kept' });
@@ -97,7 +97,8 @@ describe.each([
     expect(restored).toMatchObject({ kind: 'merged', inserted: 1, present: 1 });
     expect((await p.list()).map((e) => [e.uid, e.text])).toEqual([
       [1, 'kept'],
-      [2, 'deleted by mistake'],
+      // the delete's tombstone keeps uid 2: the entry the user took back is a new one
+      [3, 'deleted by mistake'],
     ]);
     // a second time nothing comes in
     expect(await copies.restore(before)).toMatchObject({ kind: 'merged', inserted: 0, present: 2 });
@@ -143,7 +144,7 @@ describe.each([
     for (let run = 0; run < 400 && copiesToRemove(readdirSync(server.onDisk('/perch/data')), clock).length > 0; run++) {
       await p.nuts.syncDatabase();
     }
-    const settled = readdirSync(server.onDisk('/perch/data'));
+    const settled = readdirSync(server.onDisk('/perch/data')).filter((n) => n !== 'conditions-probe.txt');
     expect(new Set(settled.filter((n) => n !== 'contents.db'))).toEqual(copiesKept(settled, clock));
     // contents.db, 13 copies of the last day, about 30 of the days and 11 of the months before
     expect(settled.length).toBeLessThanOrEqual(1 + 13 + 30 + 12);

@@ -6,7 +6,7 @@ import type { BackupDataManager, DataManager } from '../data/DataManager';
 import type { MyContent } from '../data/MyContent';
 import type { Logger } from '../log';
 import type { KeyValueStore } from '../platform/preferences';
-import { LISTING_REQUEST, parseListing } from '../platform/webdav/listing';
+import { type DavFile, LISTING_REQUEST, nextPagePath, parseListing } from '../platform/webdav/listing';
 import { copiesNewestFirst, copiesToRemove, copyTime } from './copyRetention';
 import type { DavCall } from './NutsSync';
 import { type CopyRestore, readCopy, restoreFromCopy } from './restoreCopy';
@@ -22,19 +22,38 @@ export interface CloudCopy {
   size: number;
 }
 
+/** A drive that pages its listings (Nutstore: some 750 entries a page) is followed this far. */
+const MAX_LISTING_PAGES = 200;
+
+/**
+ * Every file of a folder, by Depth 1 PROPFINDs: a drive that pages the answer names the next page
+ * in its `Link` header (rel="next"), and each page is asked in turn. None for a missing folder.
+ */
+export async function listFolder(request: DavCall, folder: string, maxBytes: number): Promise<DavFile[]> {
+  const files: DavFile[] = [];
+  let path: string | null = `${folder}/`;
+  for (let page = 0; path !== null; page++) {
+    if (page === MAX_LISTING_PAGES) throw new Error(`the listing of ${folder} has more than ${page} pages`);
+    const { status, body, link } = await request('PROPFIND', path, {
+      body: LISTING_REQUEST,
+      // the folder's entries only, not the tree below them
+      headers: { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
+      maxBodyBytes: maxBytes,
+    });
+    if (status === 404 && page === 0) return [];
+    if (status !== 207 || !body) throw new Error(`PROPFIND ${path} answered ${status}`);
+    files.push(...(await parseListing(body)));
+    const next = nextPagePath(link, `${folder}/`);
+    path = next !== null && next !== path ? next : null;
+  }
+  return files;
+}
+
 /** The copies in the drive's data folder, newest first by the time in their names. */
 export async function listCopies(request: DavCall): Promise<CloudCopy[]> {
-  const { status, body } = await request('PROPFIND', `${remoteDataFolder}/`, {
-    body: LISTING_REQUEST,
-    // the folder's entries only, not the tree below them
-    headers: { Depth: '1', 'Content-Type': 'application/xml; charset=utf-8' },
-    maxBodyBytes: MAX_LISTING_BYTES,
-  });
-  if (status === 404) return [];
-  if (status !== 207 || !body) throw new Error(`PROPFIND ${remoteDataFolder} answered ${status}`);
-  const files = await parseListing(body);
+  const files = await listFolder(request, remoteDataFolder, MAX_LISTING_BYTES);
   const sizes = new Map(files.map((file) => [file.name, file.size]));
-  return copiesNewestFirst(files.map((file) => file.name)).map(({ name, time }) => ({
+  return copiesNewestFirst([...new Set(files.map((file) => file.name))]).map(({ name, time }) => ({
     name,
     time,
     size: sizes.get(name) ?? 0,

@@ -1,10 +1,10 @@
 // The process-wide sync: one WebDAV session, one run at a time, one status store.
 
 import { nutsDavUrl } from '../core/settings';
-import { backupDataManager, dataManager } from '../data/DataManager';
-import type { MyContent } from '../data/MyContent';
+import { BackupDataManager, backupDataManager, dataManager } from '../data/DataManager';
+import { MyContent } from '../data/MyContent';
 import { preferences } from '../data/Preferences';
-import { saveStuff } from '../data/SaveStuff';
+import { saveStuff, uidClock } from '../data/SaveStuff';
 import { createLogger } from '../log';
 import { files } from '../platform/files';
 import { network } from '../platform/network';
@@ -12,6 +12,7 @@ import { keyValueStore } from '../platform/preferences';
 import { createLazyDavClient } from '../platform/webdav/lazyClient';
 import { showToast } from '../ui/toast';
 import { CloudCopies, keepCopiesByRule } from './cloudCopies';
+import { MediaHold } from './mediaHold';
 import { MergeMemory } from './mergeMemory';
 import { NutsSync, type SyncDesign } from './NutsSync';
 import { OfflineGate } from './offlineGate';
@@ -23,6 +24,9 @@ import { syncStatus } from './syncStatus';
 export { syncStatus } from './syncStatus';
 
 const copiesLog = createLogger(CloudCopies.tag);
+
+/** The upload's own file, for a copy that leaves out entries whose media are not on the drive yet. */
+const uploadCopy = new BackupDataManager(undefined, undefined, undefined, 'contents_upload.db');
 
 /** The requests of the last 30 minutes against the plan's limit: every client of the process counts into it. */
 export const requestWindowStore = new RequestWindowStore(keyValueStore, createLogger('RequestWindow: '));
@@ -50,6 +54,9 @@ export const createNutsSync = (
     // the drive keeps its copies by the rule: the others go, a few after each upload
     afterDatabaseUpload: (request) => keepCopiesByRule(request, new Date(), copiesLog).then(() => {}),
     memory: mergeMemory,
+    uids: uidClock,
+    settings: keyValueStore,
+    uploadCopy,
   });
 
 export const nutsSync = createNutsSync();
@@ -60,6 +67,13 @@ export const syncRunner = new SyncRunner({
   status: syncStatus,
   toast: (text) => void showToast(text),
   homeLog: createLogger('HomePage: '),
+  // the entries without a stamp in full, the others by their uid and stamp, as the home hands them
+  currentList: async () =>
+    (await dataManager.queryByStatus()).map((entry) =>
+      entry.syncTime === ''
+        ? entry
+        : Object.assign(new MyContent(), { id: entry.id, uid: entry.uid, syncTime: entry.syncTime }),
+    ),
   budget: new RunBudget(
     requestWindowStore.window,
     () => Date.now(),
@@ -68,8 +82,22 @@ export const syncRunner = new SyncRunner({
   ),
 });
 
-// a delete ends with the database pass: purge, then upload when an account is connected
+// a delete ends with the database pass: tombstones, then upload when an account is connected
 saveStuff.setDatabaseSync(() => nutsSync.syncDatabase());
+
+/** The screen's media fetches, which stop at the request limit and go on by themselves after it. */
+export const mediaHold = new MediaHold({
+  nuts: nutsSync,
+  window: requestWindowStore.window,
+  status: syncStatus,
+  toast: (text) => void showToast(text),
+  now: () => Date.now(),
+  timer: (run, ms) => setTimeout(run, ms),
+  reconnect: async () => {
+    await syncRunner.syncRun([]);
+    await syncRunner.whenIdle();
+  },
+});
 
 const offlineGate = new OfflineGate(network, createLogger('HomePage: '));
 

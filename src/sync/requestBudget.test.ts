@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type CountingProxy,
@@ -6,6 +7,7 @@ import {
   startEmbeddedDav,
 } from '../../test/support/davServers';
 import { makePhone } from '../../test/support/phone';
+import { sqliteRows } from '../../test/support/sqliteTool';
 import { SyncAccount } from '../data/Preferences';
 import { RequestWindow, RUN_OVERHEAD, RunBudget, uploadsThatFit, WINDOW_MS, waitText } from './requestBudget';
 
@@ -193,6 +195,8 @@ describe('a first backup over several windows, on a test clock, against a real d
       expect(proxy.seen.length).toBe(sentBefore);
       expect(p.status.get().syncStatusText).toMatch(/^已达坚果云请求上限/);
       expect(timers).toHaveLength(1);
+      // an entry saved while the run waits goes up with the run that goes on
+      await p.entry(7, { images: [p.media('/documents/images/saved_while_waiting.png')] });
       const next = timers.shift();
       if (!next) throw new Error('no run scheduled');
       t = next.at;
@@ -200,8 +204,19 @@ describe('a first backup over several windows, on a test clock, against a real d
       next.run();
       await new Promise((resolve) => setTimeout(resolve, 0));
       await p.runner.whenIdle();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await p.runner.whenIdle();
       expect(proxy.seen.length).toBeGreaterThan(sentBefore);
-      expect((await p.list()).every((e) => e.syncTime !== '')).toBe(true);
+      const listed = await p.list();
+      expect(listed.every((e) => e.syncTime !== '')).toBe(true);
+      const waited = listed.find((e) => e.images.some((path) => path.endsWith('/saved_while_waiting.png')));
+      expect(waited?.syncTime).not.toBe('');
+      expect(existsSync(server.onDisk('/perch/images/saved_while_waiting.png'))).toBe(true);
+      const cloud = sqliteRows<{ images: string }>(
+        server.onDisk('/perch/data/contents.db'),
+        'SELECT images FROM content_table WHERE status = 0',
+      );
+      expect(cloud.some((r) => r.images.includes('saved_while_waiting.png'))).toBe(true);
       expect(p.status.get().syncStatusText).toBe('同步完成');
       expect(timers).toHaveLength(0);
     } finally {

@@ -108,7 +108,9 @@ export class RequestWindow {
     const now = this.now();
     if (Array.isArray(sent)) {
       const times = sent.filter((t): t is number => typeof t === 'number' && t <= now && t > now - WINDOW_MS);
-      this.sent = [...new Set([...this.sent, ...times])].sort((a, b) => a - b);
+      // every request counts, several in one millisecond too (a Set kept one of them): the kept
+      // count is taken once, at the start, beside what this page sent meanwhile
+      this.sent = [...this.sent, ...times].sort((a, b) => a - b);
     }
     if (typeof blockedUntil === 'number' && blockedUntil <= now + WINDOW_MS) {
       this.blockedUntil = Math.max(this.blockedUntil, blockedUntil);

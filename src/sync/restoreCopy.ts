@@ -1,11 +1,13 @@
 // Takes in the entries of a copy of the diary that the diary lacks: an imported file or an earlier
-// cloud copy. The same steps as the run's restore: the copy is checked by `importDatabase` before
-// anything of it is read, the entries to add are chosen by `entriesToRestore` (a uid the diary
-// holds in any row is never touched), and they go in with `insertMany` in one transaction.
+// cloud copy. The same steps as the run's merge: the copy is checked by `importDatabase` before
+// anything of it is read, the entries to add are chosen by `planMerge` (an entry the diary holds
+// is never touched or added twice), and they go in with `insertMany`. The user chose this copy: an
+// entry deleted here since comes back, under a fresh uid, since the delete's tombstone stays.
 import type { BackupDataManager, DataManager } from '../data/DataManager';
-import type { MyContent } from '../data/MyContent';
+import { type MyContent, STATUS_NORMAL } from '../data/MyContent';
+import { UidClock } from '../data/uidClock';
 import type { Logger } from '../log';
-import { entriesToRestore } from './syncRules';
+import { mergeEntries } from './mergeCopy';
 
 export interface CopyRestoreDeps {
   store: DataManager;
@@ -23,6 +25,8 @@ export interface CopyRestoreDeps {
    * written.
    */
   beforeAdding?: (entries: readonly MyContent[]) => Promise<void>;
+  /** The phone's uids, for an entry whose uid names another entry, or a deleted one, here. */
+  uids?: UidClock;
 }
 
 export type CopyRestore =
@@ -49,18 +53,15 @@ export async function readCopy(bytes: Uint8Array, copy: BackupDataManager): Prom
 /** Adds the copy's live entries whose uid the diary lacks; nothing of the diary is changed or removed. */
 export async function restoreFromCopy(
   bytes: Uint8Array,
-  { store, copy, log, forgetMerge, beforeAdding }: CopyRestoreDeps,
+  { store, copy, log, forgetMerge, beforeAdding, uids = new UidClock(store, null, log) }: CopyRestoreDeps,
 ): Promise<CopyRestore> {
   const entries = await readCopy(bytes, copy);
   if (entries === null) return { kind: 'refused' };
-  await beforeAdding?.(entries);
-  const uids = [...new Set(entries.map((entry) => entry.uid))];
-  const counts = new Map<number, number>();
-  await Promise.all(uids.map(async (uid) => counts.set(uid, await store.countByUid(uid))));
-  const missing = entriesToRestore(entries, (uid) => counts.get(uid) ?? -1);
-  for (const entry of missing) log(`restoring from a copy: uid ${entry.uid}, time ${entry.time}`);
-  if (missing.length > 0) await forgetMerge?.();
-  const inserted = missing.length > 0 ? await store.insertMany(missing) : 0;
-  if (inserted < 0) return { kind: 'failed' };
-  return { kind: 'merged', added: missing, inserted, present: uids.length - missing.length };
+  await beforeAdding?.(entries.filter((entry) => entry.status === STATUS_NORMAL));
+  await forgetMerge?.();
+  const result = await mergeEntries(entries, new Set(), { store, files: null, uids, log }, true);
+  if (!result.ok) return { kind: 'failed' };
+  for (const entry of result.added) log(`restoring from a copy: uid ${entry.uid}, time ${entry.time}`);
+  const live = new Set(entries.map((entry) => entry.uid)).size;
+  return { kind: 'merged', added: result.added, inserted: result.inserted, present: live - result.added.length };
 }

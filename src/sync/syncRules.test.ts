@@ -137,7 +137,7 @@ describe('decisions', () => {
     expect(isMultistatus(xml)).toBe(is);
   });
 
-  it('a PROPFIND answer gives the tag, size and date; only a quoted tag is strong', () => {
+  it('a PROPFIND answer gives the tag, size and date; a quoted or a bare tag is strong, a weak one is not', () => {
     const xml =
       '<?xml version="1.0"?><D:multistatus xmlns:D="DAV:"><D:response><D:href>/dav/perch/data/contents.db</D:href>' +
       '<D:propstat><D:prop><D:getetag>W/&quot;3000-5f1&quot;</D:getetag><D:getcontentlength>12288</D:getcontentlength>' +
@@ -156,12 +156,13 @@ describe('decisions', () => {
       size: 7,
       lastModified: null,
     });
-    expect([isStrongTag('"x"'), isStrongTag('W/"x"'), isStrongTag(null), isStrongTag('x')]).toEqual([
-      true,
-      false,
-      false,
-      false,
-    ]);
+    // Nutstore's getetag is bare, and its If-Match matches only the bare form
+    expect([isStrongTag('"x"'), isStrongTag('W/"x"'), isStrongTag(null), isStrongTag('x'), isStrongTag('a b')]).toEqual(
+      [true, false, false, true, false],
+    );
+    const read = (etag: string) => ({ kind: 'read' as const, etag, size: null, lastModified: null });
+    expect(sameVersion(read('"abc"'), read('abc'))).toBe(true);
+    expect(sameVersion(read('W/"abc"'), read('abc'))).toBe(true);
   });
 
   it('a refused copy is named by the check that refused it', () => {
@@ -225,15 +226,16 @@ describe('decisions', () => {
     expect(headersDeadlineMs(0)).toBe(8000);
     // a PROPFIND's question is no reason to wait longer for the server check
     expect(headersDeadlineMs(PROPFIND_BODY.length)).toBe(8000);
-    expect(headersDeadlineMs(1024 * 1024 - 1)).toBe(15000);
-    expect(headersDeadlineMs(1024 * 1024)).toBe(16000);
-    expect(headersDeadlineMs(3 * 1024 * 1024)).toBe(32000);
-    expect(headersDeadlineMs(500 * 1024 * 1024)).toBe(8000 * 501);
+    expect(headersDeadlineMs(16 * 1024 - 1)).toBe(8000);
+    expect(headersDeadlineMs(1024 * 1024)).toBe(8000 + 64_000);
+    expect(headersDeadlineMs(500 * 1024 * 1024)).toBe(8000 + 500 * 64_000);
   });
 
-  it('a whole request gets the answer time and 128 KiB/s for its bytes', () => {
+  it('a whole request gets the answer time and 16 KiB/s for its bytes: a 2.8 MB photo on a 48 KiB/s link fits', () => {
     expect(requestDeadlineMs(0)).toBe(16000);
-    expect(requestDeadlineMs(1000)).toBe(24000);
-    expect(requestDeadlineMs(500 * 1024 * 1024)).toBe(8000 * 502);
+    expect(requestDeadlineMs(1000)).toBe(17000);
+    const photo = 2_800_000;
+    expect(requestDeadlineMs(photo)).toBeGreaterThan((photo / (48 * 1024)) * 1000 * 2);
+    expect(requestDeadlineMs(500 * 1024 * 1024)).toBe(16000 + 500 * 64_000);
   });
 });

@@ -1,12 +1,47 @@
 // The decisions of the sync, as plain functions: remote paths and names, which entries go up,
 // which come back, what a server's answer means, and the status text a run ends with. Pure.
-import type { MyContent } from '../data/MyContent';
+import { type EntryKeyRow, entryKey, type MyContent, STATUS_NORMAL } from '../data/MyContent';
 import { timestampTag } from '../data/mediaNames';
 
 export const remoteDataFolder = '/perch/data';
 export const remoteImageFolder = '/perch/images';
 export const remoteAudioFolder = '/perch/audios';
 export const REMOTE_DATABASE_NAME = 'contents.db';
+/** The scratch file of the probe that finds which conditions a drive keeps. */
+export const CONDITIONS_PROBE_NAME = 'conditions-probe.txt';
+/** The settings key of what each drive keeps, by drive and account. */
+export const KEY_DRIVE_CONDITIONS = 'drive_conditions';
+
+/** Whether a drive refuses a PUT whose condition fails (412), per condition. */
+export interface DriveConditions {
+  ifMatch: boolean;
+  ifNoneMatch: boolean;
+}
+
+function conditionsTable(raw: string | null | undefined): Record<string, unknown> {
+  if (!raw) return {};
+  try {
+    const value: unknown = JSON.parse(raw);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** What the settings say the drive and account keep; null when they say nothing sound. */
+export function decodeDriveConditions(raw: string | null | undefined, account: string): DriveConditions | null {
+  const entry = conditionsTable(raw)[account];
+  if (typeof entry !== 'object' || entry === null) return null;
+  const { ifMatch, ifNoneMatch } = entry as Record<string, unknown>;
+  return typeof ifMatch === 'boolean' && typeof ifNoneMatch === 'boolean' ? { ifMatch, ifNoneMatch } : null;
+}
+
+/** The settings' table with this drive and account's entry set. */
+export function encodeDriveConditions(raw: string | null | undefined, account: string, found: DriveConditions): string {
+  return JSON.stringify({ ...conditionsTable(raw), [account]: found });
+}
 
 /** Every request gives up after this long without progress. */
 export const TIMEOUT_MS = 8000;
@@ -47,6 +82,8 @@ export const rateToast = (until: Date): string =>
   `坚果云暂时限制了请求次数，将于${String(until.getHours()).padStart(2, '0')}:${String(until.getMinutes()).padStart(2, '0')}后再同步`;
 export const TOAST_DONE = '同步完成';
 export const failedToast = (failedCount: number): string => `有${failedCount}条同步失败`;
+/** The drive refused contents.db for its size (413): it takes no file this large. */
+export const TOAST_TOO_LARGE = '日记已超过网盘单个文件的大小上限，无法上传到网盘';
 
 /** Base address with exactly one trailing "/". */
 export function davBase(url: string): string {
@@ -127,6 +164,115 @@ export function entriesToRestore<T extends Pick<MyContent, 'uid' | 'status'>>(
   return chosen;
 }
 
+/** FNV-1a over the text's UTF-16 units: the same number on every phone for the same text. */
+function textHash(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash;
+}
+
+/**
+ * The uid an entry takes when another entry was saved with its uid (two phones in one millisecond):
+ * the same on every phone, from the uid and the entry's own content, so that every phone that meets
+ * the two entries numbers them alike. Of the two, the one whose key sorts first keeps the uid.
+ */
+export function alternateUid(uid: number, key: string): number {
+  return uid + 1 + (textHash(key) % 997);
+}
+
+/**
+ * What a merge does with a copy of the diary, given the copy's live entries and tombstones and the
+ * phone's rows of those uids (tombstones too) with its live rows at those times:
+ * - `renameHere`: an entry of the phone's that moves to the uid every phone gives it, since another
+ *   entry has (or had, in the copy) its uid; done first, so that the rest reads the uids as the copy does;
+ * - `insert`: entries the phone lacks, each under the uid given with it (its own, or its alternate);
+ * - `revive`: entries whose uid the phone holds as deleted, brought back under a fresh uid (only when
+ *   `reviveDeleted`: a restore the user chose);
+ * - `tombstonesToAdd`: deletes the phone has not heard of, for uids it holds no row of;
+ * - `deleteHere`: uids the phone holds live that the copy says were deleted.
+ * A live row never replaces a tombstone, and an entry the phone holds under any uid is not added again.
+ */
+export interface MergePlan<T> {
+  renameHere: { from: number; to: number }[];
+  insert: { entry: T; uid: number }[];
+  revive: T[];
+  tombstonesToAdd: number[];
+  deleteHere: number[];
+}
+
+export function planMerge<T extends Pick<MyContent, 'uid' | 'status' | 'time' | 'text' | 'images' | 'audios'>>(
+  cloudLive: readonly T[],
+  cloudTombstones: ReadonlySet<number>,
+  local: readonly EntryKeyRow[],
+  reviveDeleted = false,
+): MergePlan<T> {
+  const plan: MergePlan<T> = { renameHere: [], insert: [], revive: [], tombstonesToAdd: [], deleteHere: [] };
+  const byUid = new Map<number, EntryKeyRow[]>();
+  const seenRow = new Set<string>();
+  for (const row of local) {
+    const id = `${row.uid}\n${row.status}\n${row.key}`;
+    if (seenRow.has(id)) continue;
+    seenRow.add(id);
+    byUid.set(row.uid, [...(byUid.get(row.uid) ?? []), row]);
+  }
+  const live = (uid: number) => (byUid.get(uid) ?? []).filter((row) => row.status === STATUS_NORMAL);
+  const cloud = cloudLive
+    .filter((entry) => entry.status === STATUS_NORMAL && !cloudTombstones.has(entry.uid))
+    .map((entry) => ({ entry, key: entryKey(entry) }));
+  const move = (from: number, to: number) => {
+    const rows = byUid.get(from) ?? [];
+    byUid.delete(from);
+    byUid.set(to, [...(byUid.get(to) ?? []), ...rows.map((row) => ({ ...row, uid: to }))]);
+    plan.renameHere.push({ from, to });
+  };
+  // an entry of the phone's that the copy holds under its alternate uid moves there first
+  const cloudUidOfKey = new Map(cloud.map(({ entry, key }) => [key, entry.uid]));
+  for (const [uid] of [...byUid]) {
+    const rows = live(uid);
+    if (rows.length !== 1) continue;
+    const to = cloudUidOfKey.get(rows[0].key);
+    if (to !== undefined && to !== uid && to === alternateUid(uid, rows[0].key) && !byUid.has(to)) move(uid, to);
+  }
+  for (const uid of cloudTombstones) {
+    const rows = byUid.get(uid);
+    if (rows === undefined) plan.tombstonesToAdd.push(uid);
+    else if (rows.some((row) => row.status === STATUS_NORMAL)) plan.deleteHere.push(uid);
+  }
+  const held = new Set<string>();
+  for (const rows of byUid.values())
+    for (const row of rows) if (row.status === STATUS_NORMAL && !cloudTombstones.has(row.uid)) held.add(row.key);
+  for (const { entry, key } of cloud) {
+    if (held.has(key)) continue;
+    held.add(key);
+    const rows = byUid.get(entry.uid);
+    const add = (uid: number) => {
+      plan.insert.push({ entry, uid });
+      byUid.set(uid, [...(byUid.get(uid) ?? []), { uid, status: STATUS_NORMAL, key }]);
+    };
+    if (rows === undefined) {
+      add(entry.uid);
+    } else if (rows.some((row) => row.status !== STATUS_NORMAL)) {
+      if (reviveDeleted) plan.revive.push(entry);
+    } else {
+      // two entries saved with one uid: the one whose key sorts first keeps it, the other takes its alternate
+      const mine = rows.length === 1 ? rows[0] : null;
+      if (mine !== null && key < mine.key && !byUid.has(alternateUid(entry.uid, mine.key))) {
+        move(entry.uid, alternateUid(entry.uid, mine.key));
+        add(entry.uid);
+      } else if (!byUid.has(alternateUid(entry.uid, key))) {
+        add(alternateUid(entry.uid, key));
+      } else {
+        // the alternate is taken too (rare): a fresh uid of this phone's keeps the entry
+        plan.revive.push(entry);
+      }
+    }
+  }
+  return plan;
+}
+
 /**
  * Whether the cloud copy lags behind the phone although no entry goes up in this run: an entry
  * stamped by an earlier run whose database upload failed. Asked only of a copy that was read.
@@ -142,11 +288,15 @@ export function cloudCopyBehind(
 export type CloudVersion =
   { kind: 'none' } | { kind: 'read'; etag: string | null; size: number | null; lastModified: string | null };
 
-/** A strong entity tag ("…"), the only kind If-Match compares as equal. */
-export const isStrongTag = (tag: string | null): tag is string => tag !== null && /^"[^"]*"$/.test(tag);
+/**
+ * A strong entity tag, the only kind If-Match compares as equal: quoted ("…"), or bare as Nutstore
+ * gives its `getetag` (and then matches only the bare form in If-Match, so it is sent as given).
+ */
+export const isStrongTag = (tag: string | null): tag is string =>
+  tag !== null && (/^"[^"]*"$/.test(tag) || /^(?!W\/)[^\s",]+$/.test(tag));
 
-/** The tag without "W/": weakly equal tags name the same version of the file. */
-const opaqueTag = (tag: string): string => (tag.startsWith('W/') ? tag.slice(2) : tag);
+/** The tag without "W/" and its quotes: weakly equal tags name the same version of the file. */
+const opaqueTag = (tag: string): string => (tag.startsWith('W/') ? tag.slice(2) : tag).replace(/^"(.*)"$/, '$1');
 
 /**
  * Whether the drive's file (as a PROPFIND describes it) is still the version that was merged:
@@ -321,20 +471,27 @@ export const isRateRefusal = (status: number, accountAccepted: boolean): boolean
   status === 503 || (status === 401 && accountAccepted);
 
 /**
- * How long a request may take until its answer's headers arrive: the time-out, plus a second for
- * every whole 128 KiB of its body (the time-out again per MiB), so a large file on a slow link still
- * moves at 128 KiB/s or better, and a small body (a PROPFIND's question) waits no longer than none.
+ * The slowest link a transfer is let run on: 16 KiB/s, a weak mobile signal. A deadline is the
+ * time-out plus the bytes at this rate, so a 2.8 MB photo has some three minutes (at a fixed 40 s
+ * it never reached a phone on a 48 KiB/s link); a link that stops is caught sooner, by the time-out
+ * between two pieces of a body.
+ */
+export const MIN_RATE_BYTES_PER_S = 16 * 1024;
+
+/**
+ * How long a request may take until its answer's headers arrive: the time-out, plus its body's
+ * bytes at the slowest rate let run, so a small body (a PROPFIND's question) waits no longer than none.
  */
 export function headersDeadlineMs(bodyBytes: number): number {
-  return TIMEOUT_MS + Math.floor(bodyBytes / (128 * 1024)) * 1000;
+  return TIMEOUT_MS + Math.floor(bodyBytes / MIN_RATE_BYTES_PER_S) * 1000;
 }
 
 /**
  * How long a whole request may take, its answer's body included, given the larger of the bytes
- * sent and the bytes announced (or received so far, when no length was announced): the time-out
- * for the answer, then 128 KiB/s for the bytes. A drive that drips a byte at a time, each within
- * the idle time-out, still ends here.
+ * sent and the bytes announced (or received so far, when no length was announced): twice the
+ * time-out for the answer, then the bytes at the slowest rate let run. A drive that drips a byte at
+ * a time, each within the idle time-out, still ends here.
  */
 export function requestDeadlineMs(bytes: number): number {
-  return TIMEOUT_MS * (2 + Math.ceil(bytes / MiB));
+  return TIMEOUT_MS * 2 + Math.ceil(bytes / MIN_RATE_BYTES_PER_S) * 1000;
 }

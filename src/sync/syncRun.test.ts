@@ -116,12 +116,17 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
     const mkcols = drive.proxy.seen.filter((s) => s.method === 'MKCOL').map((s) => s.path);
     expect(new Set(mkcols).size).toBe(mkcols.length - 1); // the first MKCOL meets 409 and is sent again after its parent
     // the database's bytes go up once; the time-stamped copy is made from them on the drive
-    const databasePuts = puts().filter((s) => s.path.startsWith('/perch/data/'));
+    // before the first upload, once for this drive: three PUTs of a scratch file learn that it keeps conditions
+    const probe = puts().filter((s) => s.path === '/perch/data/conditions-probe.txt');
+    expect(probe.map((s) => s.status)).toEqual([201, 412, 412]);
+    const databasePuts = puts().filter((s) => s.path.startsWith('/perch/data/') && !probe.includes(s));
     expect(databasePuts.map((s) => s.path)).toEqual(['/perch/data/contents.db']);
     expect(drive.proxy.seen.filter((s) => s.method === 'COPY').map((s) => [s.path, s.status])).toEqual([
       ['/perch/data/contents.db', 201],
     ]);
-    const copies = readdirSync(drive.server.onDisk('/perch/data')).filter((name) => name !== 'contents.db');
+    const copies = readdirSync(drive.server.onDisk('/perch/data')).filter(
+      (name) => name !== 'contents.db' && name !== 'conditions-probe.txt',
+    );
     expect(copies).toEqual([expect.stringMatching(/^contents-\d+-\d+-\d+-\d+-\d+-\d+\.db$/)]);
     expect(
       readFileSync(drive.server.onDisk(`/perch/data/${copies[0]}`)).equals(
@@ -129,8 +134,9 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
       ),
     ).toBe(true);
     // besides: the drive is asked whether a copy exists (PROPFIND) instead of a GET, asked again
-    // just before the upload, and the upload is read back (PROPFIND, GET), since it gave no tag
-    expect(drive.proxy.seen.length).toBeLessThanOrEqual(4 * n + 8 + 1 + 3);
+    // just before the upload, and the upload is read back (PROPFIND, GET), since it gave no tag;
+    // and, once for this drive, the probe's three PUTs
+    expect(drive.proxy.seen.length).toBeLessThanOrEqual(4 * n + 8 + 1 + 3 + 3);
     expect(p.nuts.requestFigures.peakInFlight).toBeLessThanOrEqual(4);
     expect(cloudRows().map((r) => r.uid)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
     expect(readFileSync(drive.server.onDisk('/perch/audios/audio_3_0_1_3.aac'), 'utf8')).toBe(
@@ -172,7 +178,7 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
     expect(b.status.get().restoredCount).toBe(4);
   });
 
-  it('skips a cloud entry whose uid the phone holds, live or soft-deleted', async () => {
+  it('a cloud entry whose uid the phone holds for another entry comes in under a uid of its own, alike on both phones; a deleted one stays deleted', async () => {
     const a = await phone();
     for (const uid of [21, 22, 23]) await a.entry(uid);
     await a.sync();
@@ -183,11 +189,16 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
     // B's own run list is what the home shows: nothing of it needs an upload
     await b.runner.syncRun([]);
     await b.runner.whenIdle();
-    expect((await b.list()).map((c) => [c.uid, c.text])).toEqual([
-      [21, 'kept as it is'],
-      [23, 'entry 23'],
-    ]);
-    expect(b.status.get().restoredCount).toBe(1);
+    // both entries of uid 21 stay, each under a uid of its own, the same on every phone that meets them
+    const listed = (await b.list()).map((c) => [c.uid, c.text] as const);
+    expect(listed.map(([, text]) => text).sort()).toEqual(['entry 21', 'entry 23', 'kept as it is']);
+    expect(new Set(listed.map(([uid]) => uid)).size).toBe(3);
+    expect(listed).toContainEqual([23, 'entry 23']);
+    await b.runner.syncRun(await b.list());
+    await b.runner.whenIdle();
+    await a.sync();
+    expect((await a.list()).map((c) => [c.uid, c.text]).sort()).toEqual([...listed].sort());
+    expect(b.status.get().restoredCount).toBe(2);
     expect(await b.store.countByUid(22)).toBe(1);
     expect((await b.store.queryByStatus(STATUS_DELETED)).map((c) => c.uid)).toEqual([22]);
   });
@@ -230,7 +241,7 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
     ]);
   });
 
-  it('delete: voice notes go at once, images stay, and the next cloud copy lacks the entry', async () => {
+  it('delete: voice notes go at once, images stay, and the next cloud copy holds the entry as a tombstone', async () => {
     const p = await phone();
     const image = p.media('/documents/images/keep.png');
     const voice = p.media('/documents/audios/audio_1_0_1_2.aac');
@@ -245,24 +256,36 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
     await waitFor(() => !existsSync(p.onDisk(voice)));
     expect(existsSync(p.onDisk(image))).toBe(true);
     await waitFor(() => p.lines.includes('NutsSync: syncDatabase succeed'));
-    expect(await p.store.countByUid(51)).toBe(0);
-    expect(cloudRows().map((r) => r.uid)).toEqual([52]);
+    expect(await p.store.countByUid(51)).toBe(1);
+    expect((await p.list()).map((c) => c.uid)).toEqual([52]);
+    expect(cloudRows().map((r) => [r.uid, r.status])).toEqual([
+      [51, 1],
+      [52, 0],
+    ]);
     // files in the cloud are never deleted
     expect(existsSync(drive.server.onDisk('/perch/audios/audio_1_0_1_2.aac'))).toBe(true);
   });
 
-  it('a media PUT answered 500 leaves syncTime "" and the entry goes up on the next run', async () => {
+  it('a media PUT answered 500 leaves syncTime "", the cloud copy never names its file, and the entry goes up on the next run', async () => {
     const p = await phone();
     await p.entry(61, { images: [p.media('/documents/images/x.png')] });
+    await p.entry(62, { images: [p.media('/documents/images/y.png')] });
     drive.proxy.rule = ({ method, path }) =>
       method === 'PUT' && path === '/perch/images/x.png' ? { kind: 'status', status: 500 } : { kind: 'pass' };
     await p.sync();
-    expect((await p.list())[0].syncTime).toBe('');
+    expect((await p.list()).map((e) => [e.uid, e.syncTime === ''])).toEqual([
+      [61, true],
+      [62, false],
+    ]);
     expect(p.toasts).toEqual(['有1条同步失败']);
+    // the copy went up with 62 alone: 61's photo is not on the drive
+    expect(cloudRows().map((r) => r.uid)).toEqual([62]);
+    expect(existsSync(drive.server.onDisk('/perch/images/x.png'))).toBe(false);
     drive.proxy.rule = () => ({ kind: 'pass' });
     await p.sync();
     expect((await p.list())[0].syncTime).not.toBe('');
     expect(existsSync(drive.server.onDisk('/perch/images/x.png'))).toBe(true);
+    expect(cloudRows().map((r) => r.uid)).toEqual([61, 62]);
   });
 
   it('a 503 mid-run stops the run: nothing is sent after it, the unsent entries stay unsynced', async () => {
@@ -344,11 +367,11 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
       return { kind: 'pass' };
     };
     await p.sync();
-    const images = drive.proxy.seen.filter((s) => s.path === '/perch/images/m.png' || s.path === '/perch/images');
+    const images = drive.proxy.seen.filter((s) => s.path === '/perch/images/m.png' || s.path === '/perch/images/');
+    // the folder was made in the first run and is not asked for again, until the PUT finds it gone
     expect(images.map((s) => [s.method, s.path, s.status])).toEqual([
-      ['MKCOL', '/perch/images', 201],
       ['PUT', '/perch/images/m.png', 404],
-      ['MKCOL', '/perch/images', 405],
+      ['MKCOL', '/perch/images/', 201],
       ['PUT', '/perch/images/m.png', 201],
     ]);
     expect(existsSync(drive.server.onDisk('/perch/images/m.png'))).toBe(true);

@@ -8,6 +8,7 @@ import type { NutsSync } from './NutsSync';
 import { entryCost, type RunBudget, waitText } from './requestBudget';
 import {
   cloudCopyBehind,
+  failedToast,
   needsUpload,
   type RunCounters,
   rateToast,
@@ -22,6 +23,7 @@ import {
   type SyncStatusText,
   TOAST_CONNECT_FAILED,
   TOAST_DOWNLOAD_FAILED,
+  TOAST_TOO_LARGE,
   TOAST_UNAUTHORIZED,
 } from './syncRules';
 import type { SyncStatusStore } from './syncStatus';
@@ -37,6 +39,12 @@ export interface SyncRunDeps {
   now?: () => Date;
   /** The drive's request limit: a run starts only the uploads that fit, and goes on by itself later. */
   budget?: RunBudget;
+  /**
+   * The diary's entries as they are now, for a run that goes on by itself later (after a wait for
+   * the drive's limit): it takes every entry without a stamp then, those saved meanwhile too.
+   * Without it the later run goes over the list it was given.
+   */
+  currentList?: () => Promise<readonly MyContent[]>;
 }
 
 interface RunRequest {
@@ -89,7 +97,12 @@ export class SyncRunner {
       return;
     }
     const { budget } = this.deps;
-    const rerun = () => void this.syncRun(myContents, rebuild);
+    const { currentList } = this.deps;
+    const rerun = () =>
+      void (currentList ? currentList() : Promise.resolve(myContents)).then(
+        (list) => this.syncRun(list, rebuild),
+        () => this.syncRun(myContents, rebuild),
+      );
     const held = this.heldUntil;
     if (held !== null) {
       // with a budget the run that goes on after the hold is planned already
@@ -144,6 +157,12 @@ export class SyncRunner {
     // the run's own list: a reload of the caller's list mid-run changes neither the work nor the end
     const own = [...myContents];
     if (own.length === 0) {
+      // a delete of the last entry still has to reach the cloud copy
+      if ((await nuts.deletesAhead(cloudUids)) && !(await nuts.syncDatabase())) {
+        toast(failedToast(1));
+        setText(STATUS_NOT_SYNCED);
+        return;
+      }
       setText(STATUS_DONE);
       await nuts.keepMerge();
       return;
@@ -156,7 +175,8 @@ export class SyncRunner {
     const postponed = new Set(needing.slice(fitting));
     // entries stamped earlier whose database upload failed: carried to the cloud copy now
     let catchUp = true;
-    if (unsynced.length === 0 && cloudCopyBehind(own, cloudUids)) catchUp = await nuts.syncDatabase();
+    if (unsynced.length === 0 && (cloudCopyBehind(own, cloudUids) || (await nuts.deletesAhead(cloudUids))))
+      catchUp = await nuts.syncDatabase();
     const missingFromCloud = (entry: MyContent) => !cloudUids.has(entry.uid);
 
     let finish!: () => void;
@@ -180,8 +200,9 @@ export class SyncRunner {
         toast(text);
       } else {
         setText(outcome.status);
-        if (stop === null) toast(outcome.toast);
+        if (stop === null) toast(nuts.tooLargeForDrive ? TOAST_TOO_LARGE : outcome.toast);
       }
+      nuts.tooLargeForDrive = false;
       finish();
     };
 

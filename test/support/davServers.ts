@@ -1,10 +1,19 @@
 // Real WebDAV servers for the sync tests, started on loopback ports and stopped by the tests:
-// the run command's embedded server, Apache httpd's mod_dav with a config of its own in a temporary
-// folder, and a small HTTP proxy that counts requests and can delay, cut off or refuse one.
+// the run command's embedded server, Apache httpd's mod_dav, nginx's dav module with dav-ext,
+// lighttpd's mod_webdav and rclone's `serve webdav`, each with a config of its own in a temporary
+// folder and Basic login, and a small HTTP proxy that counts requests and can delay, cut off or
+// refuse one.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  request,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,9 +62,9 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function waitForPort(port: number, child: ChildProcess, log: string): Promise<void> {
+async function waitForPort(port: number, child: ChildProcess, log: string, name = 'apache2'): Promise<void> {
   for (let i = 0; i < 100; i++) {
-    if (child.exitCode !== null) throw new Error(`apache2 exited: ${readLog(log)}`);
+    if (child.exitCode !== null) throw new Error(`${name} exited: ${readLog(log)}`);
     const up = await new Promise<boolean>((resolve) => {
       const probe = request({ host: '127.0.0.1', port, method: 'HEAD', path: '/' }, (res) => {
         res.resume();
@@ -67,7 +76,7 @@ async function waitForPort(port: number, child: ChildProcess, log: string): Prom
     if (up) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error(`apache2 did not answer on ${port}: ${readLog(log)}`);
+  throw new Error(`${name} did not answer on ${port}: ${readLog(log)}`);
 }
 
 function readLog(path: string): string {
@@ -159,6 +168,178 @@ export async function startApacheDav(
   };
 }
 
+/** An htpasswd line in the {SHA} form, which Apache, nginx, lighttpd and rclone all read. */
+const htpasswdLine = (account: { user: string; password: string }) =>
+  `${account.user}:{SHA}${createHash('sha1').update(account.password).digest('base64')}\n`;
+
+/** A server program in the foreground under a folder of its own, stopped with SIGTERM. */
+async function startProgram(
+  name: string,
+  dir: string,
+  files: string,
+  port: number,
+  command: string,
+  args: string[],
+  log: string,
+): Promise<DavServer> {
+  const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString()).slice(-2000);
+  });
+  try {
+    await waitForPort(port, child, log, name);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw new Error(`${(error as Error).message} ${stderr}`);
+  }
+  return {
+    name,
+    url: `http://127.0.0.1:${port}/dav/`,
+    onDisk: (remote) => join(files, remote),
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A temporary folder with files/ (the drive) and the given others, writable by www-data when run as root. */
+function serverFolder(prefix: string, subs: string[]): { dir: string; files: string; asRoot: boolean } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const files = join(dir, 'files');
+  for (const sub of ['files', ...subs]) mkdirSync(join(dir, sub));
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) {
+    for (const sub of ['files', ...subs]) chownSync(join(dir, sub), 33, 33);
+    chmodSync(dir, 0o755);
+  }
+  return { dir, files, asRoot };
+}
+
+/** Debian's nginx with its dav module and dav-ext (PROPFIND, OPTIONS), Basic login. */
+export async function startNginxDav(account: { user: string; password: string } = ACCOUNT): Promise<DavServer> {
+  const { dir, files, asRoot } = serverFolder('dav-nginx-', ['temp']);
+  writeFileSync(join(dir, 'users'), htpasswdLine(account));
+  const port = await freePort();
+  const conf = [
+    'daemon off;',
+    'worker_processes 1;',
+    ...(asRoot ? ['user www-data www-data;'] : []),
+    `pid ${dir}/nginx.pid;`,
+    `error_log ${dir}/error.log warn;`,
+    'load_module /usr/lib/nginx/modules/ngx_http_dav_ext_module.so;',
+    'events { worker_connections 64; }',
+    'http {',
+    '  access_log off;',
+    `  client_body_temp_path ${dir}/temp/body;`,
+    `  proxy_temp_path ${dir}/temp/proxy;`,
+    `  fastcgi_temp_path ${dir}/temp/fastcgi;`,
+    `  uwsgi_temp_path ${dir}/temp/uwsgi;`,
+    `  scgi_temp_path ${dir}/temp/scgi;`,
+    '  client_max_body_size 0;',
+    '  server {',
+    `    listen 127.0.0.1:${port};`,
+    '    location /dav/ {',
+    `      alias ${files}/;`,
+    '      dav_methods PUT DELETE MKCOL COPY MOVE;',
+    '      dav_ext_methods PROPFIND OPTIONS;',
+    '      dav_access user:rw group:rw all:r;',
+    '      auth_basic "qimu";',
+    `      auth_basic_user_file ${dir}/users;`,
+    '    }',
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+  writeFileSync(join(dir, 'nginx.conf'), conf);
+  return startProgram(
+    'nginx dav-ext',
+    dir,
+    files,
+    port,
+    '/usr/sbin/nginx',
+    ['-c', join(dir, 'nginx.conf'), '-p', dir, '-e', join(dir, 'error.log')],
+    join(dir, 'error.log'),
+  );
+}
+
+/** lighttpd with mod_webdav (its properties in SQLite), Basic login. */
+export async function startLighttpdDav(account: { user: string; password: string } = ACCOUNT): Promise<DavServer> {
+  const { dir, files, asRoot } = serverFolder('dav-lighttpd-', ['www', 'lock', 'temp', 'log']);
+  writeFileSync(join(dir, 'users'), htpasswdLine(account));
+  const port = await freePort();
+  const conf = [
+    'server.modules = ("mod_alias", "mod_auth", "mod_authn_file", "mod_webdav")',
+    `server.document-root = "${dir}/www"`,
+    'server.bind = "127.0.0.1"',
+    `server.port = ${port}`,
+    ...(asRoot ? ['server.username = "www-data"', 'server.groupname = "www-data"'] : []),
+    `server.errorlog = "${dir}/log/error.log"`,
+    `server.upload-dirs = ("${dir}/temp")`,
+    `alias.url = ("/dav/" => "${files}/")`,
+    'auth.backend = "htpasswd"',
+    `auth.backend.htpasswd.userfile = "${dir}/users"`,
+    '$HTTP["url"] =~ "^/dav($|/)" {',
+    '  webdav.activate = "enable"',
+    '  webdav.is-readonly = "disable"',
+    `  webdav.sqlite-db-name = "${dir}/lock/webdav.db"`,
+    '  auth.require = ("" => ("method" => "basic", "realm" => "qimu", "require" => "valid-user"))',
+    '}',
+    '',
+  ].join('\n');
+  writeFileSync(join(dir, 'lighttpd.conf'), conf);
+  return startProgram(
+    'lighttpd mod_webdav',
+    dir,
+    files,
+    port,
+    '/usr/sbin/lighttpd',
+    ['-D', '-f', join(dir, 'lighttpd.conf')],
+    join(dir, 'log', 'error.log'),
+  );
+}
+
+/** rclone's `serve webdav` over a local folder, Basic login from an htpasswd file. */
+export async function startRcloneDav(account: { user: string; password: string } = ACCOUNT): Promise<DavServer> {
+  const { dir, files } = serverFolder('dav-rclone-', []);
+  writeFileSync(join(dir, 'users'), htpasswdLine(account));
+  writeFileSync(join(dir, 'rclone.conf'), '');
+  const port = await freePort();
+  return startProgram(
+    'rclone serve webdav',
+    dir,
+    files,
+    port,
+    'rclone',
+    [
+      'serve',
+      'webdav',
+      files,
+      '--config',
+      join(dir, 'rclone.conf'),
+      '--addr',
+      `127.0.0.1:${port}`,
+      '--baseurl',
+      '/dav',
+      '--htpasswd',
+      join(dir, 'users'),
+      '--realm',
+      'qimu',
+      // the tests empty the drive's folder between them: no listing is kept from before
+      '--dir-cache-time',
+      '0s',
+      '--log-file',
+      join(dir, 'error.log'),
+    ],
+    join(dir, 'error.log'),
+  );
+}
+
 export interface Seen {
   n: number;
   method: string;
@@ -175,6 +356,10 @@ export interface Seen {
   acceptCharset: string | undefined;
   /** The scheme of its Authorization header ("Basic", "Digest"), never the credentials. */
   authScheme: string | undefined;
+  /** The request's body, for the requests `keepBody` names */
+  body?: Buffer;
+  /** Which of a test's clients sent it (its x-test-client header, which is not passed on) */
+  client?: string;
 }
 
 /** What the proxy does with the n-th request (1-based): pass it, delay it, refuse it or cut its body. */
@@ -183,15 +368,28 @@ export type Fault =
   | { kind: 'delay'; ms: number }
   | { kind: 'status'; status: number; body?: string }
   | { kind: 'cut'; afterBytes: number }
-  | { kind: 'stall'; afterBytes: number };
+  | { kind: 'stall'; afterBytes: number }
+  /** held until the promise settles, then passed: another phone can write meanwhile */
+  | { kind: 'hold'; until: Promise<unknown> };
 
 export interface CountingProxy {
   url: string;
+  /** when the proxy started (epoch ms): `answeredAt` and `arrivedAt` count from it */
+  startedAt: number;
   seen: Seen[];
   /** Set the rule for the requests that follow. */
   rule: (request: { n: number; method: string; path: string }) => Fault;
+  /** Which requests keep their body in `seen` (none by default). */
+  keepBody: (request: { method: string; path: string }) => boolean;
   reset(): void;
   stop(): Promise<void>;
+}
+
+/** The headers a proxy passes on: a connection's own (keep-alive, close, chunking) stay on it. */
+function endToEnd(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  const out = { ...headers };
+  for (const name of ['connection', 'keep-alive', 'transfer-encoding']) delete out[name];
+  return out;
 }
 
 /** A real HTTP proxy in front of a real server, counting requests and bytes, with faults on demand. */
@@ -202,8 +400,10 @@ export async function startCountingProxy(target: DavServer): Promise<CountingPro
   let n = 0;
   const proxy: CountingProxy = {
     url: '',
+    startedAt: started,
     seen: [],
     rule: () => ({ kind: 'pass' }),
+    keepBody: () => false,
     reset() {
       n = 0;
       proxy.seen.length = 0;
@@ -224,13 +424,16 @@ export async function startCountingProxy(target: DavServer): Promise<CountingPro
       arrivedAt: Date.now() - started,
       acceptCharset: req.headers['accept-charset'] as string | undefined,
       authScheme: req.headers.authorization?.split(' ')[0],
+      client: req.headers['x-test-client'] as string | undefined,
     };
+    delete req.headers['x-test-client'];
     proxy.seen.push(seen);
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
       seen.requestBytes = body.length;
+      if (proxy.keepBody(seen)) seen.body = body;
       const fault = proxy.rule({ n: number, method: seen.method, path });
       const answer = (status: number) => {
         seen.status = status;
@@ -266,7 +469,7 @@ export async function startCountingProxy(target: DavServer): Promise<CountingPro
             answer(reply.statusCode ?? 0);
             if (fault.kind === 'cut' || fault.kind === 'stall') {
               const cut = fault.kind === 'cut';
-              res.writeHead(reply.statusCode ?? 502, reply.headers);
+              res.writeHead(reply.statusCode ?? 502, endToEnd(reply.headers));
               let sent = 0;
               reply.on('data', (chunk: Buffer) => {
                 if (sent >= fault.afterBytes) return;
@@ -279,7 +482,10 @@ export async function startCountingProxy(target: DavServer): Promise<CountingPro
               if (cut) reply.on('end', () => res.destroy());
               return;
             }
-            res.writeHead(reply.statusCode ?? 502, reply.headers);
+            res.writeHead(reply.statusCode ?? 502, endToEnd(reply.headers));
+            // the client hears the answer when the server gives it, not at its body's first byte:
+            // lighttpd answers OPTIONS with a chunked body it ends only when the connection closes
+            res.flushHeaders();
             reply.on('data', (chunk: Buffer) => {
               seen.responseBytes += chunk.length;
             });
@@ -290,6 +496,7 @@ export async function startCountingProxy(target: DavServer): Promise<CountingPro
         upstream.end(body);
       };
       if (fault.kind === 'delay') setTimeout(forward, fault.ms);
+      else if (fault.kind === 'hold') fault.until.then(forward, forward);
       else forward();
     });
   });

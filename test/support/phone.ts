@@ -101,6 +101,8 @@ export async function makePhone(
     now: options.now,
     afterDatabaseUpload: options.afterDatabaseUpload,
     memory: new MergeMemory({ settings, fingerprint: () => store.fingerprint(), log: tagged(MergeMemory.tag) }),
+    settings,
+    uploadCopy: new BackupDataManager(db, tagged(BackupDataManager.tag), tagged(''), 'contents_upload.db'),
   });
   const status = new SyncStatusStore();
   const states: SyncState[] = [];
@@ -126,6 +128,7 @@ export async function makePhone(
       homeLog: tagged('HomePage: '),
       now: options.now,
       budget: options.budget,
+      currentList: () => store.queryByStatus(),
     }),
     saveStuff: new SaveStuff(store, undefined, files, tagged(SaveStuff.tag)),
     onDisk: (path) => join(root, path),

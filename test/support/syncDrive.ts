@@ -12,7 +12,11 @@ import {
   startApacheDav,
   startCountingProxy,
   startEmbeddedDav,
+  startLighttpdDav,
+  startNginxDav,
+  startRcloneDav,
 } from './davServers';
+import { startNutsLikeDrive } from './nutsLikeDrive';
 import { makePhone, type Phone } from './phone';
 
 /** The run command's embedded drive and Apache httpd's mod_dav with Basic login. */
@@ -21,7 +25,16 @@ export const SYNC_DRIVES: [string, () => Promise<DavServer>][] = [
   ['Apache mod_dav', () => startApacheDav('Basic')],
 ];
 
-/** The account both drives know. */
+/** Every drive of the contract round: the two above, three more real servers and the Nutstore-like one. */
+export const CONTRACT_DRIVES: [string, () => Promise<DavServer>][] = [
+  ...SYNC_DRIVES,
+  ['nginx dav-ext', () => startNginxDav()],
+  ['lighttpd mod_webdav', () => startLighttpdDav()],
+  ['rclone serve webdav', () => startRcloneDav()],
+  ['Nutstore-like drive', () => startNutsLikeDrive()],
+];
+
+/** The account every drive knows. */
 export const goodAccount = () => new SyncAccount(ACCOUNT.user, ACCOUNT.password);
 
 export interface SyncDrive {

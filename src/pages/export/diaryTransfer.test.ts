@@ -196,19 +196,23 @@ describe('diary export and import', () => {
     const b = await diary();
     await add(b, 3, { text: 'B 自己的第三条' });
     const first = await b.importer.importFile(await openAsBlob(zip));
-    expect(first).toEqual({ kind: 'merged', added: 2, present: 1, media: 3, mediaMissing: 1 });
+    // B's own uid 3 is another entry: A's third comes in under a fresh uid, neither is lost
+    expect(first).toEqual({ kind: 'merged', added: 3, present: 0, media: 3, mediaMissing: 1 });
     const listed = await b.store.queryByStatus();
-    expect(listed.map((e) => [e.uid, e.text])).toEqual([
-      [1, '<script>alert(1)</script>'],
-      [2, 'entry 2'],
-      [3, 'B 自己的第三条'],
+    expect(listed.map((e) => e.text).sort()).toEqual(
+      ['<script>alert(1)</script>', 'B 自己的第三条', 'entry 2', '三月'].sort(),
+    );
+    expect(new Set(listed.map((e) => e.uid)).size).toBe(4);
+    expect(listed.filter((e) => e.uid === 1 || e.uid === 2).map((e) => e.text)).toEqual([
+      '<script>alert(1)</script>',
+      'entry 2',
     ]);
     expect(readFileSync(join(b.root, 'documents/audios/audio_1_0_1_4.aac'), 'utf8')).toBe('aac one');
     expect(readFileSync(join(b.root, 'documents/images/photo_1.png'), 'utf8')).toBe('png one');
 
     const second = await b.importer.importFile(await openAsBlob(zip));
     expect(second).toEqual({ kind: 'merged', added: 0, present: 3, media: 0, mediaMissing: 0 });
-    expect(await b.store.queryByStatus()).toHaveLength(3);
+    expect(await b.store.queryByStatus()).toHaveLength(4);
   }, 60_000);
 
   it('an import cut off among its media adds no entry whose media it lacks; the same ZIP again brings all', async () => {

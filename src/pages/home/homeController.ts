@@ -390,7 +390,7 @@ export class HomeController {
     this.media.request(
       name,
       name,
-      (n) => this.cloud().then(({ nutsSync }) => nutsSync.downloadImage(n)),
+      (n) => this.cloud().then(({ mediaHold }) => mediaHold.fetch('image', n, () => void this.loadContents())),
       () => log(`downloading image = ${name}`),
     );
   }
@@ -399,7 +399,7 @@ export class HomeController {
     this.media.request(
       path,
       fileNameOf(path),
-      (n) => this.cloud().then(({ nutsSync }) => nutsSync.downloadAudio(n)),
+      (n) => this.cloud().then(({ mediaHold }) => mediaHold.fetch('audio', n, () => void this.loadContents())),
       () => log(`downloading audio = ${path}`),
     );
   }

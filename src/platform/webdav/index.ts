@@ -48,6 +48,8 @@ async function* chunksOf(body: AnyBody): AsyncGenerator<Uint8Array> {
 }
 
 interface ReadLimits {
+  /** the chunks read so far, kept by the caller for a body that is cut off */
+  chunks: Uint8Array[];
   expected: number | null;
   cap: number;
   idleMs: number;
@@ -60,8 +62,7 @@ interface ReadLimits {
  * Reads a whole body, failing when it pauses longer than `idleMs`, grows past its cap, or ends
  * short of its length.
  */
-async function readWhole(body: AnyBody, { expected, cap, idleMs, abort, progress }: ReadLimits) {
-  const chunks: Uint8Array[] = [];
+async function readWhole(body: AnyBody, { chunks, expected, cap, idleMs, abort, progress }: ReadLimits) {
   let total = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = () => {
@@ -85,7 +86,11 @@ async function readWhole(body: AnyBody, { expected, cap, idleMs, abort, progress
     clearTimeout(timer);
   }
   if (expected !== null && total !== expected) throw new Error(`body cut off: ${total} of ${expected} bytes`);
-  const whole = new Uint8Array(total);
+  return joined(chunks);
+}
+
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
   let offset = 0;
   for (const chunk of chunks) {
     whole.set(chunk, offset);
@@ -188,6 +193,19 @@ const isRedirect = (answer: FetchAnswer): boolean =>
 
 const headerOf = (headers: HeaderBag | undefined, name: string): string | null => headers?.get(name) ?? null;
 
+/**
+ * The address of a path with a query string, or of a folder (its trailing "/" kept: the client's
+ * own joining drops it from the root, and a drive may then redirect or refuse), encoded as the
+ * client encodes a plain path.
+ */
+function addressOf(base: string, path: string): { path: string; url?: string } {
+  const at = path.indexOf('?');
+  const plain = at < 0 ? path : path.slice(0, at);
+  if (at < 0 && !path.endsWith('/')) return { path };
+  const encoded = plain.split('/').map(encodeURIComponent).join('/');
+  return { path: plain, url: `${base.replace(/\/+$/, '')}${encoded}${at < 0 ? '' : path.slice(at)}` };
+}
+
 export function createDavClient(options: DavClientOptions): DavClient {
   const base = absoluteBase(options.baseUrl);
   patchFetch();
@@ -239,7 +257,9 @@ export function createDavClient(options: DavClientOptions): DavClient {
       try {
         let response: FetchAnswer;
         try {
-          response = (await customRequest(path, {
+          const address = addressOf(base, path);
+          response = (await customRequest(address.path, {
+            ...(address.url ? { url: address.url } : {}),
             method,
             // the client sends an ArrayBuffer as it is, but JSON-encodes a typed array
             data: body ? exactBuffer(body) : undefined,
@@ -272,9 +292,11 @@ export function createDavClient(options: DavClientOptions): DavClient {
           etag: headerOf(response.headers, 'etag'),
           lastModified: headerOf(response.headers, 'last-modified'),
           retryAfter: headerOf(response.headers, 'retry-after'),
+          link: headerOf(response.headers, 'link'),
         };
         const wanted =
-          (method === 'GET' && response.status === 200) || (method === 'PROPFIND' && response.status === 207);
+          (method === 'GET' && (response.status === 200 || response.status === 206)) ||
+          (method === 'PROPFIND' && response.status === 207);
         if (!wanted) {
           discard(stream);
           return answer;
@@ -288,8 +310,10 @@ export function createDavClient(options: DavClientOptions): DavClient {
           throw new TooLarge(length, cap, true);
         }
         if (length !== null) armDeadline(length);
+        const chunks: Uint8Array[] = [];
         try {
           answer.body = await readWhole(stream, {
+            chunks,
             expected: length,
             cap,
             idleMs: options.receiveIdleMs,
@@ -301,7 +325,11 @@ export function createDavClient(options: DavClientOptions): DavClient {
           });
           return answer;
         } catch (error) {
-          throw failure ?? error;
+          const thrown = failure ?? error;
+          // what came of a cut GET, so that the caller may ask for the rest (Range)
+          if (method === 'GET' && chunks.length > 0 && thrown instanceof Error && !(thrown instanceof TooLarge))
+            Object.assign(thrown, { partialBody: { status: response.status, bytes: joined(chunks) } });
+          throw thrown;
         }
       } finally {
         clearTimeout(deadline);

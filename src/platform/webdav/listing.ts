@@ -47,3 +47,32 @@ export async function parseListing(body: Uint8Array): Promise<DavFile[]> {
   }
   return files;
 }
+
+/**
+ * The next page of a paged listing of `folder` (a path under the drive's root, "/perch/data/"),
+ * from the answer's `Link: <…>; rel="next"`: that folder's path with the page's query string, to
+ * be asked of the same drive; null when there is none, or when it names another folder. Only the
+ * query is taken from the link, so a page is never fetched from anywhere but the drive's root.
+ */
+export function nextPagePath(link: string | null | undefined, folder: string): string | null {
+  if (!link) return null;
+  for (const part of link.split(/,(?=\s*<)/)) {
+    const match = /^\s*<([^>]*)>(.*)$/.exec(part);
+    if (!match) continue;
+    const rels = /;\s*rel\s*=\s*(?:"([^"]*)"|([^\s;]+))/i.exec(match[2]);
+    if (!rels || !(rels[1] ?? rels[2]).toLowerCase().split(/\s+/).includes('next')) continue;
+    let next: URL;
+    let pathname: string;
+    try {
+      next = new URL(match[1], 'http://drive.invalid/');
+      pathname = decodeURIComponent(next.pathname);
+    } catch {
+      return null;
+    }
+    const wanted = folder.endsWith('/') ? folder : `${folder}/`;
+    if (!pathname.endsWith(wanted) && !`${pathname}/`.endsWith(wanted)) return null;
+    if (next.search === '') return null;
+    return `${wanted}${next.search}`;
+  }
+  return null;
+}

@@ -22,6 +22,8 @@ export interface DavAnswer {
   detail?: string;
   /** The answer's Retry-After, null without one. */
   retryAfter: string | null;
+  /** The answer's Link (a paged listing names its next page there); absent or null without one. */
+  link?: string | null;
 }
 
 export interface DavClientOptions {
@@ -51,10 +53,25 @@ export interface DavClientOptions {
  */
 export interface DavClient {
   /**
-   * Sends one request and answers with its status, whatever it is. Rejects on a transport failure,
+   * Sends one request and answers with its status, whatever it is. The path is the file's, plain
+   * (it is encoded here); a "?" in it starts a query string, sent as it is (a listing's next page). Rejects on a transport failure,
    * a time-out, a redirect, an answer body over its cap, or a body cut off before its end.
    */
   send(method: DavMethod, path: string, request?: DavRequest): Promise<DavAnswer>;
 }
 
 export type DavClientFactory = (options: DavClientOptions) => DavClient;
+
+/** What a GET had received when its body was cut off (a time-out, a dropped link): its status and bytes. */
+export interface PartialBody {
+  status: number;
+  bytes: Uint8Array;
+}
+
+/** The part of a body a failed request had received, when the client kept it; null otherwise. */
+export function partialBodyOf(error: unknown): PartialBody | null {
+  const partial = (error as { partialBody?: unknown } | null)?.partialBody;
+  if (typeof partial !== 'object' || partial === null) return null;
+  const { status, bytes } = partial as Record<string, unknown>;
+  return typeof status === 'number' && bytes instanceof Uint8Array ? { status, bytes } : null;
+}
