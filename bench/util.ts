@@ -62,3 +62,28 @@ export async function launchBrowser(name: string): Promise<BenchBrowser> {
     },
   };
 }
+
+/**
+ * The wasm build's page size, cache size and temp store, as the app's own connection has them, as
+ * pragmas for a native file before its first table. The
+ * temp store's pragma reads 0 ("as compiled") on both builds, which compile different defaults: the
+ * effective place comes from the build's TEMP_STORE option (2 and 3: memory).
+ */
+export async function webSettings(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: the benchmark build's globals
+    const { sqlite, dataManager } = (window as any).qimu;
+    await dataManager.ready();
+    const db = await sqlite.open(await dataManager.getDatabasePath());
+    const read = async (name: string) => Object.values((await sqlite.query(db, `PRAGMA ${name}`))[0])[0];
+    const options = (await sqlite.query(db, 'PRAGMA compile_options')).map((r: Record<string, unknown>) =>
+      String(Object.values(r)[0]),
+    );
+    const compiled = Number(
+      /^TEMP_STORE=(\d)/.exec(options.find((o: string) => o.startsWith('TEMP_STORE=')) ?? '')?.[1] ?? 1,
+    );
+    const chosen = Number(await read('temp_store'));
+    const inMemory = chosen === 2 || (chosen === 0 && compiled >= 2) || compiled === 3;
+    return `PRAGMA page_size=${await read('page_size')}; PRAGMA cache_size=${await read('cache_size')}; PRAGMA temp_store=${inMemory ? 'MEMORY' : 'FILE'}`;
+  });
+}
