@@ -20,7 +20,7 @@ import { headerProblem, verifyDatabase } from '../src/platform/sqlite/importChec
 import type { SqliteService, SqlParam, SqlRow } from '../src/platform/sqlite/types';
 import { CONNECTION_PRAGMAS } from '../src/platform/sqlite/webConfig';
 import { benchEntry } from './entries';
-import { browserPath, median } from './util';
+import { browserPath, median, webSettings } from './util';
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 10_000);
 const ROUNDS = 5;
@@ -77,7 +77,7 @@ async function measure(
 
 const entries = Array.from({ length: COUNT }, (_, i) => benchEntry(i));
 
-async function webRun(): Promise<Figures> {
+async function webRun(): Promise<{ figures: Figures; settings: string }> {
   const profile = mkdtempSync(join(tmpdir(), 'bench-import-'));
   const browser = await chromium.launchPersistentContext(profile, {
     executablePath: browserPath(),
@@ -90,7 +90,8 @@ async function webRun(): Promise<Figures> {
     await page.goto(`${baseUrl}/__test`);
     await page.waitForFunction(() => 'qimu' in window);
     const plain = entries.map((e) => ({ ...e, extra: { ...e.extra } }));
-    return await page.evaluate(
+    const settings = await webSettings(page);
+    const figures = await page.evaluate(
       async ({ plain, measureSource, rounds }) => {
         // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
         const { qimu } = window as any;
@@ -104,6 +105,7 @@ async function webRun(): Promise<Figures> {
       },
       { plain, measureSource: measure.toString(), rounds: ROUNDS },
     );
+    return { figures, settings };
   } finally {
     await browser.close();
     rmSync(profile, { recursive: true, force: true });
@@ -120,8 +122,11 @@ interface NativeDatabase {
   close(): void;
 }
 
-/** The same steps on native SQLite, files in a folder of their own. */
-async function nativeRun(): Promise<Figures> {
+/**
+ * The same steps on native SQLite, files in a folder of their own, each connection with the wasm
+ * build's page size, cache size and temp store (`settings`).
+ */
+async function nativeRun(settings: string): Promise<Figures> {
   const { DatabaseSync } = (await import('node:sqlite' as string)) as {
     DatabaseSync: new (path: string, options?: { readOnly?: boolean }) => NativeDatabase;
   };
@@ -139,7 +144,12 @@ async function nativeRun(): Promise<Figures> {
   };
   try {
     // the diary, as the app writes it; its file, as an export hands it on (the log checkpointed in)
-    let db = new DatabaseSync(target);
+    const connect = (path: string, options?: { readOnly?: boolean }) => {
+      const connection = new DatabaseSync(path, options ?? {});
+      connection.exec(options?.readOnly ? settings.replace(/PRAGMA page_size=\d+;/, '') : settings);
+      return connection;
+    };
+    let db = connect(target);
     db.exec(CONNECTION_PRAGMAS);
     db.exec(`${CREATE_TABLE_SQL}; ${CREATE_UID_INDEX_SQL};`);
     const insert = db.prepare(INSERT_SQL);
@@ -153,13 +163,14 @@ async function nativeRun(): Promise<Figures> {
       (on: NativeDatabase) =>
       (sql: string, params: readonly SqlParam[] = []) =>
         on.prepare(sql).all(...params);
-    db = new DatabaseSync(target);
+    db = connect(target);
+    db.exec(CONNECTION_PRAGMAS);
     const importMs = await time(async () => {
       const problem = headerProblem(bytes);
       if (problem) throw new Error(problem);
       const probeFile = join(dir, 'probe.db');
       writeFileSync(probeFile, bytes);
-      const probe = new DatabaseSync(probeFile, { readOnly: true });
+      const probe = connect(probeFile, { readOnly: true });
       try {
         await verifyDatabase(rowsOn(probe), DIARY_CHECK);
       } finally {
@@ -170,7 +181,7 @@ async function nativeRun(): Promise<Figures> {
       db.close();
       renameSync(target, `${target}.previous`);
       renameSync(`${target}.incoming`, target);
-      db = new DatabaseSync(target);
+      db = connect(target);
       db.exec(CONNECTION_PRAGMAS);
       db.prepare('SELECT COUNT(*) FROM sqlite_master').all();
       rmSync(`${target}.previous`, { force: true });
@@ -189,18 +200,18 @@ async function nativeRun(): Promise<Figures> {
 }
 
 if (process.env.BENCH_HALF === 'native') {
-  process.stdout.write(JSON.stringify(await nativeRun()));
+  process.stdout.write(JSON.stringify(await nativeRun(process.env.BENCH_SETTINGS ?? '')));
   process.exit(0);
 }
 
 const node24 = 'bench/native/node_modules/.bin/node';
 if (!existsSync(node24)) throw new Error(`${node24} is missing: run npm ci --prefix bench/native (bench.sh does)`);
 
-const web = await webRun();
+const { figures: web, settings } = await webRun();
 const node = JSON.parse(
   execFileSync(node24, ['--import', 'tsx', 'bench/importCheck.ts'], {
     encoding: 'utf8',
-    env: { ...process.env, BENCH_HALF: 'native' },
+    env: { ...process.env, BENCH_HALF: 'native', BENCH_SETTINGS: settings },
     maxBuffer: 1 << 20,
   }),
 ) as Figures;
@@ -210,6 +221,7 @@ console.log(`\nChecked import of a ${COUNT}-entry diary (300 Chinese characters,
 console.log(
   `web: Chromium, on-disk profile, the app's worker; native: node:sqlite of Node ${nativeVersion}, files on disk`,
 );
+console.log(`both: ${settings}`);
 console.log(`median of ${ROUNDS} rounds                web (Chromium)        native`);
 console.log(
   `  file size                      ${`${(web.bytes / 1e6).toFixed(1)} MB`.padStart(12)}  ${`${(node.bytes / 1e6).toFixed(1)} MB`.padStart(12)}`,
