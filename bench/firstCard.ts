@@ -92,6 +92,8 @@ function marking() {
   localStorage.setItem('CapacitorStorage.user_agreement', 'true');
   const marks: Record<string, number> = {};
   Object.assign(window, { benchMarks: marks });
+  // a mark the trace holds too: it ties the trace's clock to the page's
+  marks.origin = performance.mark('bench-origin').startTime;
   new MutationObserver((_, observer) => {
     if (!marks.homeInDom && document.querySelector('.qm-home-header')) marks.homeInDom = performance.now();
     if (document.querySelector('.qm-card')) {
@@ -119,12 +121,10 @@ const CATEGORIES = [
   'disabled-by-default-devtools.timeline',
   'v8',
   'v8.execute',
-  'disabled-by-default-v8.compile',
   'blink.user_timing',
   'loading',
-  'netlog',
   '__metadata',
-].join(',');
+];
 
 /** One start of `url` on the profile, traced from before the navigation to the first card painted. */
 async function tracedStart(profile: string, url: string) {
@@ -136,7 +136,11 @@ async function tracedStart(profile: string, url: string) {
     const events: TraceEvent[] = [];
     cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
     const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-    await cdp.send('Tracing.start', { categories: CATEGORIES, transferMode: 'ReportEvents' });
+    // the compiler's own categories fill the buffer before the first card: left out
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: CATEGORIES },
+    });
     await page.goto(url);
     await page.waitForFunction(
       () => (window as unknown as { benchMarks: Record<string, number> }).benchMarks.firstCardPainted > 0,
@@ -166,6 +170,8 @@ interface Breakdown {
   workerLast?: number;
   /** each fetch before the first card: sent and finished, from the navigation */
   fetches: { path: string; sent: number; done: number }[];
+  /** the tasks of 3 ms or more before the first card, on either thread, in order */
+  timeline: { thread: 'main' | 'worker'; at: number; ms: number; what: string }[];
 }
 
 function kindOf(event: TraceEvent, url: (e: TraceEvent) => string): string {
@@ -190,13 +196,11 @@ function breakdown(events: TraceEvent[], marks: Record<string, number>, path: st
   const threadNames = new Map<string, string>();
   for (const e of events)
     if (e.ph === 'M' && e.name === 'thread_name') threadNames.set(`${e.pid}:${e.tid}`, String(e.args?.name));
-  // the navigation to `path`: its navigationStart mark, on the renderer's main thread
-  const nav = events.filter(
-    (e) => e.name === 'navigationStart' && String(e.args?.data?.documentLoaderURL ?? '').includes(path),
-  );
-  const start = nav[nav.length - 1];
-  if (!start) throw new Error('no navigationStart in the trace');
-  const t0 = start.ts;
+  // the page's own mark, on the renderer's main thread, gives where its time 0 is in the trace
+  const origin = events.filter((e) => e.name === 'bench-origin' && e.cat.includes('blink.user_timing'));
+  const start = origin[origin.length - 1];
+  if (!start) throw new Error(`no mark of the page in the trace of ${path}`);
+  const t0 = start.ts - marks.origin * 1000;
   const firstCardTs = t0 + marks.firstCardPainted * 1000;
   const ms = (ts: number) => (ts - t0) / 1000;
   const main = `${start.pid}:${start.tid}`;
@@ -234,6 +238,7 @@ function breakdown(events: TraceEvent[], marks: Record<string, number>, path: st
       )
       .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
     const byKind: Record<string, number> = {};
+    const long: { at: number; ms: number; what: string }[] = [];
     let busy = 0;
     let first: number | undefined;
     let last: number | undefined;
@@ -245,6 +250,7 @@ function breakdown(events: TraceEvent[], marks: Record<string, number>, path: st
       // the outermost children of the task (those not inside an earlier child)
       let covered = 0;
       let end = -Infinity;
+      const parts: Record<string, number> = {};
       for (const child of children) {
         if (child.ts < task.ts || child.ts >= task.ts + (task.dur ?? 0) || child.ts < end) continue;
         end = child.ts + (child.dur ?? 0);
@@ -252,21 +258,32 @@ function breakdown(events: TraceEvent[], marks: Record<string, number>, path: st
         const childMs = clipped(child);
         if (childMs <= 0) continue;
         byKind[kind] = (byKind[kind] ?? 0) + childMs;
+        parts[kind] = (parts[kind] ?? 0) + childMs;
         covered += childMs;
+      }
+      if (taskMs >= 3) {
+        const what = Object.entries(parts)
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 3)
+          .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+          .join(', ');
+        long.push({ at: ms(task.ts), ms: taskMs, what });
       }
       if (taskMs - covered > 0)
         byKind['task, not attributed'] = (byKind['task, not attributed'] ?? 0) + taskMs - covered;
     }
-    return { byKind, busy, first, last };
+    return { byKind, busy, first, last, long };
   };
 
   const mainCharge = charge(main);
   const worker: Record<string, number> = {};
   let workerFirst: number | undefined;
   let workerLast: number | undefined;
+  const timeline: Breakdown['timeline'] = mainCharge.long.map((t) => ({ thread: 'main' as const, ...t }));
   for (const thread of workers) {
     const c = charge(thread);
     if (c.busy === 0) continue;
+    timeline.push(...c.long.map((t) => ({ thread: 'worker' as const, ...t })));
     for (const [k, v] of Object.entries(c.byKind)) worker[k] = (worker[k] ?? 0) + v;
     if (c.first !== undefined && (workerFirst === undefined || c.first < workerFirst)) workerFirst = c.first;
     if (c.last !== undefined && (workerLast === undefined || c.last > workerLast)) workerLast = c.last;
@@ -291,6 +308,7 @@ function breakdown(events: TraceEvent[], marks: Record<string, number>, path: st
     worker,
     workerLast,
     fetches,
+    timeline: timeline.sort((a, b) => a.at - b.at),
   };
 }
 
@@ -329,6 +347,9 @@ function report(title: string, runs: Breakdown[]) {
   console.log(`  fetches before the first card in the median run (sent → done, ms after the navigation):`);
   for (const f of middle.fetches)
     console.log(`    ${f.sent.toFixed(0).padStart(5)} → ${f.done.toFixed(0).padStart(5)}  ${f.path}`);
+  console.log('  tasks of 3 ms or more in the median run (at, length, what most of it was; ms):');
+  for (const t of middle.timeline)
+    console.log(`    ${t.thread.padEnd(6)} ${t.at.toFixed(0).padStart(5)} +${t.ms.toFixed(0).padStart(4)}  ${t.what}`);
 }
 
 function entries() {

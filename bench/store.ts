@@ -4,7 +4,7 @@
 // size, cache size and temp store, read from the app's connection, given to the native files before
 // their first table), the same pragmas, the same statements and the same work inside each timed
 // region. The halves take turns section by section, the first of each pair alternating, so a load
-// that comes and goes falls on both. Run with `npm run bench -- store` (see the README); it prints
+// that comes and goes falls on both. Run with `npm run bench -- store` (see bench/README.md); it prints
 // its figures, nothing is asserted.
 //
 // This one file holds both halves: run under tsx it drives Chromium, and runs itself again under
