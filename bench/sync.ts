@@ -149,8 +149,8 @@ async function run(page: PlainPage): Promise<Figures> {
 
 /**
  * The phone's profile reopened in a Chromium without Playwright, for the timed runs, with the
- * account stored again (what Playwright's browser wrote to its local storage last may not be on
- * disk when it closes) and the diary checked to hold the `entries` it was filled with.
+ * account stored again (the reopened browser found none: its run said 未设置) and the diary
+ * checked to hold the `entries` it was filled with.
  */
 async function plainPhone(
   phone: { context: { close(): Promise<void> }; profile: string },
