@@ -46,6 +46,8 @@ process.on('exit', () => {
   stopServer();
   for (const dir of temps) rmSync(dir, { recursive: true, force: true });
 });
+// stopped from outside (bench.sh's time limit, ^C): through the exit above, so the server goes too
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => process.exit(130));
 const temp = (name: string) => {
   const dir = mkdtempSync(join(tmpdir(), `bench-firstcard-${name}-`));
   temps.push(dir);
