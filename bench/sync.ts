@@ -4,8 +4,9 @@
 // backup of 100 entries with 3 images each, and a restore of 1,000 entries into an empty phone, each
 // beside its physical floor: the bytes of the entries themselves (their column values) and of their
 // media, which any design must move once. Every timed run is driven over Chromium's own DevTools
-// pipe (util's plainChromium), not Playwright, whose capture of each request's body slowed the
-// uploads 1.5–1.6×; Playwright only fills the phones and opens the home.
+// pipe (util's plainChromium), not Playwright, whose capture of each request's body slows the
+// uploads (the first backup is run once under it too, for the ratio); Playwright fills the phones
+// and opens the home.
 // Run with `npm run bench -- sync`; it prints its figures, nothing is asserted.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -219,6 +220,23 @@ async function backup(): Promise<Figures> {
     return await run(page);
   } finally {
     await page.close();
+  }
+}
+
+/**
+ * The same first backup driven by Playwright, as the benchmark did before, for the difference its
+ * request capture makes: the wall time of the run alone.
+ */
+async function backupUnderPlaywright(): Promise<number> {
+  clearDrive();
+  const { context, page } = await filledPhone(BACKUP_ENTRIES);
+  try {
+    proxy.reset();
+    // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
+    const result = await page.evaluate(() => (window as any).qimu.benchSyncRun('app'));
+    return result.ms as number;
+  } finally {
+    await context.close();
   }
 }
 
@@ -460,11 +478,16 @@ try {
       '  goal: nothing new ≤ 1 request and 0 bytes down; a home open ≤ 1 run; a new entry ≤ 1× the database up',
     );
     if (only !== 'changes') {
+      const backedUp = await backup();
       report(
         `first backup: ${BACKUP_ENTRIES} entries × ${IMAGES_PER_ENTRY} images of ${IMAGE_BYTES / 1024} KiB`,
-        await backup(),
+        backedUp,
         { up: backupFloor(), down: 0 },
         `at most m·N + 8 = ${IMAGES_PER_ENTRY * BACKUP_ENTRIES + 8} requests, the database uploaded at most twice`,
+      );
+      const underPlaywright = await backupUnderPlaywright();
+      console.log(
+        `  the same backup driven by Playwright (its request capture on): ${underPlaywright.toFixed(0)} ms, ${ratio(underPlaywright, backedUp.ms)} the run above`,
       );
       report(
         `restore of ${RESTORE_ENTRIES} entries into an empty phone`,

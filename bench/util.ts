@@ -100,7 +100,7 @@ export interface PlainPage {
 /**
  * Chromium on `profile` at `url`, driven through `--remote-debugging-pipe` with nothing but
  * `Runtime.evaluate`. Playwright enables the network domain of every page and keeps each request's
- * body, which made the sync's uploads 1.5–1.6× slower; a figure of uploads is taken here instead.
+ * body, which slows the sync's uploads (2–3× in bench/sync); a figure of uploads is taken here instead.
  * The page's `window.qimu` is waited for before this answers.
  */
 export async function plainChromium(profile: string, url: string): Promise<PlainPage> {
