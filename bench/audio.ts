@@ -1,5 +1,6 @@
 // Encoding a voice note: 60 s of microphone-like input (made here) to AAC ADTS 16 kHz mono
-// 16 kbit/s with the app's encoder in Chromium; time as a fraction of real time, the peak memory
+// 16 kbit/s with the app's encoder in Chromium, beside Debian's ffmpeg less its process start;
+// time as a fraction of real time, the peak memory
 // the browser's processes took on top of what they held before, and the bytes the first use
 // downloads for the encoder (as served, and at brotli's best, as a static host would keep them).
 import { execFileSync } from 'node:child_process';
@@ -80,8 +81,13 @@ await page.evaluate((base64) => {
   (window as unknown as { benchInput: Float32Array }).benchInput = new Float32Array(bytes.buffer);
 }, Buffer.from(input.buffer).toString('base64'));
 
-/** Debian's ffmpeg (native code, its own AAC encoder) on the same input: the reference, process start included. */
-function nativeMs(): number {
+/**
+ * Debian's ffmpeg (native code, its own AAC encoder) on `file`, the whole process timed. The same
+ * command on an empty input starts the process, loads its libraries, opens the input and the
+ * encoder and writes an empty file: that start is measured in the same run and taken off, so what
+ * is compared is ffmpeg's encoding, as the app's figure is its encoder's (loaded before the clock).
+ */
+function ffmpegMs(file: string): number {
   const t0 = performance.now();
   execFileSync('ffmpeg', [
     '-v',
@@ -94,7 +100,7 @@ function nativeMs(): number {
     '-ac',
     '1',
     '-i',
-    inputFile,
+    file,
     '-c:a',
     'aac',
     '-b:a',
@@ -105,6 +111,12 @@ function nativeMs(): number {
   ]);
   return performance.now() - t0;
 }
+const emptyFile = join(work, 'empty.f32');
+writeFileSync(emptyFile, new Uint8Array(0));
+/** ffmpeg's start without the frames: median of five, taken beside each encode */
+function ffmpegStartMs(): number {
+  return median(Array.from({ length: 5 }, () => ffmpegMs(emptyFile)));
+}
 
 const baseline = profileRss(profile);
 let peak = baseline;
@@ -113,7 +125,7 @@ const sampler = setInterval(() => {
 }, 50);
 // the two encoders take turns, so a change of the machine's load falls on both
 const RUNS = 3;
-const runs: { ms: number; nativeMs: number; size: number; adts: boolean }[] = [];
+const runs: { ms: number; nativeMs: number; startMs: number; size: number; adts: boolean }[] = [];
 for (let run = 0; run < RUNS; run++) {
   const app = await page.evaluate(
     async ({ rate, bitrate }) => {
@@ -124,9 +136,16 @@ for (let run = 0; run < RUNS; run++) {
     },
     { rate: RATE, bitrate: BITRATE },
   );
-  runs.push({ ...app, nativeMs: nativeMs() });
+  const startMs = ffmpegStartMs();
+  const wholeMs = ffmpegMs(inputFile);
+  runs.push({ ...app, nativeMs: wholeMs - startMs, startMs });
 }
-const result = { ...runs[0], ms: median(runs.map((r) => r.ms)), nativeMs: median(runs.map((r) => r.nativeMs)) };
+const result = {
+  ...runs[0],
+  ms: median(runs.map((r) => r.ms)),
+  nativeMs: median(runs.map((r) => r.nativeMs)),
+  startMs: median(runs.map((r) => r.startMs)),
+};
 clearInterval(sampler);
 peak = Math.max(peak, profileRss(profile));
 const bodies = await Promise.all(fetched);
@@ -150,7 +169,7 @@ console.log(
   `  encoding: ${result.ms.toFixed(0)} ms = ${(result.ms / (SECONDS * 1000)).toFixed(4)} of real time (median of ${RUNS}: ${runs.map((r) => r.ms.toFixed(0)).join(', ')} ms)`,
 );
 console.log(
-  `  Debian's ffmpeg on the same input: ${result.nativeMs.toFixed(0)} ms (${runs.map((r) => r.nativeMs.toFixed(0)).join(', ')}); the app's encoder takes ${(result.ms / result.nativeMs).toFixed(2)}× its time`,
+  `  Debian's ffmpeg on the same input, its start on an empty input (${result.startMs.toFixed(0)} ms, median) taken off: ${result.nativeMs.toFixed(0)} ms (${runs.map((r) => r.nativeMs.toFixed(0)).join(', ')}); the app's encoder takes ${(result.ms / result.nativeMs).toFixed(2)}× its time`,
 );
 console.log(
   `  output: ${(result.size / 1024).toFixed(1)} KB (${((result.size * 8) / SECONDS / 1000).toFixed(1)} kbit/s), ADTS sync word: ${result.adts}`,

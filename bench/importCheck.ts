@@ -1,17 +1,26 @@
 // What the checked import costs on a 10,000-entry diary: the whole import (write the bytes to a
 // file of their own, open, check, swap in) and the check alone (integrity_check against the
-// lighter quick_check), in Chromium (wasm SQLite on the SAH pool, in its worker) and on the Node
-// engine of the unit tests. Run with `npm run bench -- importCheck`; nothing is asserted.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// lighter quick_check), in Chromium (wasm SQLite on the SAH pool, in its worker) and on native
+// SQLite (node:sqlite of Node 24, bench/native), which takes the same steps on files on disk:
+// the header checked, the bytes written to a probe file, opened read-only and checked with the
+// app's own `verifyDatabase`, then written under the name beside the old file and swapped in.
+// Run with `npm run bench -- importCheck`; nothing is asserted.
+//
+// This one file holds both halves: run under tsx it drives Chromium, then runs itself again under
+// Node 24 for the native half, which prints its figures as JSON.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { DataManager } from '../src/data/DataManager';
-import type { MyContent } from '../src/data/MyContent';
-import type { SqliteService } from '../src/platform/sqlite/types';
-import { nodeFiles, nodeSqlite } from '../test/support/nodeSqlite';
+import type { DataManager } from '../src/data/DataManager';
+import { CREATE_TABLE_SQL, CREATE_UID_INDEX_SQL, DIARY_CHECK, INSERT_SQL } from '../src/data/DataManager';
+import { type MyContent, toColumnValues } from '../src/data/MyContent';
+import { headerProblem, verifyDatabase } from '../src/platform/sqlite/importCheck';
+import type { SqliteService, SqlParam, SqlRow } from '../src/platform/sqlite/types';
+import { CONNECTION_PRAGMAS } from '../src/platform/sqlite/webConfig';
 import { benchEntry } from './entries';
-import { browserPath } from './util';
+import { browserPath, median, webSettings } from './util';
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 10_000);
 const ROUNDS = 5;
@@ -68,7 +77,7 @@ async function measure(
 
 const entries = Array.from({ length: COUNT }, (_, i) => benchEntry(i));
 
-async function webRun(): Promise<Figures> {
+async function webRun(): Promise<{ figures: Figures; settings: string }> {
   const profile = mkdtempSync(join(tmpdir(), 'bench-import-'));
   const browser = await chromium.launchPersistentContext(profile, {
     executablePath: browserPath(),
@@ -81,7 +90,8 @@ async function webRun(): Promise<Figures> {
     await page.goto(`${baseUrl}/__test`);
     await page.waitForFunction(() => 'qimu' in window);
     const plain = entries.map((e) => ({ ...e, extra: { ...e.extra } }));
-    return await page.evaluate(
+    const settings = await webSettings(page);
+    const figures = await page.evaluate(
       async ({ plain, measureSource, rounds }) => {
         // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
         const { qimu } = window as any;
@@ -95,35 +105,124 @@ async function webRun(): Promise<Figures> {
       },
       { plain, measureSource: measure.toString(), rounds: ROUNDS },
     );
+    return { figures, settings };
   } finally {
     await browser.close();
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
-async function nodeRun(): Promise<Figures> {
-  const root = mkdtempSync(join(tmpdir(), 'bench-import-node-'));
-  mkdirSync(join(root, 'databases'));
-  const sqlite = nodeSqlite(root);
+interface NativeStatement {
+  run(...params: unknown[]): unknown;
+  all(...params: unknown[]): SqlRow[];
+}
+interface NativeDatabase {
+  exec(sql: string): void;
+  prepare(sql: string): NativeStatement;
+  close(): void;
+}
+
+/**
+ * The same steps on native SQLite, files in a folder of their own, each connection with the wasm
+ * build's page size, cache size and temp store (`settings`).
+ */
+async function nativeRun(settings: string): Promise<Figures> {
+  const { DatabaseSync } = (await import('node:sqlite' as string)) as {
+    DatabaseSync: new (path: string, options?: { readOnly?: boolean }) => NativeDatabase;
+  };
+  const dir = mkdtempSync(join(tmpdir(), 'bench-import-native-'));
+  const target = join(dir, 'contents.db');
+  const time = async (work: () => unknown, before?: () => unknown) => {
+    const times: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      before?.();
+      const t0 = performance.now();
+      await work();
+      times.push(performance.now() - t0);
+    }
+    return median(times);
+  };
   try {
-    const store = new DataManager(
-      sqlite,
-      nodeFiles(root),
-      () => {},
-      () => {},
-    );
-    return await measure(store, sqlite, '/databases/contents.db', entries, ROUNDS);
+    // the diary, as the app writes it; its file, as an export hands it on (the log checkpointed in)
+    const connect = (path: string, options?: { readOnly?: boolean }) => {
+      const connection = new DatabaseSync(path, options ?? {});
+      connection.exec(options?.readOnly ? settings.replace(/PRAGMA page_size=\d+;/, '') : settings);
+      return connection;
+    };
+    let db = connect(target);
+    db.exec(CONNECTION_PRAGMAS);
+    db.exec(`${CREATE_TABLE_SQL}; ${CREATE_UID_INDEX_SQL};`);
+    const insert = db.prepare(INSERT_SQL);
+    db.exec('BEGIN');
+    for (const entry of entries) insert.run(...toColumnValues(entry));
+    db.exec('COMMIT');
+    db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    db.close();
+    const bytes = new Uint8Array(readFileSync(target));
+    const rowsOn =
+      (on: NativeDatabase) =>
+      (sql: string, params: readonly SqlParam[] = []) =>
+        on.prepare(sql).all(...params);
+    db = connect(target);
+    db.exec(CONNECTION_PRAGMAS);
+    const importMs = await time(async () => {
+      const problem = headerProblem(bytes);
+      if (problem) throw new Error(problem);
+      const probeFile = join(dir, 'probe.db');
+      writeFileSync(probeFile, bytes);
+      const probe = connect(probeFile, { readOnly: true });
+      try {
+        await verifyDatabase(rowsOn(probe), DIARY_CHECK);
+      } finally {
+        probe.close();
+        rmSync(probeFile, { force: true });
+      }
+      writeFileSync(`${target}.incoming`, bytes);
+      db.close();
+      renameSync(target, `${target}.previous`);
+      renameSync(`${target}.incoming`, target);
+      db = connect(target);
+      db.exec(CONNECTION_PRAGMAS);
+      db.prepare('SELECT COUNT(*) FROM sqlite_master').all();
+      rmSync(`${target}.previous`, { force: true });
+    });
+    const roundTripMs = await time(() => db.prepare('SELECT 1').all());
+    const integrityMs = await time(() => db.prepare('PRAGMA integrity_check').all());
+    const quickMs = await time(() => db.prepare('PRAGMA quick_check').all());
+    const dropCache = () => db.exec('PRAGMA shrink_memory');
+    const coldIntegrityMs = await time(() => db.prepare('PRAGMA integrity_check').all(), dropCache);
+    const coldQuickMs = await time(() => db.prepare('PRAGMA quick_check').all(), dropCache);
+    db.close();
+    return { bytes: bytes.length, importMs, integrityMs, coldIntegrityMs, quickMs, coldQuickMs, roundTripMs };
   } finally {
-    sqlite.closeAll();
-    rmSync(root, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const web = await webRun();
-const node = await nodeRun();
+if (process.env.BENCH_HALF === 'native') {
+  process.stdout.write(JSON.stringify(await nativeRun(process.env.BENCH_SETTINGS ?? '')));
+  process.exit(0);
+}
+
+const node24 = 'bench/native/node_modules/.bin/node';
+if (!existsSync(node24)) throw new Error(`${node24} is missing: run npm ci --prefix bench/native (bench.sh does)`);
+
+const { figures: web, settings } = await webRun();
+const node = JSON.parse(
+  execFileSync(node24, ['--import', 'tsx', 'bench/importCheck.ts'], {
+    encoding: 'utf8',
+    env: { ...process.env, BENCH_HALF: 'native', BENCH_SETTINGS: settings },
+    maxBuffer: 1 << 20,
+  }),
+) as Figures;
+const nativeVersion = execFileSync(node24, ['--version'], { encoding: 'utf8' }).trim();
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`.padStart(12);
 console.log(`\nChecked import of a ${COUNT}-entry diary (300 Chinese characters, 3 images, 2 voice notes each)`);
-console.log(`median of ${ROUNDS} rounds                web (Chromium)   Node engine`);
+console.log(
+  `web: Chromium, on-disk profile, the app's worker; native: node:sqlite of Node ${nativeVersion}, files on disk`,
+);
+console.log(`both: ${settings}`);
+console.log(`median of ${ROUNDS} rounds                web (Chromium)        native`);
 console.log(
   `  file size                      ${`${(web.bytes / 1e6).toFixed(1)} MB`.padStart(12)}  ${`${(node.bytes / 1e6).toFixed(1)} MB`.padStart(12)}`,
 );
@@ -133,3 +232,4 @@ console.log(`  PRAGMA quick_check, cold       ${fmt(web.coldQuickMs)}  ${fmt(nod
 console.log(`  PRAGMA integrity_check, cached ${fmt(web.integrityMs)}  ${fmt(node.integrityMs)}`);
 console.log(`  PRAGMA quick_check, cached     ${fmt(web.quickMs)}  ${fmt(node.quickMs)}`);
 console.log(`  a query's round trip (SELECT 1)${fmt(web.roundTripMs)}  ${fmt(node.roundTripMs)}`);
+console.log('  (native has no worker: its SELECT 1 is the engine alone)');

@@ -4,7 +4,7 @@
 // size, cache size and temp store, read from the app's connection, given to the native files before
 // their first table), the same pragmas, the same statements and the same work inside each timed
 // region. The halves take turns section by section, the first of each pair alternating, so a load
-// that comes and goes falls on both. Run with `npm run bench -- store` (see the README); it prints
+// that comes and goes falls on both. Run with `npm run bench -- store` (see bench/README.md); it prints
 // its figures, nothing is asserted.
 //
 // This one file holds both halves: run under tsx it drives Chromium, and runs itself again under
@@ -18,7 +18,7 @@ import { CREATE_TABLE_SQL, CREATE_UID_INDEX_SQL, INSERT_SQL } from '../src/data/
 import { fromRows, toColumnValues } from '../src/data/MyContent';
 import { CONNECTION_PRAGMAS } from '../src/platform/sqlite/webConfig';
 import { benchEntry } from './entries';
-import { launchBrowser, mean, median } from './util';
+import { launchBrowser, mean, median, webSettings } from './util';
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 10_000);
 const MODE_SAMPLE = 200;
@@ -189,30 +189,6 @@ async function webPage() {
 }
 
 const plain = entries.map((e) => ({ ...e, extra: { ...e.extra } }));
-
-/**
- * The wasm build's page size, cache size and temp store, as the app's own connection has them. The
- * temp store's pragma reads 0 ("as compiled") on both builds, which compile different defaults: the
- * effective place comes from the build's TEMP_STORE option (2 and 3: memory).
- */
-async function webSettings(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    // biome-ignore lint/suspicious/noExplicitAny: the benchmark build's globals
-    const { sqlite, dataManager } = (window as any).qimu;
-    await dataManager.ready();
-    const db = await sqlite.open(await dataManager.getDatabasePath());
-    const read = async (name: string) => Object.values((await sqlite.query(db, `PRAGMA ${name}`))[0])[0];
-    const options = (await sqlite.query(db, 'PRAGMA compile_options')).map((r: Record<string, unknown>) =>
-      String(Object.values(r)[0]),
-    );
-    const compiled = Number(
-      /^TEMP_STORE=(\d)/.exec(options.find((o: string) => o.startsWith('TEMP_STORE=')) ?? '')?.[1] ?? 1,
-    );
-    const chosen = Number(await read('temp_store'));
-    const inMemory = chosen === 2 || (chosen === 0 && compiled >= 2) || compiled === 3;
-    return `PRAGMA page_size=${await read('page_size')}; PRAGMA cache_size=${await read('cache_size')}; PRAGMA temp_store=${inMemory ? 'MEMORY' : 'FILE'}`;
-  });
-}
 
 async function webModes(page: Page): Promise<ModeFigures> {
   return page.evaluate(

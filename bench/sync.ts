@@ -2,26 +2,39 @@
 // run command's server (its /dav/ a reverse proxy) and a counting proxy to the embedded WebDAV server.
 // Cases: after a restore, a refresh with nothing new, a home open and one new text entry; a first
 // backup of 100 entries with 3 images each, and a restore of 1,000 entries into an empty phone, each
-// with the app's design and with the per-entry design (a database pass per entry, folders made
-// before every upload, no bound on requests in flight, one insert per entry).
+// beside its physical floor: the bytes of the entries themselves (their column values) and of their
+// media, which any design must move once. Every timed run is driven over Chromium's own DevTools
+// pipe (util's plainChromium), not Playwright, whose capture of each request's body slows the
+// uploads (the first backup is run once under it too, for the ratio); Playwright fills the phones
+// and opens the home.
 // Run with `npm run bench -- sync`; it prints its figures, nothing is asserted.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CREATE_TABLE_SQL, INSERT_SQL } from '../src/data/DataManager';
-import { toColumnValues } from '../src/data/MyContent';
+import { type MyContent, toColumnValues } from '../src/data/MyContent';
 import { ACCOUNT, startCountingProxy, startEmbeddedDav } from '../test/support/davServers';
 import { nodeSqlite } from '../test/support/nodeSqlite';
 import { benchEntry } from './entries';
-import { browserPath } from './util';
+import { browserPath, type PlainPage, plainChromium } from './util';
 
 const BACKUP_ENTRIES = Number(process.env.BENCH_SYNC_ENTRIES ?? 100);
 const IMAGES_PER_ENTRY = 3;
 const IMAGE_BYTES = 100 * 1024;
 const RESTORE_ENTRIES = Number(process.env.BENCH_RESTORE_ENTRIES ?? 1000);
-const port = Number(process.env.BENCH_SYNC_PORT ?? 4664);
+/** BENCH_SYNC_PORT, else a port free now: a fixed one may be another run's */
+const port = Number(
+  process.env.BENCH_SYNC_PORT ??
+    (await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    })),
+);
 
 const dav = await startEmbeddedDav(ACCOUNT);
 const proxy = await startCountingProxy(dav);
@@ -33,11 +46,32 @@ const app: ChildProcess = spawn('npx', ['tsx', 'server/index.ts'], {
 const base = `http://127.0.0.1:${port}`;
 const profiles: string[] = [];
 
+/** Ends the server's process group, once. */
+function stopServer() {
+  if (!app.pid || app.exitCode !== null) return;
+  try {
+    process.kill(-app.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+}
+
 async function stopAll() {
-  if (app.pid && app.exitCode === null) process.kill(-app.pid, 'SIGTERM');
+  stopServer();
   await proxy.stop();
   await dav.stop();
   for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+}
+// should the benchmark fail on its way, the server still goes (it is in a process group of its own)
+process.on('exit', () => {
+  stopServer();
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+});
+// stopped from outside (bench.sh's time limit, ^C): the server, the drives and the profiles go too
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.once(signal, () => {
+    void stopAll().finally(() => process.exit(130));
+  });
 }
 
 for (let i = 0; ; i++) {
@@ -82,17 +116,23 @@ async function phone() {
     await preferences.setSyncAccount(new SyncAccount(user, password));
     await dataManager.createDatabase();
   }, ACCOUNT);
-  return { context, page };
+  return { context, page, profile };
 }
 
 function clearDrive() {
   rmSync(dav.onDisk('/perch'), { recursive: true, force: true });
 }
 
-async function run(page: import('playwright-core').Page, design: 'app' | 'perEntry'): Promise<Figures> {
+/** One sync run of the app's design, counted at the proxy. */
+async function run(page: PlainPage): Promise<Figures> {
   proxy.reset();
-  // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
-  const result = await page.evaluate((d) => (window as any).qimu.benchSyncRun(d), design);
+  const result = await page.evaluate<{
+    ms: number;
+    databasePasses: number;
+    peakInFlight: number;
+    handledCount: number;
+    failedCount: number;
+  }>("window.qimu.benchSyncRun('app')");
   const databasePuts = proxy.seen.filter((s) => s.method === 'PUT' && s.path.startsWith('/perch/data/'));
   return {
     requests: proxy.seen.length,
@@ -108,9 +148,41 @@ async function run(page: import('playwright-core').Page, design: 'app' | 'perEnt
   };
 }
 
+/**
+ * The phone's profile reopened in a Chromium without Playwright, for the timed runs, with the
+ * account stored again (the reopened browser found none: its run said 未设置) and the diary
+ * checked to hold the `entries` it was filled with.
+ */
+async function plainPhone(
+  phone: { context: { close(): Promise<void> }; profile: string },
+  entries: number,
+): Promise<PlainPage> {
+  await phone.context.close();
+  const page = await plainChromium(phone.profile, `${base}/__test`);
+  const listed = await page.evaluate<number>(`(async () => {
+    const { preferences, SyncAccount, dataManager } = window.qimu;
+    await preferences.setSyncAccount(new SyncAccount(${JSON.stringify(ACCOUNT.user)}, ${JSON.stringify(ACCOUNT.password)}));
+    await dataManager.createDatabase();
+    return (await dataManager.queryByStatus()).length;
+  })()`);
+  if (listed !== entries) {
+    await page.close();
+    throw new Error(`the reopened phone lists ${listed} entries, not ${entries}`);
+  }
+  return page;
+}
+
+/** What an entry itself is: the bytes of its column values (texts in UTF-8, numbers 8 bytes). */
+function entryBytes(entry: MyContent): number {
+  return toColumnValues(entry).reduce<number>(
+    (sum, value) => sum + (typeof value === 'string' ? Buffer.byteLength(value) : 8),
+    0,
+  );
+}
+
 /** Fills a fresh phone with `count` entries of IMAGES_PER_ENTRY random images each. */
 async function filledPhone(count: number) {
-  const { context, page } = await phone();
+  const { context, page, profile } = await phone();
   await page.evaluate(
     async ({ entries, perEntry, size }) => {
       // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
@@ -133,15 +205,39 @@ async function filledPhone(count: number) {
       size: IMAGE_BYTES,
     },
   );
-  return { context, page };
+  return { context, page, profile };
 }
 
-async function backup(design: 'app' | 'perEntry'): Promise<Figures> {
+/** The floor of a first backup: each entry's own bytes and its images' bytes, moved once. */
+const backupFloor = () =>
+  Array.from({ length: BACKUP_ENTRIES }, (_, i) => entryBytes(benchEntry(i))).reduce((a, b) => a + b, 0) +
+  BACKUP_ENTRIES * IMAGES_PER_ENTRY * IMAGE_BYTES;
+
+async function backup(): Promise<Figures> {
+  clearDrive();
+  const page = await plainPhone(await filledPhone(BACKUP_ENTRIES), BACKUP_ENTRIES);
+  try {
+    return await run(page);
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * The same first backup driven by Playwright, as the benchmark did before, for the difference its
+ * request capture makes: the wall time of the run alone.
+ */
+async function backupUnderPlaywright(): Promise<number> {
   clearDrive();
   const { context, page } = await filledPhone(BACKUP_ENTRIES);
-  const figures = await run(page, design);
-  await context.close();
-  return figures;
+  try {
+    proxy.reset();
+    // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
+    const result = await page.evaluate(() => (window as any).qimu.benchSyncRun('app'));
+    return result.ms as number;
+  } finally {
+    await context.close();
+  }
 }
 
 /** The cloud copy of a diary of `count` entries, written by the Node engine of the unit tests. */
@@ -165,14 +261,22 @@ async function cloudCopy(count: number): Promise<void> {
   }
 }
 
-async function restore(design: 'app' | 'perEntry'): Promise<Figures> {
+/** The floor of a restore: each entry's own bytes, moved once (its media are fetched when shown). */
+const restoreFloor = () =>
+  Array.from({ length: RESTORE_ENTRIES }, (_, i) => entryBytes(benchEntry(i))).reduce((a, b) => a + b, 0);
+
+async function restore(): Promise<Figures> {
   await cloudCopy(RESTORE_ENTRIES);
-  const { context, page } = await phone();
-  const figures = await run(page, design);
-  // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
-  figures.restored = await page.evaluate(async () => (await (window as any).qimu.dataManager.queryByStatus()).length);
-  await context.close();
-  return figures;
+  const page = await plainPhone(await phone(), 0);
+  try {
+    const figures = await run(page);
+    figures.restored = await page.evaluate<number>(
+      'window.qimu.dataManager.queryByStatus().then((list) => list.length)',
+    );
+    return figures;
+  } finally {
+    await page.close();
+  }
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
@@ -180,34 +284,29 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 const amount = (bytes: number) => (bytes < 10 * 1024 ? `${bytes} B` : mb(bytes));
 const ratio = (a: number, b: number) => (b === 0 ? '—' : `${(a / b).toFixed(1)}×`);
 
-function report(title: string, app: Figures, perEntry: Figures, budget: string) {
+/** One case of the app's design beside its floor: the bytes any design must move. */
+function report(title: string, app: Figures, floor: { up: number; down: number }, budget: string) {
   console.log(`\n${title}`);
   console.log(
     '  design      requests  db uploads  db bytes up   all bytes up  bytes down  db passes  peak in flight  wall time',
   );
-  for (const [name, f] of [
-    ['app', app],
-    ['per-entry', perEntry],
-  ] as const) {
-    console.log(
-      `  ${name.padEnd(10)}  ${String(f.requests).padStart(8)}  ${String(f.databaseUploads).padStart(10)}  ${mb(
-        f.databaseBytesUp,
-      ).padStart(
-        11,
-      )}  ${mb(f.bytesUp).padStart(13)}  ${mb(f.bytesDown).padStart(10)}  ${String(f.passes).padStart(9)}  ${String(
-        f.peakInFlight,
-      ).padStart(
-        14,
-      )}  ${f.ms.toFixed(0).padStart(7)} ms${f.restored !== undefined ? `  (${f.restored} entries listed)` : ''}${
-        f.failed ? `  ${f.failed} failed` : ''
-      }`,
-    );
-  }
   console.log(
-    `  per-entry / app: requests ${ratio(perEntry.requests, app.requests)}, database bytes ${ratio(
-      perEntry.databaseBytesUp,
+    `  ${'app'.padEnd(10)}  ${String(app.requests).padStart(8)}  ${String(app.databaseUploads).padStart(10)}  ${mb(
       app.databaseBytesUp,
-    )}, wall time ${ratio(perEntry.ms, app.ms)}`,
+    ).padStart(11)}  ${mb(app.bytesUp).padStart(13)}  ${mb(app.bytesDown).padStart(10)}  ${String(app.passes).padStart(
+      9,
+    )}  ${String(app.peakInFlight).padStart(14)}  ${app.ms.toFixed(0).padStart(7)} ms${
+      app.restored !== undefined ? `  (${app.restored} entries listed)` : ''
+    }${app.failed ? `  ${app.failed} failed` : ''}`,
+  );
+  console.log(
+    `  ${'floor'.padEnd(10)}  ${''.padStart(8)}  ${''.padStart(10)}  ${''.padStart(11)}  ${mb(floor.up).padStart(13)}  ${mb(
+      floor.down,
+    ).padStart(10)}`,
+  );
+  const over = (a: number, b: number) => (b === 0 ? '—' : ratio(a, b));
+  console.log(
+    `  app / floor: bytes up ${over(app.bytesUp, floor.up)}, bytes down ${over(app.bytesDown, floor.down)} (the floor: the entries' own bytes and their media's, once)`,
   );
   console.log(`  goal: ${budget}`);
 }
@@ -218,17 +317,18 @@ const WINDOW_LIMIT = 600;
 /** A first backup larger than one window of Nutstore's free plan, on a test clock. */
 async function windowed(): Promise<void> {
   clearDrive();
-  const { context, page } = await filledPhone(WINDOW_ENTRIES);
+  const page = await plainPhone(await filledPhone(WINDOW_ENTRIES), WINDOW_ENTRIES);
   proxy.reset();
-  // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
-  const result = await page.evaluate((limit) => (window as any).qimu.benchWindowRun(limit), WINDOW_LIMIT);
-  const stamped = await page.evaluate(async () => {
-    // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
-    const listed: { syncTime: string }[] = await (window as any).qimu.dataManager.queryByStatus();
-    return listed.filter((e) => e.syncTime !== '').length;
-  });
-
-  await context.close();
+  let result: { perWindow: number[]; busiest: number; runs: number; texts: string[]; clockMs: number; wallMs: number };
+  let stamped: number;
+  try {
+    result = await page.evaluate(`window.qimu.benchWindowRun(${WINDOW_LIMIT})`);
+    stamped = await page.evaluate<number>(
+      "window.qimu.dataManager.queryByStatus().then((list) => list.filter((e) => e.syncTime !== '').length)",
+    );
+  } finally {
+    await page.close();
+  }
   const mediaPuts = proxy.seen.filter((s) => s.method === 'PUT' && s.path.startsWith('/perch/images/'));
   const twice = mediaPuts.length - new Set(mediaPuts.map((s) => s.path)).size;
   console.log(
@@ -257,35 +357,36 @@ async function refresh(): Promise<{
   fingerprint: { exportMs: number[]; fingerprintMs: number[] };
 }> {
   await cloudCopy(RESTORE_ENTRIES);
-  const { context, page } = await phone();
-  await run(page, 'app');
-  const again = await run(page, 'app');
-  // what binding the merge kept to the local database costs: its bytes read and their SHA-256
-  const fingerprint = await page.evaluate(async () => {
-    // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
-    const { dataManager } = (window as any).qimu;
-    const exportMs: number[] = [];
-    const fingerprintMs: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      let t = performance.now();
-      await dataManager.exportDatabase();
-      exportMs.push(performance.now() - t);
-      t = performance.now();
-      await dataManager.fingerprint();
-      fingerprintMs.push(performance.now() - t);
-    }
-    return { exportMs, fingerprintMs };
-  });
-  await page.evaluate(async () => {
-    // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
-    const { dataManager, record } = (window as any).qimu;
-    await dataManager.add(Object.assign(new record.MyContent(), { uid: 9_000_000_000_000, text: '新的一条' }));
-  });
-  const newEntry = await run(page, 'app');
-  const { statSync } = await import('node:fs');
-  const databaseBytes = statSync(dav.onDisk('/perch/data/contents.db')).size;
-  await context.close();
-  return { refresh: again, newEntry, databaseBytes, fingerprint };
+  const page = await plainPhone(await phone(), 0);
+  try {
+    await run(page);
+    const again = await run(page);
+    // what binding the merge kept to the local database costs: its bytes read and their SHA-256
+    const fingerprint = await page.evaluate<{ exportMs: number[]; fingerprintMs: number[] }>(`(async () => {
+      const { dataManager } = window.qimu;
+      const exportMs = [];
+      const fingerprintMs = [];
+      for (let i = 0; i < 5; i++) {
+        let t = performance.now();
+        await dataManager.exportDatabase();
+        exportMs.push(performance.now() - t);
+        t = performance.now();
+        await dataManager.fingerprint();
+        fingerprintMs.push(performance.now() - t);
+      }
+      return { exportMs, fingerprintMs };
+    })()`);
+    await page.evaluate(`(async () => {
+      const { dataManager, record } = window.qimu;
+      await dataManager.add(Object.assign(new record.MyContent(), { uid: 9000000000000, text: '新的一条' }));
+    })()`);
+    const newEntry = await run(page);
+    const { statSync } = await import('node:fs');
+    const databaseBytes = statSync(dav.onDisk('/perch/data/contents.db')).size;
+    return { refresh: again, newEntry, databaseBytes, fingerprint };
+  } finally {
+    await page.close();
+  }
 }
 
 /** Requests of the sync itself: the media a card fetches (images, voice notes) are left out. */
@@ -300,7 +401,9 @@ const isMedia = (path: string) => /^\/perch\/(images|audios)\//.test(path);
 async function homeOpen(): Promise<{ sync: Figures; runs: number; mediaRequests: number; firstCardMs: number }> {
   await cloudCopy(RESTORE_ENTRIES);
   const { context, page } = await phone();
-  await run(page, 'app');
+  // the restore that puts the diary on the phone (untimed; the home open is what is measured)
+  // biome-ignore lint/suspicious/noExplicitAny: the test build's globals
+  await page.evaluate(() => (window as any).qimu.benchSyncRun('app'));
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.user_agreement', 'true'));
   proxy.reset();
   await page.goto(`${base}/home_page`);
@@ -375,21 +478,22 @@ try {
       '  goal: nothing new ≤ 1 request and 0 bytes down; a home open ≤ 1 run; a new entry ≤ 1× the database up',
     );
     if (only !== 'changes') {
-      const backupApp = await backup('app');
-      const backupPerEntry = await backup('perEntry');
+      const backedUp = await backup();
       report(
         `first backup: ${BACKUP_ENTRIES} entries × ${IMAGES_PER_ENTRY} images of ${IMAGE_BYTES / 1024} KiB`,
-        backupApp,
-        backupPerEntry,
+        backedUp,
+        { up: backupFloor(), down: 0 },
         `at most m·N + 8 = ${IMAGES_PER_ENTRY * BACKUP_ENTRIES + 8} requests, the database uploaded at most twice`,
       );
-      const restoreApp = await restore('app');
-      const restorePerEntry = await restore('perEntry');
+      const underPlaywright = await backupUnderPlaywright();
+      console.log(
+        `  the same backup driven by Playwright (its request capture on): ${underPlaywright.toFixed(0)} ms, ${ratio(underPlaywright, backedUp.ms)} the run above`,
+      );
       report(
         `restore of ${RESTORE_ENTRIES} entries into an empty phone`,
-        restoreApp,
-        restorePerEntry,
-        'under 1.5 s with the app design',
+        await restore(),
+        { up: 0, down: restoreFloor() },
+        'under 1.5 s',
       );
     }
   }

@@ -44,7 +44,29 @@ fi
 
 names=("$@")
 [ ${#names[@]} -gt 0 ] || names=($(ls bench/*.ts | xargs -n1 basename | sed 's/\.ts$//' | grep -v -E '^(util|entries)$'))
+# Each benchmark runs to its end or to its time limit, and the next one starts either way: one that
+# fails or hangs shows in the table below instead of hiding the rest. `timeout` sends its signal to
+# the benchmark's whole process group (the browsers it drives end with their driver).
+limit=${BENCH_TIMEOUT:-900}
+results=()
+failed=0
 for name in "${names[@]}"; do
   echo "== bench/$name"
-  APP_DIST=dist-bench BENCH_URL="http://127.0.0.1:$port" node --import tsx "bench/$name.ts"
+  started=$SECONDS
+  rc=0
+  APP_DIST=dist-bench BENCH_URL="http://127.0.0.1:$port" \
+    timeout --kill-after=15 "$limit" node --import tsx "bench/$name.ts" || rc=$?
+  took=$((SECONDS - started))
+  if [ "$rc" -eq 0 ]; then result=done
+  elif [ "$rc" -eq 124 ] || [ "$rc" -eq 137 ]; then result="stopped after ${limit} s"; failed=1
+  else result="failed (exit $rc)"; failed=1
+  fi
+  results+=("| $name | $result | $took s |")
 done
+
+echo
+echo "== npm run bench: $(uptime)"
+echo "| bench | result | time |"
+echo "| --- | --- | --- |"
+printf '%s\n' "${results[@]}"
+exit "$failed"

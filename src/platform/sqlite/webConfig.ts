@@ -2,7 +2,7 @@
 export const DATABASES_DIRECTORY = '/databases';
 
 /**
- * Measured by bench/store in an on-disk Chromium profile (figures in the README): a single-row
+ * Measured by bench/store in an on-disk Chromium profile (figures in bench/README.md): a single-row
  * commit on the SAH pool takes 0.9–1.9 ms in a rollback-journal mode, which writes and flushes a
  * journal and the database, and 0.3–0.4 ms in WAL with synchronous=NORMAL, which appends to one
  * file and flushes only at a checkpoint (0.5–0.9 ms with FULL, a flush per commit). WAL with NORMAL
