@@ -173,6 +173,7 @@ export function CalendarPage({ initial }: { initial?: Month }) {
                   data-entries={count}
                   data-mood={mark?.mood ?? ''}
                   data-special={special}
+                  data-holiday={holiday ? (holiday.work ? 'work' : 'rest') : 'none'}
                   title={festivals.join(' ') || undefined}
                   tabIndex={cell.key === tabKey ? 0 : -1}
                   onClick={() => openDay(cell.day)}
