@@ -9,9 +9,11 @@ const scheme = (page: Page) =>
     dark: document.documentElement.classList.contains('ion-palette-dark'),
     background: getComputedStyle(document.querySelector('.qm-screen-top .qm-home-bar') ?? document.body)
       .backgroundColor,
+    // a card's tag: the screens' own colours follow the setting too, not the system's scheme alone
+    tag: getComputedStyle(document.querySelector('.qm-screen-top .qm-card-tag') ?? document.body).backgroundColor,
   }));
-const LIGHT = { dark: false, background: 'rgb(247, 247, 247)' };
-const DARK = { dark: true, background: 'rgb(18, 18, 18)' };
+const LIGHT = { dark: false, background: 'rgb(247, 247, 247)', tag: 'rgb(238, 243, 234)' };
+const DARK = { dark: true, background: 'rgb(18, 18, 18)', tag: 'rgb(43, 53, 41)' };
 
 async function choose(page: Page, text: string) {
   await page.getByRole('button', { name: '菜单' }).click();

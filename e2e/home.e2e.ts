@@ -234,7 +234,9 @@ test('the date box, the times and the spacing of the mood line', async ({ page }
   expect(await parts(5)).toEqual(['spacer', 'mood', 'spacer']);
   await expect(card(page, 5).locator('.qm-line-mood img')).toHaveCount(0);
 
-  // mood only: centred in its 40-wide column; both: the spacers share the room three ways
+  // mood only: centred in its 40-wide column; both: the spacers share the room three ways (measured once
+  // the screen's slide-in has ended: a column and its icon taken at two points of it are apart by the slide)
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const centre = async (uid: number, what: string) => {
     const column = await card(page, uid).locator('.qm-card-left').boundingBox();
     const icon = await card(page, uid).locator(`.qm-line-${what} img`).boundingBox();

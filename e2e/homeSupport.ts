@@ -21,6 +21,8 @@ export interface Seed {
   longitude?: number;
   images?: string[];
   audios?: string[];
+  /** the entry's tags */
+  labels?: string[];
   syncTime?: string;
 }
 
@@ -51,6 +53,7 @@ export async function seed(page: Page, entries: readonly Seed[], files: Record<s
           location: e.location ?? '',
           images: e.images ?? [],
           audios: e.audios ?? [],
+          labels: e.labels ?? [],
           syncTime: e.syncTime ?? '',
           extra: new q.record.ContentExtra(e.latitude ?? 0, e.longitude ?? 0, ''),
         });

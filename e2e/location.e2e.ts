@@ -29,6 +29,8 @@ async function openMap(page: Page, query = '') {
 
 /** Every district name drawn lies whole inside the map and clear of the marker's picture and the zoom buttons. */
 async function expectNamesClear(page: Page) {
+  // the screen's slide-in ended: the map and its names are measured where they stay, not at two moments of it
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const map = await page.locator('.qm-map').boundingBox();
   const pin = await page.locator('.qm-map-marker img').boundingBox();
   const zoom = await page.locator('.qm-map-zoom').boundingBox();

@@ -72,7 +72,7 @@ test('statistics from the menu for a diary of known moods: totals, streaks, mont
     expected.set(k, (expected.get(k) ?? 0) + 1);
   }
   const bars = await page
-    .locator('.qm-stats-bars g')
+    .locator('.qm-stats-bars g[data-month]')
     .evaluateAll((gs) => gs.map((g) => [(g as SVGGElement).dataset.month, Number((g as SVGGElement).dataset.count)]));
   expect(bars).toHaveLength(12);
   expect(bars.filter(([, n]) => (n as number) > 0)).toEqual(

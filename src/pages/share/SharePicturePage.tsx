@@ -5,9 +5,9 @@ import { useEffect, useState } from 'react';
 import { errorText } from '../../core/errorText';
 import type { MyContent } from '../../data/MyContent';
 import { createLogger } from '../../log';
-import { ICON_ARROW_BACK, Icon } from '../../ui/Icon';
 import { useNavigator } from '../../ui/navigation';
-import { css, fontSmall, pageBackground, textDark, textGrey, titleSize, topBarHeight } from '../../ui/palette';
+import { css, fontSmall, pageBackground, rem, textGrey } from '../../ui/palette';
+import { TopBar } from '../../ui/TopBar';
 import { showToast } from '../../ui/toast';
 import { drawSharePicture, type SharePicture } from './drawSharePicture';
 
@@ -84,25 +84,15 @@ export function SharePicturePage({ entry }: { entry?: MyContent }) {
 
   return (
     <div className="qm-page qm-share" style={{ background: css(pageBackground) }}>
-      <header className="qm-top-bar" style={{ height: topBarHeight }}>
-        <div className="qm-top-bar-side">
-          <button type="button" className="qm-icon-button" aria-label="返回" onClick={() => navigator_.pop()}>
-            <Icon codePoint={ICON_ARROW_BACK} size={24} color={css(textDark)} />
-          </button>
-        </div>
-        <h1 className="qm-top-bar-title" style={{ fontSize: titleSize, color: css(textDark) }}>
-          {SHARE_TITLE}
-        </h1>
-        <div className="qm-top-bar-side" />
-      </header>
+      <TopBar title={SHARE_TITLE} onBack={() => navigator_.pop()} />
       <div className="qm-share-body">
         {state.kind === 'drawing' && (
-          <p className="qm-share-note" style={{ color: css(textGrey), fontSize: fontSmall }}>
+          <p className="qm-share-note" style={{ color: css(textGrey), fontSize: rem(fontSmall) }}>
             正在生成分享图…
           </p>
         )}
         {state.kind === 'failed' && (
-          <p className="qm-share-note" style={{ color: css(textGrey), fontSize: fontSmall }}>
+          <p className="qm-share-note" style={{ color: css(textGrey), fontSize: rem(fontSmall) }}>
             分享图生成失败，请返回重试
           </p>
         )}

@@ -3,7 +3,7 @@
 // places by count, the hours entries are written at, and the year of days coloured by mood. A tap
 // on a bar or a row opens the search with the filters it stands for, listing its entries.
 import './stats.css';
-import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useState } from 'react';
+import { Fragment, type KeyboardEvent, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { dataManager, type EntryFact } from '../../data/DataManager';
 import type { SearchFilters } from '../../data/searchQuery.pure';
 import { useNavigator } from '../../ui/navigation';
@@ -58,27 +58,39 @@ function MonthBars({ months, open }: { months: MonthCount[]; open: Open }) {
   const H = 150;
   const barArea = H - 36;
   const slot = W / months.length;
+  const bars = months.map(({ month, count }, i) => {
+    const h = Math.round((count / max) * (barArea - 14));
+    return { month, count, h, x: i * slot + slot * 0.2, y: barArea - h, i };
+  });
   return (
-    <svg className="qm-stats-bars" viewBox={`0 0 ${W} ${H}`} role="img" aria-label="每月篇数">
-      {months.map(({ month, count }, i) => {
-        const h = Math.round((count / max) * (barArea - 14));
-        const x = i * slot + slot * 0.2;
-        const y = barArea - h;
-        return (
-          <g
-            key={`${month.year}-${month.month}`}
-            data-month={`${month.year}-${month.month}`}
-            data-count={count}
-            className="qm-stats-tap"
-            {...tappable(`${month.year}年${month.month}月，${count}篇`, () =>
-              open({
-                from: `${month.year}-${String(month.month).padStart(2, '0')}-01`,
-                to: `${month.year}-${String(month.month).padStart(2, '0')}-${new Date(month.year, month.month, 0).getDate()}`,
-              }),
-            )}
-          >
-            <rect x={i * slot} y={0} width={slot} height={H} fill="transparent" />
-            <rect x={x} y={y} width={slot * 0.6} height={Math.max(h, count > 0 ? 2 : 0)} rx={3} fill="#66bb6a" />
+    // biome-ignore lint/a11y/useSemanticElements: a chart whose bars are buttons; a fieldset cannot hold SVG
+    <svg className="qm-stats-bars" viewBox={`0 0 ${W} ${H}`} role="group" aria-label="每月篇数">
+      {bars.map(({ month, count, h, x, y, i }) => (
+        <g
+          key={`${month.year}-${month.month}`}
+          data-month={`${month.year}-${month.month}`}
+          data-count={count}
+          className="qm-stats-tap"
+          {...tappable(`${month.year}年${month.month}月，${count}篇`, () =>
+            open({
+              from: `${month.year}-${String(month.month).padStart(2, '0')}-01`,
+              to: `${month.year}-${String(month.month).padStart(2, '0')}-${new Date(month.year, month.month, 0).getDate()}`,
+            }),
+          )}
+        >
+          <rect x={i * slot} y={0} width={slot} height={H} fill="transparent" />
+          <rect x={x} y={y} width={slot * 0.6} height={Math.max(h, count > 0 ? 2 : 0)} rx={3} fill="#66bb6a" />
+        </g>
+      ))}
+      {/*
+        the drawn words beside the bars, not in them: a bar is a button named in full words, and the text a
+        button holds must read as its name; these are the same words, hidden from screen readers, and a tap
+        on them goes through to the bar under them (the same in the charts below)
+      */}
+      {/* biome-ignore lint/a11y/noAriaHiddenOnFocusable: a group of SVG text takes no focus */}
+      <g className="qm-stats-labels" aria-hidden="true">
+        {bars.map(({ month, count, x, y }) => (
+          <Fragment key={`${month.year}-${month.month}`}>
             {count > 0 && (
               <text x={x + slot * 0.3} y={y - 4} textAnchor="middle" className="qm-stats-bar-count">
                 {count}
@@ -87,14 +99,14 @@ function MonthBars({ months, open }: { months: MonthCount[]; open: Open }) {
             <text x={x + slot * 0.3} y={H - 18} textAnchor="middle" className="qm-stats-bar-label">
               {month.month}月
             </text>
-            {(month.month === 1 || i === 0) && (
+            {(month.month === 1 || bars[0].month === month) && (
               <text x={x + slot * 0.3} y={H - 4} textAnchor="middle" className="qm-stats-bar-year">
                 {month.year}
               </text>
             )}
-          </g>
-        );
-      })}
+          </Fragment>
+        ))}
+      </g>
     </svg>
   );
 }
@@ -119,7 +131,7 @@ function MoodOverTime({ periods, open }: { periods: PeriodMoods[]; open: Open })
             data-moods={families.join(',')}
             className="qm-stats-tap"
             {...tappable(
-              `${period.from} 至 ${period.to}，${entries}篇${families
+              `${period.label}（${period.from} 至 ${period.to}），${entries}篇${families
                 .map((n, f) => (n > 0 ? `，${FAMILIES[f].name}${n}` : ''))
                 .join('')}`,
               () => open({ from: period.from, to: period.to }),
@@ -145,15 +157,27 @@ function MoodOverTime({ periods, open }: { periods: PeriodMoods[]; open: Open })
             {withMood === 0 && entries > 0 && (
               <rect x={i * slot + slot * 0.15} y={barArea - 2} width={slot * 0.7} height={2} fill={NO_MOOD_COLOUR} />
             )}
-            {/* the first week's label would stand half outside the chart */}
-            {(labelEvery === 1 || i % labelEvery === labelEvery - 1) && (
-              <text x={i * slot + slot / 2} y={H - 5} textAnchor="middle" className="qm-stats-bar-label">
-                {period.label}
-              </text>
-            )}
           </g>
         );
       })}
+      {/* the first week's label would stand half outside the chart */}
+      {/* biome-ignore lint/a11y/noAriaHiddenOnFocusable: a group of SVG text takes no focus */}
+      <g className="qm-stats-labels" aria-hidden="true">
+        {periods.map(
+          ({ period }, i) =>
+            (labelEvery === 1 || i % labelEvery === labelEvery - 1) && (
+              <text
+                key={period.key}
+                x={i * slot + slot / 2}
+                y={H - 5}
+                textAnchor="middle"
+                className="qm-stats-bar-label"
+              >
+                {period.label}
+              </text>
+            ),
+        )}
+      </g>
     </svg>
   );
 }
@@ -187,8 +211,21 @@ function HourBars({ hours, open }: { hours: number[]; open: Open }) {
               rx={2}
               fill="#42a5f5"
             />
+          </g>
+        );
+      })}
+      {/* biome-ignore lint/a11y/noAriaHiddenOnFocusable: a group of SVG text takes no focus */}
+      <g className="qm-stats-labels" aria-hidden="true">
+        {hours.map((count, hour) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the 24 hours
+          <Fragment key={hour}>
             {count > 0 && (
-              <text x={hour * slot + slot / 2} y={barArea - h - 3} textAnchor="middle" className="qm-stats-bar-count">
+              <text
+                x={hour * slot + slot / 2}
+                y={barArea - Math.round((count / max) * (barArea - 14)) - 3}
+                textAnchor="middle"
+                className="qm-stats-bar-count"
+              >
                 {count}
               </text>
             )}
@@ -197,9 +234,9 @@ function HourBars({ hours, open }: { hours: number[]; open: Open }) {
                 {hour}
               </text>
             )}
-          </g>
-        );
-      })}
+          </Fragment>
+        ))}
+      </g>
     </svg>
   );
 }
@@ -224,13 +261,19 @@ function CountRows({
           data-mood={kind === 'mood' ? key : undefined}
           data-count={count}
         >
-          <button type="button" className="qm-stats-row" aria-label={`${name}，${count}篇`} onClick={open}>
-            <span className="qm-stats-mood-icon">{icon}</span>
+          {/* named by what it shows: the name, then the count and its word */}
+          <button type="button" className="qm-stats-row" onClick={open}>
+            <span className="qm-stats-mood-icon" aria-hidden="true">
+              {icon}
+            </span>
             <span className="qm-stats-mood-name">{name}</span>
             <svg className="qm-stats-mood-bar" viewBox="0 0 100 10" preserveAspectRatio="none" aria-hidden="true">
               <rect x={0} y={1} width={(count / top) * 100} height={8} rx={2} fill={colour} />
             </svg>
+            {/* hidden words stand out of the row's grid: absolutely placed, they take no cell */}
+            <span className="qm-hidden-text">，</span>
             <span className="qm-stats-mood-count">{count}</span>
+            <span className="qm-hidden-text">篇</span>
           </button>
         </li>
       ))}
