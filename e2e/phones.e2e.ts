@@ -360,6 +360,7 @@ for (const [driveName, start] of DRIVES) {
             `${JSON.stringify(cloudRows(drive))}\n${lines.join('\n')}\n`,
           );
         }
+        expect(early).toEqual([]);
         expect({ round, phones: held, cloud }).toEqual({ round, phones: phones.map(() => expected), cloud: expected });
         // a delete is kept in the cloud copy as a row no reader lists, never as a live one
         const back = cloudRows(drive).filter((r) => r.status === 0 && deleted.has(r.text));
