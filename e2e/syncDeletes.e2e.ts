@@ -10,10 +10,10 @@ import {
   cardUids,
   type Drive,
   openHome,
+  useDrive as routeToDrive,
   seed,
   startDrive,
   storeDrivePassword,
-  useDrive,
 } from './homeSupport';
 
 const year = new Date().getFullYear();
@@ -47,7 +47,7 @@ async function phone(browser: Browser, baseURL: string | undefined): Promise<{ c
   contexts.push(context);
   const page = await context.newPage();
   await agreed(page);
-  await useDrive(page, drive);
+  await routeToDrive(page, drive);
   return { context, page };
 }
 
@@ -157,7 +157,12 @@ test('two phones saving in the same millisecond both keep both entries', async (
   const live = cloudRows(drive).filter((r) => r.status === 0);
   expect(live.map((r) => r.text).sort()).toEqual(['A 在那一刻', 'B 在那一刻']);
   expect(new Set(live.map((r) => r.uid)).size).toBe(2);
-  // one phone twice in that millisecond: the second save takes the next uid
+  // one phone again in that millisecond: the save takes a uid above every uid it holds
+  const before = await cardUids(phones[0].page);
   await save(phones[0].page, 'A 又一篇');
-  await expect.poll(() => cardUids(phones[0].page)).toContain(at.getTime() + 2);
+  await expect.poll(async () => (await cardUids(phones[0].page)).length).toBe(3);
+  const after = await cardUids(phones[0].page);
+  const added = after.filter((uid) => !before.includes(uid));
+  expect(added).toHaveLength(1);
+  expect(added[0]).toBeGreaterThan(Math.max(...before));
 });

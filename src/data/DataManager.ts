@@ -67,6 +67,7 @@ const EMPTIED = `text = '', location = '', images = '[]', videos = '[]', audios 
 const TOMBSTONE_SQL = `UPDATE ${TABLE_NAME} SET status = ${STATUS_DELETED}, ${EMPTIED} WHERE uid = ?`;
 const TOMBSTONE_MARKED_SQL = `UPDATE ${TABLE_NAME} SET ${EMPTIED} WHERE status = ${STATUS_DELETED} AND NOT (text = '' AND location = '' AND images = '[]' AND videos = '[]' AND audios = '[]')`;
 const MAX_UID_SQL = `SELECT MAX(uid) AS uid FROM ${TABLE_NAME}`;
+const RENAME_UID_SQL = `UPDATE ${TABLE_NAME} SET uid = ? WHERE uid = ? AND status = ${STATUS_NORMAL}`;
 /** Live entries not yet stamped that name media: their files may not be on the drive yet. */
 const UNSENT_WITH_MEDIA_SQL = `SELECT DISTINCT uid FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND syncTime = '' AND (images <> '[]' OR audios <> '[]')`;
 const DELETE_UNSENT_SQL = (n: number) =>
@@ -523,6 +524,22 @@ export class DataManager implements IndexSource {
       null,
       (e) => `query exception e = ${e}`,
       async (handle) => (await this.db.query(handle, UNSENT_WITH_MEDIA_SQL)).map((row) => Number(row.uid)),
+    );
+  }
+
+  /** Gives the live entry of one uid another uid (a merge met two entries saved with one); false on failure. */
+  async renameUid(from: number, to: number): Promise<boolean> {
+    return this.written(
+      this.guarded(
+        false,
+        (e) => `renameUid failed e = ${e}`,
+        async (handle) => {
+          await this.db.run(handle, RENAME_UID_SQL, [to, from]);
+          this.searchIndex.remove([from]);
+          await this.indexUids([to]);
+          return true;
+        },
+      ),
     );
   }
 

@@ -517,7 +517,10 @@ export class NutsSync {
       described = connection.takeChecked() ?? (await this.describe(connection, remote));
       if (asMerged) known = await this.knownMerge(connection, described);
       // a copy still the version merged last holds nothing new: its body is not fetched again
-      const unchanged = known !== null && described.kind === 'read' && sameVersion(known.version, described);
+      let unchanged = known !== null && described.kind === 'read' && sameVersion(known.version, described);
+      // a drive that ignores If-Match may hand out a tag of size and second (nginx), which another
+      // phone's copy of the same size, written in that second, repeats: there only the body tells
+      if (unchanged && !(await this.conditionsHonoured(connection)).ifMatch) unchanged = false;
       answer =
         described.kind === 'none' || unchanged
           ? { status: described.kind === 'none' ? 404 : 0, etag: null, lastModified: null, retryAfter: null }

@@ -39,16 +39,24 @@ export async function mergeEntries(
   ]);
   if (ofUids === null || atTimes === null) return { ok: false, reason: 'the diary could not be read for the merge' };
   const plan = planMerge(cloudLive, cloudTombstones, [...ofUids, ...atTimes], reviveDeleted);
-  const first = [...plan.insert, ...plan.tombstonesToAdd.map(tombstoneRow)];
-  for (const entry of plan.insert)
+  // the phone's own entries move to the uids every phone gives them before anything else is read by uid
+  for (const { from, to } of plan.renameHere) {
+    if (!(await store.renameUid(from, to))) return { ok: false, reason: 'an entry could not be renumbered' };
+    log(`uid ${from} names another entry too: this phone's is uid ${to}, as on every phone`);
+  }
+  const placed = plan.insert.map(({ entry, uid }) =>
+    uid === entry.uid ? entry : Object.assign(new MyContent(), entry, { uid, id: -1 }),
+  );
+  for (const entry of placed)
     log(`recovering myContent = uid ${entry.uid}, time ${entry.time}, syncTime ${entry.syncTime}`);
+  const first = [...placed, ...plan.tombstonesToAdd.map(tombstoneRow)];
   const inserted = first.length > 0 ? await store.insertMany(first) : 0;
   if (inserted < 0) return { ok: false, reason: 'the entries of the copy could not be stored' };
   // after the plain inserts, so a fresh uid is above every uid they brought
   const renewed: MyContent[] = [];
-  for (const entry of plan.renew) {
+  for (const entry of plan.revive) {
     const uid = await uids.next(entry.uid + 1);
-    log(`uid ${entry.uid} names another entry here: the copy's entry is kept as uid ${uid}`);
+    log(`uid ${entry.uid} is deleted here: the copy's entry comes back as uid ${uid}`);
     renewed.push(Object.assign(new MyContent(), entry, { uid, id: -1 }));
   }
   if (renewed.length > 0 && (await store.insertMany(renewed)) < 0)
@@ -70,6 +78,6 @@ export async function mergeEntries(
     renewed: renewed.length,
     deleted,
     tombstones: plan.tombstonesToAdd.length,
-    added: [...plan.insert, ...renewed],
+    added: [...placed, ...renewed],
   };
 }

@@ -121,4 +121,39 @@ describe.each(SYNC_DRIVES)('deletes and uids against %s', (_name, start) => {
     expect(new Set(rows.map((r) => r.uid)).size).toBe(2);
     expect(b.toasts.at(-1)).toBe('同步完成');
   });
+
+  it.each([
+    ['the entry that keeps the uid', 'A at that moment'],
+    ['the entry that moved to its alternate uid', 'B at that moment'],
+  ])(
+    'two entries of one millisecond: deleting %s on one phone deletes that one, and only it, on every phone',
+    async (_what, gone) => {
+      const a = await drive.phone();
+      const b = await drive.phone();
+      const uid = 1_767_000_000_000;
+      await a.entry(uid, { text: 'A at that moment', time: '2026-01-01 10:00:00.000' });
+      await b.entry(uid, { text: 'B at that moment', time: '2026-01-01 10:00:00.000' });
+      await a.sync();
+      await b.sync();
+      await a.sync();
+      // both phones number the two alike
+      const numbered = async (p: Phone) => (await p.list()).map((c) => [c.uid, c.text]).sort();
+      expect(await numbered(a)).toEqual(await numbered(b));
+      const target = (await a.list()).find((c) => c.text === gone);
+      if (!target) throw new Error('the entry is not listed');
+      // A deletes before B has merged again: B's next run deletes that entry, not its own of that uid
+      await a.store.tombstone(target.uid);
+      await a.sync();
+      await b.sync();
+      const left = ['A at that moment', 'B at that moment'].filter((text) => text !== gone);
+      expect((await b.list()).map((c) => c.text)).toEqual(left);
+      await a.sync();
+      expect((await a.list()).map((c) => c.text)).toEqual(left);
+      expect(
+        cloud()
+          .filter((r) => r.status === 0)
+          .map((r) => r.text),
+      ).toEqual(left);
+    },
+  );
 });

@@ -164,19 +164,41 @@ export function entriesToRestore<T extends Pick<MyContent, 'uid' | 'status'>>(
   return chosen;
 }
 
+/** FNV-1a over the text's UTF-16 units: the same number on every phone for the same text. */
+function textHash(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash;
+}
+
+/**
+ * The uid an entry takes when another entry was saved with its uid (two phones in one millisecond):
+ * the same on every phone, from the uid and the entry's own content, so that every phone that meets
+ * the two entries numbers them alike. Of the two, the one whose key sorts first keeps the uid.
+ */
+export function alternateUid(uid: number, key: string): number {
+  return uid + 1 + (textHash(key) % 997);
+}
+
 /**
  * What a merge does with a copy of the diary, given the copy's live entries and tombstones and the
  * phone's rows of those uids (tombstones too) with its live rows at those times:
- * - `insert`: entries the phone lacks, under their own uid;
- * - `renew`: entries whose uid the phone holds for another entry (other time, text or media), or
- *   (when `reviveDeleted`, a restore the user chose) for a deleted one: kept under a fresh uid;
- * - `tombstonesToAdd`: deletes the phone has not heard of, for uids it never held;
+ * - `renameHere`: an entry of the phone's that moves to the uid every phone gives it, since another
+ *   entry has (or had, in the copy) its uid; done first, so that the rest reads the uids as the copy does;
+ * - `insert`: entries the phone lacks, each under the uid given with it (its own, or its alternate);
+ * - `revive`: entries whose uid the phone holds as deleted, brought back under a fresh uid (only when
+ *   `reviveDeleted`: a restore the user chose);
+ * - `tombstonesToAdd`: deletes the phone has not heard of, for uids it holds no row of;
  * - `deleteHere`: uids the phone holds live that the copy says were deleted.
  * A live row never replaces a tombstone, and an entry the phone holds under any uid is not added again.
  */
 export interface MergePlan<T> {
-  insert: T[];
-  renew: T[];
+  renameHere: { from: number; to: number }[];
+  insert: { entry: T; uid: number }[];
+  revive: T[];
   tombstonesToAdd: number[];
   deleteHere: number[];
 }
@@ -187,29 +209,65 @@ export function planMerge<T extends Pick<MyContent, 'uid' | 'status' | 'time' | 
   local: readonly EntryKeyRow[],
   reviveDeleted = false,
 ): MergePlan<T> {
+  const plan: MergePlan<T> = { renameHere: [], insert: [], revive: [], tombstonesToAdd: [], deleteHere: [] };
   const byUid = new Map<number, EntryKeyRow[]>();
-  const heldKeys = new Set<string>();
+  const seenRow = new Set<string>();
   for (const row of local) {
+    const id = `${row.uid}\n${row.status}\n${row.key}`;
+    if (seenRow.has(id)) continue;
+    seenRow.add(id);
     byUid.set(row.uid, [...(byUid.get(row.uid) ?? []), row]);
-    if (row.status === STATUS_NORMAL && !cloudTombstones.has(row.uid)) heldKeys.add(row.key);
   }
-  const plan: MergePlan<T> = { insert: [], renew: [], tombstonesToAdd: [], deleteHere: [] };
+  const live = (uid: number) => (byUid.get(uid) ?? []).filter((row) => row.status === STATUS_NORMAL);
+  const cloud = cloudLive
+    .filter((entry) => entry.status === STATUS_NORMAL && !cloudTombstones.has(entry.uid))
+    .map((entry) => ({ entry, key: entryKey(entry) }));
+  const move = (from: number, to: number) => {
+    const rows = byUid.get(from) ?? [];
+    byUid.delete(from);
+    byUid.set(to, [...(byUid.get(to) ?? []), ...rows.map((row) => ({ ...row, uid: to }))]);
+    plan.renameHere.push({ from, to });
+  };
+  // an entry of the phone's that the copy holds under its alternate uid moves there first
+  const cloudUidOfKey = new Map(cloud.map(({ entry, key }) => [key, entry.uid]));
+  for (const [uid] of [...byUid]) {
+    const rows = live(uid);
+    if (rows.length !== 1) continue;
+    const to = cloudUidOfKey.get(rows[0].key);
+    if (to !== undefined && to !== uid && to === alternateUid(uid, rows[0].key) && !byUid.has(to)) move(uid, to);
+  }
   for (const uid of cloudTombstones) {
     const rows = byUid.get(uid);
     if (rows === undefined) plan.tombstonesToAdd.push(uid);
     else if (rows.some((row) => row.status === STATUS_NORMAL)) plan.deleteHere.push(uid);
   }
-  for (const entry of cloudLive) {
-    if (entry.status !== STATUS_NORMAL || cloudTombstones.has(entry.uid)) continue;
-    const key = entryKey(entry);
-    if (heldKeys.has(key)) continue;
-    heldKeys.add(key);
+  const held = new Set<string>();
+  for (const rows of byUid.values())
+    for (const row of rows) if (row.status === STATUS_NORMAL && !cloudTombstones.has(row.uid)) held.add(row.key);
+  for (const { entry, key } of cloud) {
+    if (held.has(key)) continue;
+    held.add(key);
     const rows = byUid.get(entry.uid);
+    const add = (uid: number) => {
+      plan.insert.push({ entry, uid });
+      byUid.set(uid, [...(byUid.get(uid) ?? []), { uid, status: STATUS_NORMAL, key }]);
+    };
     if (rows === undefined) {
-      plan.insert.push(entry);
-      byUid.set(entry.uid, [{ uid: entry.uid, status: STATUS_NORMAL, key }]);
-    } else if (rows.every((row) => row.status === STATUS_NORMAL) || reviveDeleted) {
-      plan.renew.push(entry);
+      add(entry.uid);
+    } else if (rows.some((row) => row.status !== STATUS_NORMAL)) {
+      if (reviveDeleted) plan.revive.push(entry);
+    } else {
+      // two entries saved with one uid: the one whose key sorts first keeps it, the other takes its alternate
+      const mine = rows.length === 1 ? rows[0] : null;
+      if (mine !== null && key < mine.key && !byUid.has(alternateUid(entry.uid, mine.key))) {
+        move(entry.uid, alternateUid(entry.uid, mine.key));
+        add(entry.uid);
+      } else if (!byUid.has(alternateUid(entry.uid, key))) {
+        add(alternateUid(entry.uid, key));
+      } else {
+        // the alternate is taken too (rare): a fresh uid of this phone's keeps the entry
+        plan.revive.push(entry);
+      }
     }
   }
   return plan;

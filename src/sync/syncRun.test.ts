@@ -178,7 +178,7 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
     expect(b.status.get().restoredCount).toBe(4);
   });
 
-  it('a cloud entry whose uid the phone holds for another entry comes in under a fresh uid; a deleted one stays deleted', async () => {
+  it('a cloud entry whose uid the phone holds for another entry comes in under a uid of its own, alike on both phones; a deleted one stays deleted', async () => {
     const a = await phone();
     for (const uid of [21, 22, 23]) await a.entry(uid);
     await a.sync();
@@ -189,11 +189,15 @@ describe.each(SYNC_DRIVES)('sync run against %s', (_name, start) => {
     // B's own run list is what the home shows: nothing of it needs an upload
     await b.runner.syncRun([]);
     await b.runner.whenIdle();
-    expect((await b.list()).map((c) => [c.uid, c.text])).toEqual([
-      [21, 'kept as it is'],
-      [23, 'entry 23'],
-      [24, 'entry 21'],
-    ]);
+    // both entries of uid 21 stay, each under a uid of its own, the same on every phone that meets them
+    const listed = (await b.list()).map((c) => [c.uid, c.text] as const);
+    expect(listed.map(([, text]) => text).sort()).toEqual(['entry 21', 'entry 23', 'kept as it is']);
+    expect(new Set(listed.map(([uid]) => uid)).size).toBe(3);
+    expect(listed).toContainEqual([23, 'entry 23']);
+    await b.runner.syncRun(await b.list());
+    await b.runner.whenIdle();
+    await a.sync();
+    expect((await a.list()).map((c) => [c.uid, c.text]).sort()).toEqual([...listed].sort());
     expect(b.status.get().restoredCount).toBe(2);
     expect(await b.store.countByUid(22)).toBe(1);
     expect((await b.store.queryByStatus(STATUS_DELETED)).map((c) => c.uid)).toEqual([22]);

@@ -172,11 +172,13 @@ describe('diary export and import', () => {
     // B's own uid 3 is another entry: A's third comes in under a fresh uid, neither is lost
     expect(first).toEqual({ kind: 'merged', added: 3, present: 0, media: 3, mediaMissing: 1 });
     const listed = await b.store.queryByStatus();
-    expect(listed.map((e) => [e.uid, e.text])).toEqual([
-      [1, '<script>alert(1)</script>'],
-      [2, 'entry 2'],
-      [3, 'B 自己的第三条'],
-      [4, '三月'],
+    expect(listed.map((e) => e.text).sort()).toEqual(
+      ['<script>alert(1)</script>', 'B 自己的第三条', 'entry 2', '三月'].sort(),
+    );
+    expect(new Set(listed.map((e) => e.uid)).size).toBe(4);
+    expect(listed.filter((e) => e.uid === 1 || e.uid === 2).map((e) => e.text)).toEqual([
+      '<script>alert(1)</script>',
+      'entry 2',
     ]);
     expect(readFileSync(join(b.root, 'documents/audios/audio_1_0_1_4.aac'), 'utf8')).toBe('aac one');
     expect(readFileSync(join(b.root, 'documents/images/photo_1.png'), 'utf8')).toBe('png one');
