@@ -1,6 +1,6 @@
 // Two and three phones (browser profiles) on one drive, through the screens: entries saved in the
-// editor and deleted from the home in the same second on every phone, on the embedded drive and on
-// rclone's, which ignores If-Match and If-None-Match. After each round has settled every phone and
+// editor and deleted from the home in the same second on every phone, on the embedded drive, on
+// rclone's, which ignores If-Match and If-None-Match, and on the Nutstore-like one. After each round has settled every phone and
 // the cloud copy (read with sqlite3) hold every entry once, no deleted entry is back, and no phone
 // said 同步完成 while the cloud copy lacked an entry it had sent.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,6 +15,7 @@ import {
   startEmbeddedDav,
   startRcloneDav,
 } from '../test/support/davServers';
+import { startNutsLikeDrive } from '../test/support/nutsLikeDrive';
 import { sqliteRows } from '../test/support/sqliteTool';
 import { agreed, openHome } from './homeSupport';
 import { collectLogs } from './support';
@@ -50,6 +51,8 @@ async function watched(server: DavServer): Promise<WatchedDrive> {
 const DRIVES: [string, () => Promise<DavServer>][] = [
   ['the embedded drive', () => startEmbeddedDav()],
   ['rclone serve webdav (conditions ignored)', () => startRcloneDav()],
+  // its request limit aside: the rounds' many starts would meet it, which other tests are about
+  ['the Nutstore-like drive', () => startNutsLikeDrive({ requestLimit: null })],
 ];
 
 const CLOUD = 'perch/data/contents.db';
@@ -370,7 +373,7 @@ for (const [driveName, start] of DRIVES) {
       test.info().annotations.push({ type: 'figures', description: figures.join('; ') });
       mkdirSync('test-results', { recursive: true });
       writeFileSync(
-        join('test-results', `phones-${driveName.split(' ')[0]}.txt`),
+        join('test-results', `phones-${driveName.replace(/\W+/g, '-')}.txt`),
         `${driveName}\n${figures.join('\n')}\n`,
       );
       for (const phone of phones) await phone.page.context().close();
