@@ -15,9 +15,14 @@ const SHOTS = '/tmp/export-shots';
 const drive = drivePerTest();
 
 const dataFolder = () => drive.onDrive('perch/data');
-const copiesOnDrive = () => readdirSync(dataFolder()).filter((name) => name !== 'contents.db');
+// the data folder's copies (besides contents.db, the scratch file of the probe of what the drive keeps)
+const copiesOnDrive = () =>
+  readdirSync(dataFolder()).filter((name) => name !== 'contents.db' && name !== 'conditions-probe.txt');
+/** The live entries of a copy (a deleted one stays as a tombstone row). */
 const entriesIn = (file: string) =>
-  execFileSync('sqlite3', [file, 'SELECT uid FROM content_table ORDER BY uid'], { encoding: 'utf8' }).trim();
+  execFileSync('sqlite3', [file, 'SELECT uid FROM content_table WHERE status = 0 ORDER BY uid'], {
+    encoding: 'utf8',
+  }).trim();
 
 async function openCopies(page: Page) {
   await page.getByRole('button', { name: '菜单' }).click();
@@ -73,7 +78,7 @@ test('after a day of saves the drive keeps what the rule keeps; an entry deleted
   await expect.poll(() => cardUids(page)).toEqual([1]);
   await expect.poll(() => entriesIn(join(dataFolder(), 'contents.db')), { timeout: 20_000 }).toBe('1');
   await expect.poll(() => copiesToRemove(readdirSync(dataFolder()), new Date()), { timeout: 20_000 }).toEqual([]);
-  const listing = readdirSync(dataFolder());
+  const listing = readdirSync(dataFolder()).filter((n) => n !== 'conditions-probe.txt');
   expect(new Set(listing.filter((n) => n !== 'contents.db'))).toEqual(copiesKept(listing, new Date()));
   expect(listing).toContain(beforeDelete);
   expect(listing.length).toBe(day.length + 1 + 1 - 5);
@@ -106,11 +111,11 @@ test('after a day of saves the drive keeps what the rule keeps; an entry deleted
   await expect(page.getByTestId('restore-status')).toHaveText('恢复完成：新增 1 条，已有 1 条');
   await page.screenshot({ path: join(SHOTS, 'cloud-copy-restored.png') });
 
-  // back on the home, the entry is there again
+  // back on the home, the entry is there again, under a fresh uid: the delete's tombstone keeps uid 2
   await page.getByRole('button', { name: '返回' }).click();
   await page.getByRole('button', { name: '返回' }).click();
-  await expect.poll(() => cardUids(page)).toEqual([2, 1]);
-  await expect(card(page, 2).locator('.qm-card-text')).toHaveText('误删的一条');
+  await expect.poll(() => cardUids(page)).toEqual([3, 1]);
+  await expect(card(page, 3).locator('.qm-card-text')).toHaveText('误删的一条');
 });
 
 test('the sync setup screen leads to the copies and keeps the plan chosen; without an account the copies screen says so', async ({

@@ -242,7 +242,8 @@ test('an entry deleted, then brought back from a cloud copy, then a reload: the 
   await openHome(page);
   await homeRunEnded(page);
   expect(copy.seen.filter((s) => s.method === 'GET')).toHaveLength(1);
-  const all = [1_700_000_000_002, 1_700_000_000_001];
+  // the delete's tombstone keeps uid …002: the entry taken back from the copy is a new one, above it
+  const all = [1_700_000_000_003, 1_700_000_000_001];
   expect({ local: await localUids(page), cloud: cloudUids() }).toEqual({ local: all, cloud: all });
   expect(logs).not.toContain('MergeMemory: the local database is as it was after the merge kept');
 });
