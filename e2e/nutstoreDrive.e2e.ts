@@ -107,11 +107,16 @@ test('the cloud copies screen lists every copy of a folder the drive lists in pa
   await syncTile(page).click();
   await page.getByRole('button', { name: '云端备份' }).click();
   await expect(page.locator('.qm-top-bar-title', { hasText: '云端备份' })).toBeVisible();
-  const rows = page.locator('.qm-copy');
-  await expect(rows).toHaveCount(expected.length);
-  expect(await rows.evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.name))).toEqual(
-    expected.map((copy) => copy.name),
-  );
+  // the screen lists what the drive holds; a run of the home may add its own copy meanwhile
+  const shown = () =>
+    page.locator('.qm-copy').evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.name));
+  await expect
+    .poll(
+      async () =>
+        JSON.stringify(await shown()) === JSON.stringify(copiesNewestFirst(readdirSync(folder)).map((c) => c.name)),
+    )
+    .toBe(true);
+  expect((await shown()).length).toBeGreaterThanOrEqual(expected.length);
   await page.screenshot({ path: 'test-results/screens/nutstore-copies.png' });
   // the pages were read through the app's proxy
   expect(drive.answered.filter((a) => a.method === 'PROPFIND' && a.path === '/dav/perch/data/').length).toBeGreaterThan(

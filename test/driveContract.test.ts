@@ -271,74 +271,67 @@ describe.each(CONTRACT_DRIVES)('%s', (name, start) => {
     expect(await driveFacts(drive.server)).toEqual(MEASURED[name]);
   });
 
-  // nginx lists no tag: A's copy over B's has the size and the second of B's own, and B's next
-  // run takes it for the copy it merged last, says 同步完成 and never sends its lost entry again
-  const round = name === 'nginx dav-ext' ? it.skip : it;
-  round(
-    "the app's round: folders on an empty drive, the copy read back, another phone's write in between kept",
-    {
-      timeout: 15000,
-    },
-    async () => {
-      const a = await drive.phone();
-      const photo = a.media('/documents/images/round_1.png', 'the bytes of a photo');
-      await a.entry(1, { images: [photo] });
-      await a.sync();
-      expect(a.toasts.at(-1)).toBe('同步完成');
-      expect(cloudUids()).toEqual([1]);
-      expect(readFileSync(drive.server.onDisk('/perch/images/round_1.png'), 'utf8')).toBe('the bytes of a photo');
-      const folders = drive.proxy.seen.filter((s) => s.method === 'MKCOL');
-      expect(folders.length).toBeGreaterThan(0);
-      expect(folders.filter((s) => !s.path.endsWith('/'))).toEqual([]);
+  it("the app's round: folders on an empty drive, the copy read back, another phone's write in between kept", {
+    timeout: 15000,
+  }, async () => {
+    const a = await drive.phone();
+    const photo = a.media('/documents/images/round_1.png', 'the bytes of a photo');
+    await a.entry(1, { images: [photo] });
+    await a.sync();
+    expect(a.toasts.at(-1)).toBe('同步完成');
+    expect(cloudUids()).toEqual([1]);
+    expect(readFileSync(drive.server.onDisk('/perch/images/round_1.png'), 'utf8')).toBe('the bytes of a photo');
+    const folders = drive.proxy.seen.filter((s) => s.method === 'MKCOL');
+    expect(folders.length).toBeGreaterThan(0);
+    expect(folders.filter((s) => !s.path.endsWith('/'))).toEqual([]);
 
-      // B talks to the drive itself; A's upload of the copy is held at the proxy until B's run is over
-      const b = await drive.phone(drive.server.url);
-      await b.sync();
-      expect(await uidsOf(b)).toEqual([1]);
-      await b.entry(2);
-      await a.entry(3);
-      let heard: () => void = () => {};
-      const held = new Promise<void>((resolve) => {
-        heard = resolve;
-      });
-      let release: () => void = () => {};
-      const released = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      let holding = false;
-      drive.proxy.rule = ({ method, path }) => {
-        if (holding || method !== 'PUT' || path !== CLOUD) return { kind: 'pass' };
-        holding = true;
-        heard();
-        return { kind: 'hold', until: released };
-      };
-      const aRun = a.sync();
-      await held;
-      await b.sync();
-      expect(b.toasts.at(-1)).toBe('同步完成');
-      expect(cloudUids()).toEqual([1, 2]);
-      release();
-      await aRun;
-      // A never says 同步完成 unless the copy on the drive holds what it sent
-      expect(a.toasts.at(-1)).toBe('同步完成');
-      expect(cloudUids()).toEqual(expect.arrayContaining([1, 3]));
-      const facts = MEASURED[name];
-      if (keepsConditions(facts)) {
-        // the stale upload was refused, merged and sent again: B's entry never left the cloud
-        expect(cloudUids()).toEqual([1, 2, 3]);
-      }
-      // a drive without conditions took A's copy over B's: B's next run finds its entry missing and sends it again
-      await b.sync();
-      expect(b.toasts.at(-1)).toBe('同步完成');
+    // B talks to the drive itself; A's upload of the copy is held at the proxy until B's run is over
+    const b = await drive.phone(drive.server.url);
+    await b.sync();
+    expect(await uidsOf(b)).toEqual([1]);
+    await b.entry(2);
+    await a.entry(3);
+    let heard: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      heard = resolve;
+    });
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let holding = false;
+    drive.proxy.rule = ({ method, path }) => {
+      if (holding || method !== 'PUT' || path !== CLOUD) return { kind: 'pass' };
+      holding = true;
+      heard();
+      return { kind: 'hold', until: released };
+    };
+    const aRun = a.sync();
+    await held;
+    await b.sync();
+    expect(b.toasts.at(-1)).toBe('同步完成');
+    expect(cloudUids()).toEqual([1, 2]);
+    release();
+    await aRun;
+    // A never says 同步完成 unless the copy on the drive holds what it sent
+    expect(a.toasts.at(-1)).toBe('同步完成');
+    expect(cloudUids()).toEqual(expect.arrayContaining([1, 3]));
+    const facts = MEASURED[name];
+    if (keepsConditions(facts)) {
+      // the stale upload was refused, merged and sent again: B's entry never left the cloud
       expect(cloudUids()).toEqual([1, 2, 3]);
-      expect(await uidsOf(b)).toEqual([1, 2, 3]);
-      await a.sync();
-      expect(await uidsOf(a)).toEqual([1, 2, 3]);
-      // the app's own probe of the drive says what the plain requests found
-      const verdict = [...a.lines, ...b.lines].find((l) => l.includes('the drive keeps If-Match'));
-      expect(verdict).toBe(
-        `NutsSync: the drive keeps If-Match: ${facts.ifMatchStale === 412}, If-None-Match: ${facts.ifNoneMatchStar === 412}`,
-      );
-    },
-  );
+    }
+    // a drive without conditions took A's copy over B's: B's next run finds its entry missing and sends it again
+    await b.sync();
+    expect(b.toasts.at(-1)).toBe('同步完成');
+    expect(cloudUids()).toEqual([1, 2, 3]);
+    expect(await uidsOf(b)).toEqual([1, 2, 3]);
+    await a.sync();
+    expect(await uidsOf(a)).toEqual([1, 2, 3]);
+    // the app's own probe of the drive says what the plain requests found
+    const verdict = [...a.lines, ...b.lines].find((l) => l.includes('the drive keeps If-Match'));
+    expect(verdict).toBe(
+      `NutsSync: the drive keeps If-Match: ${facts.ifMatchStale === 412}, If-None-Match: ${facts.ifNoneMatchStar === 412}`,
+    );
+  });
 });
