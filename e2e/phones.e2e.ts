@@ -292,13 +292,6 @@ for (const [driveName, start] of DRIVES) {
     test('three phones save and delete in the same second, five rounds: each entry once everywhere, no delete undone, no 同步完成 before the cloud holds it', async ({
       browser,
     }) => {
-      // On a drive that ignores If-None-Match (rclone's, the Nutstore-like one), about one run in
-      // three fails here, always in the first round, when the three first uploads meet: a phone
-      // reads its upload back, finds another phone's copy in its place holding an entry under the
-      // same uid (two saves of one millisecond), takes that for its own entry, and says 同步完成
-      // with its entry missing from the cloud copy. Waits for the read-back to compare the
-      // entries' content, not only their uids.
-      test.fixme(driveName !== 'the embedded drive', 'the read-back takes a same-uid entry for its own');
       test.setTimeout(300_000);
       const early: string[] = [];
       const deleted = new Set<string>();

@@ -84,6 +84,8 @@ const TOMBSTONE_SQL = `UPDATE ${TABLE_NAME} SET status = ${STATUS_DELETED}, ${EM
 const TOMBSTONE_MARKED_SQL = `UPDATE ${TABLE_NAME} SET ${EMPTIED} WHERE status = ${STATUS_DELETED} AND NOT (text = '' AND location = '' AND images = '[]' AND videos = '[]' AND audios = '[]')`;
 const MAX_UID_SQL = `SELECT MAX(uid) AS uid FROM ${TABLE_NAME}`;
 const RENAME_UID_SQL = `UPDATE ${TABLE_NAME} SET uid = ? WHERE uid = ? AND status = ${STATUS_NORMAL}`;
+/** Live entries stamped as sent: the cloud copy must hold each of them. */
+const STAMPED_UIDS_SQL = `SELECT DISTINCT uid FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND syncTime <> ''`;
 /** Live entries not yet stamped that name media: their files may not be on the drive yet. */
 const UNSENT_WITH_MEDIA_SQL = `SELECT DISTINCT uid FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND syncTime = '' AND (images <> '[]' OR audios <> '[]')`;
 const DELETE_UNSENT_SQL = (n: number) =>
@@ -535,6 +537,15 @@ export class DataManager implements IndexSource {
   }
 
   /** The live entries without a stamp that name media files; null on a failed read. */
+  /** The uids of live entries stamped as sent; null on failure. */
+  async stampedUids(): Promise<number[] | null> {
+    return this.guarded(
+      null,
+      (e) => `query exception e = ${e}`,
+      async (handle) => (await this.db.query(handle, STAMPED_UIDS_SQL)).map((row) => Number(row.uid)),
+    );
+  }
+
   async unsentWithMedia(): Promise<number[] | null> {
     return this.guarded(
       null,

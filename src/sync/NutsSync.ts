@@ -712,6 +712,17 @@ export class NutsSync {
     return (deleted ?? []).some((uid) => cloudUids.has(uid));
   }
 
+  /**
+   * Whether an entry this phone holds stamped as sent is missing from the cloud copy (its upload
+   * failed, or was written over, or a merge moved it to a uid of its own): the database has to go
+   * up although no entry does. Read from the store, not from a list made before the merge.
+   */
+  async cloudLacksStamped(cloudUids: ReadonlySet<number>): Promise<boolean> {
+    const stamped = await this.deps.store.stampedUids();
+    // unreadable: send the database rather than call the cloud complete
+    return stamped === null || stamped.some((uid) => !cloudUids.has(uid));
+  }
+
   /** True while a connection is open that the server accepted and has not refused for rate. */
   get connected(): boolean {
     return this.connection?.accepted === true && this.connection.refusedWith === null;
@@ -831,6 +842,13 @@ export class NutsSync {
     // read back: the merge of the copy now on the drive, which must hold every entry sent
     const cloud = await this.mergeOrThrow(connection, true);
     for (const uid of uids) if (!cloud.has(uid)) return 'changed after the upload';
+    // a uid alone proves nothing: another phone's entry of the same uid (two saves in one
+    // millisecond) may stand in the copy in place of this phone's, which the merge has just moved
+    // to a uid of its own; so every entry the phone now holds stamped must be in the copy
+    const { store } = this.deps;
+    const [live, unsent] = [await store.uidsByStatus(), await store.unsentWithMedia()];
+    if (live === null || unsent === null) return 'changed after the upload';
+    for (const uid of live) if (!unsent.includes(uid) && !cloud.has(uid)) return 'changed after the upload';
     return 'written';
   }
 

@@ -1,7 +1,7 @@
 // Deletes and uids under several phones, against real WebDAV servers: a delete on one phone stays a
 // delete on every phone and in the cloud copy, whichever phone syncs first or was offline, and two
 // entries that share a uid both survive every merge, each once.
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Phone } from '../../test/support/phone';
 import { sqliteRows } from '../../test/support/sqliteTool';
@@ -120,6 +120,27 @@ describe.each(SYNC_DRIVES)('deletes and uids against %s', (_name, start) => {
     expect(rows.map((r) => r.text).sort()).toEqual(both);
     expect(new Set(rows.map((r) => r.uid)).size).toBe(2);
     expect(b.toasts.at(-1)).toBe('同步完成');
+  });
+
+  it('a copy written over by a phone that never saw this one: the entry of the same uid that the merge moves is sent again, before 同步完成', async () => {
+    const a = await drive.phone();
+    const b = await drive.phone();
+    const uid = 1_767_000_000_000;
+    await b.entry(uid, { text: 'B at that moment', time: '2026-01-01 10:00:00.000' });
+    await b.sync();
+    expect(cloud().map((r) => r.text)).toEqual(['B at that moment']);
+    // a drive that ignores conditions let A's first upload, made without reading B's, replace it
+    rmSync(drive.server.onDisk(CLOUD));
+    await a.entry(uid, { text: 'A at that moment', time: '2026-01-01 10:00:00.000' });
+    await a.sync();
+    expect(cloud().map((r) => r.text)).toEqual(['A at that moment']);
+    // B's run lists its entry, stamped, under the uid that the copy holds: only the store after the
+    // merge, where one of the two has moved to a uid of its own, shows what the copy lacks
+    await b.sync();
+    expect(b.toasts.at(-1)).toBe('同步完成');
+    const rows = cloud().filter((r) => r.status === 0);
+    expect(rows.map((r) => r.text).sort()).toEqual(['A at that moment', 'B at that moment']);
+    expect(new Set(rows.map((r) => r.uid)).size).toBe(2);
   });
 
   it.each([

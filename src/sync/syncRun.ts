@@ -175,7 +175,12 @@ export class SyncRunner {
     const postponed = new Set(needing.slice(fitting));
     // entries stamped earlier whose database upload failed: carried to the cloud copy now
     let catchUp = true;
-    if (unsynced.length === 0 && (cloudCopyBehind(own, cloudUids) || (await nuts.deletesAhead(cloudUids))))
+    if (
+      unsynced.length === 0 &&
+      (cloudCopyBehind(own, cloudUids) ||
+        (await nuts.cloudLacksStamped(cloudUids)) ||
+        (await nuts.deletesAhead(cloudUids)))
+    )
       catchUp = await nuts.syncDatabase();
     const missingFromCloud = (entry: MyContent) => !cloudUids.has(entry.uid);
 
