@@ -102,6 +102,8 @@ export interface NutsSyncDeps {
   design?: SyncDesign;
   /** Called after each database upload that succeeded, with the connection's own requests (copies kept by a rule). */
   afterDatabaseUpload?: (request: DavCall) => Promise<void>;
+  /** A time-stamped copy was written: its file name, its size and the live entries it holds. */
+  copyWritten?: (name: string, size: number, entries: number) => Promise<void>;
   /** The merge kept across starts, bound to the local database as it stood (none: this process only). */
   memory?: MergeMemory;
   /** The phone's uids, for an entry of the copy whose uid names another entry here. */
@@ -650,6 +652,7 @@ export class NutsSync {
       // merged and sent once more; one that changed before it (found by PROPFIND) costs no upload,
       // and may be merged a few times while another phone is writing
       let sent = 0;
+      let entries = 0;
       for (let round = 1; ; round++) {
         const [live, unsent] = [await store.uidsByStatus(), await store.unsentWithMedia()];
         snapshot = await store.exportDatabase();
@@ -658,6 +661,7 @@ export class NutsSync {
           throw new Error('the database could not be read for upload');
         snapshot = await this.leaveOutUnsent(snapshot, unsent);
         const uids = live.filter((uid) => !unsent.includes(uid));
+        entries = uids.length;
         const outcome = await this.uploadMerged(connection, snapshot, new Set(uids));
         if (outcome === 'written') break;
         if (outcome === 'changed after the upload') sent++;
@@ -666,7 +670,7 @@ export class NutsSync {
         }
         log('contents.db changed on the drive since it was merged: merged again');
       }
-      await this.timeStampedCopy(connection, snapshot);
+      await this.timeStampedCopy(connection, snapshot, entries);
       log('syncDatabase succeed');
       await this.afterDatabaseUpload(connection);
       return true;
@@ -738,11 +742,15 @@ export class NutsSync {
    * just after a run, or another phone) would replace the only copy of the state before it. Such
    * a copy takes the next second's name instead.
    */
-  private async timeStampedCopy(connection: Connection, snapshot: Uint8Array): Promise<void> {
+  private async timeStampedCopy(connection: Connection, snapshot: Uint8Array, entries: number): Promise<void> {
     const at = this.now();
     for (const offset of [0, 1000]) {
-      const copy = joinRemote(remoteDataFolder, databaseCopyName(new Date(at.getTime() + offset)));
-      if (await this.copyOnce(connection, snapshot, copy)) return;
+      const name = databaseCopyName(new Date(at.getTime() + offset));
+      const copy = joinRemote(remoteDataFolder, name);
+      if (await this.copyOnce(connection, snapshot, copy)) {
+        await this.deps.copyWritten?.(name, snapshot.length, entries);
+        return;
+      }
       this.deps.log(`${copy} is on the drive already: it is kept`);
     }
   }

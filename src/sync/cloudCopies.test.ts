@@ -1,6 +1,6 @@
 // The drive's copies against real servers: listed by the time in their names, kept by the rule after
 // an upload, and an entry deleted and uploaded brought back from an earlier copy.
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DavServer, startApacheDav, startEmbeddedDav } from '../../test/support/davServers';
 import { makePhone, type Phone } from '../../test/support/phone';
@@ -8,7 +8,7 @@ import { BackupDataManager } from '../data/DataManager';
 import { SyncAccount } from '../data/Preferences';
 import { createLogger } from '../log';
 import type { KeyValueStore } from '../platform/preferences';
-import { CloudCopies, keepCopiesByRule } from './cloudCopies';
+import { CloudCopies, keepCopiesByRule, rememberCopyCount } from './cloudCopies';
 import { copiesKept, copiesToRemove } from './copyRetention';
 import { databaseCopyName } from './syncRules';
 
@@ -45,13 +45,14 @@ describe.each([
     withRule = false,
   ): Promise<{ p: Phone; copies: CloudCopies; settings: ReturnType<typeof memorySettings> }> {
     const log = createLogger('');
+    const settings = memorySettings();
     const p = await makePhone(server.url, new SyncAccount(ACCOUNT.user, ACCOUNT.password), {
       now: () => clock,
       afterDatabaseUpload: withRule ? (request) => keepCopiesByRule(request, clock, log).then(() => {}) : undefined,
+      copyWritten: (name, size, entries) => rememberCopyCount(settings, name, size, entries, log),
     });
     phones.push(p);
     expect(await p.nuts.connectNutsServer(p.account)).toBe(true);
-    const settings = memorySettings();
     const copies = new CloudCopies({
       request: p.nuts.request,
       store: p.store,
@@ -61,6 +62,30 @@ describe.each([
     });
     return { p, copies, settings };
   }
+
+  it("a phone's own copies are counted from what it sent: none is downloaded to count it", async () => {
+    clock = new Date(2026, 11, 20, 9, 0, 0);
+    const { p, copies } = await phone();
+    await p.entry(1, { text: 'one' });
+    await p.sync();
+    clock = new Date(2026, 11, 20, 10, 0, 0);
+    await p.entry(2, { text: 'two' });
+    await p.sync();
+    const listed = await copies.list();
+    expect(listed.map((c) => c.name)).toEqual([
+      databaseCopyName(new Date(2026, 11, 20, 10, 0, 0)),
+      databaseCopyName(new Date(2026, 11, 20, 9, 0, 0)),
+    ]);
+    expect(await Promise.all(listed.map((c) => copies.knownCount(c)))).toEqual([2, 1]);
+    // a copy another phone wrote (here: the same bytes under a new name) is not known, and is read once
+    const other = databaseCopyName(new Date(2026, 11, 20, 11, 0, 0));
+    writeFileSync(server.onDisk(`/perch/data/${other}`), readFileSync(server.onDisk('/perch/data/contents.db')));
+    const foreign = (await copies.list()).find((c) => c.name === other);
+    if (!foreign) throw new Error('the other copy is not listed');
+    expect(await copies.knownCount(foreign)).toBeNull();
+    expect(await copies.count(foreign)).toBe(2);
+    expect(await copies.knownCount(foreign)).toBe(2);
+  });
 
   it('an entry deleted and uploaded comes back from the copy before, under a fresh uid, and only it; its size and count are listed', async () => {
     clock = new Date(2026, 11, 20, 9, 0, 0);

@@ -108,6 +108,35 @@ export interface CloudCopiesDeps {
 
 type Counts = Record<string, { size: number; count: number }>;
 
+async function readCounts(settings: KeyValueStore): Promise<Counts> {
+  try {
+    const parsed: unknown = JSON.parse((await settings.get(KEY_COPY_COUNTS)) ?? '{}');
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Counts) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Keeps the entry count of a copy this phone has just written (it knows what it sent), so the
+ * copies screen never downloads that copy to count it.
+ */
+export async function rememberCopyCount(
+  settings: KeyValueStore,
+  name: string,
+  size: number,
+  count: number,
+  log: Logger,
+): Promise<void> {
+  try {
+    const counts = await readCounts(settings);
+    counts[name] = { size, count };
+    await settings.set(KEY_COPY_COUNTS, JSON.stringify(counts));
+  } catch (error) {
+    log(`the copies' counts are not kept: ${errorText(error)}`);
+  }
+}
+
 export class CloudCopies {
   static readonly tag = 'CloudCopies: ';
 
@@ -126,13 +155,8 @@ export class CloudCopies {
     return listCopies(this.deps.request);
   }
 
-  private async counts(): Promise<Counts> {
-    try {
-      const parsed: unknown = JSON.parse((await this.deps.settings.get(KEY_COPY_COUNTS)) ?? '{}');
-      return typeof parsed === 'object' && parsed !== null ? (parsed as Counts) : {};
-    } catch {
-      return {};
-    }
+  private counts(): Promise<Counts> {
+    return readCounts(this.deps.settings);
   }
 
   /** The entry count already known for a copy (read before, same size), or null. */

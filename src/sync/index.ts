@@ -11,7 +11,7 @@ import { network } from '../platform/network';
 import { keyValueStore } from '../platform/preferences';
 import { createLazyDavClient } from '../platform/webdav/lazyClient';
 import { showToast } from '../ui/toast';
-import { CloudCopies, keepCopiesByRule } from './cloudCopies';
+import { CloudCopies, keepCopiesByRule, rememberCopyCount } from './cloudCopies';
 import { MediaHold } from './mediaHold';
 import { MergeMemory } from './mergeMemory';
 import { NutsSync, type SyncDesign } from './NutsSync';
@@ -53,6 +53,8 @@ export const createNutsSync = (
     design,
     // the drive keeps its copies by the rule: the others go, a few after each upload
     afterDatabaseUpload: (request) => keepCopiesByRule(request, new Date(), copiesLog).then(() => {}),
+    // a copy this phone wrote is counted from what it sent: the copies screen need not read it
+    copyWritten: (name, size, entries) => rememberCopyCount(keyValueStore, name, size, entries, copiesLog),
     memory: mergeMemory,
     uids: uidClock,
     settings: keyValueStore,

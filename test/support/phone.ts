@@ -73,6 +73,7 @@ export async function makePhone(
     design?: SyncDesign;
     now?: () => Date;
     afterDatabaseUpload?: NutsSyncDeps['afterDatabaseUpload'];
+    copyWritten?: NutsSyncDeps['copyWritten'];
     /** every request counted in this window, and the run planned by this budget */
     budget?: RunBudget;
     /** the settings to start with (a restart keeps them); fresh ones otherwise */
@@ -100,6 +101,7 @@ export async function makePhone(
     design: options.design,
     now: options.now,
     afterDatabaseUpload: options.afterDatabaseUpload,
+    copyWritten: options.copyWritten,
     memory: new MergeMemory({ settings, fingerprint: () => store.fingerprint(), log: tagged(MergeMemory.tag) }),
     settings,
     uploadCopy: new BackupDataManager(db, tagged(BackupDataManager.tag), tagged(''), 'contents_upload.db'),
