@@ -158,6 +158,13 @@ export function SearchPage({ initial }: { initial?: SearchFilters }) {
   }, [results]);
 
   const entries = results.kind === 'found' ? results.entries : [];
+  // the last card on the screen: a page that arrives while the screen is still at the list's end
+  // asks for the next at once (a scroll that reached the end while a page was loading asked for
+  // nothing, and the list stood still until it moved again)
+  const lastVisible = useRef(-1);
+  useEffect(() => {
+    if (entries.length > 0 && lastVisible.current >= entries.length - LOAD_AHEAD) void loadMore();
+  }, [loadMore, entries.length]);
   const query = results.kind === 'found' ? results.query : null;
   const words = useMemo<WordForms[]>(() => query?.words.map((w) => w.forms) ?? [], [query]);
   const labels = catalogueLabels();
@@ -266,6 +273,7 @@ export function SearchPage({ initial }: { initial?: SearchFilters }) {
               ) : null;
             }}
             onVisibleChange={({ last }) => {
+              lastVisible.current = last;
               if (last >= entries.length - LOAD_AHEAD) void loadMore();
             }}
           />
