@@ -61,6 +61,9 @@ async function measured(
   let heapPeak = 0;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
+  const gcer = process.env.BENCH_GC
+    ? setInterval(() => void cdp.send('HeapProfiler.collectGarbage').catch(() => {}), 300)
+    : undefined;
   const sampler = setInterval(() => {
     sample();
     void cdp
@@ -76,6 +79,7 @@ async function measured(
     await work();
   } finally {
     clearInterval(sampler);
+    clearInterval(gcer);
   }
   const ms = Date.now() - t0;
   sample();

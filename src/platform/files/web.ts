@@ -40,11 +40,9 @@ async function writeAll(path: string, data: Uint8Array | Blob): Promise<void> {
   const name = pieces.pop();
   if (!name) throw new Error(`not a file path: ${path}`);
   const parent = await directory(pieces);
-  const existed = await parent.getFileHandle(name).then(
-    () => true,
-    () => false,
-  );
-  const handle = await parent.getFileHandle(name, { create: true });
+  const held = await parent.getFileHandle(name).catch(() => undefined);
+  const existed = held !== undefined;
+  const handle = held ?? (await parent.getFileHandle(name, { create: true }));
   let writable: FileSystemWritableFileStream | undefined;
   try {
     writable = await handle.createWritable();
@@ -54,7 +52,7 @@ async function writeAll(path: string, data: Uint8Array | Blob): Promise<void> {
     // handed back as bytes: importing 200 MB of photos took the page's process 77 MB up (its heap 6 MB)
     else
       for (let at = 0; at < data.size; at += BLOB_SLICE_BYTES)
-        await writable.write(data.slice(at, at + BLOB_SLICE_BYTES));
+        await writable.write(data.size <= BLOB_SLICE_BYTES ? data : data.slice(at, at + BLOB_SLICE_BYTES));
     await writable.close();
   } catch (error) {
     await writable?.abort().catch(() => {});
