@@ -17,27 +17,55 @@ const ENTRIES = Number(process.env.BENCH_EXPORT_ENTRIES ?? 250);
 const IMAGES_PER_ENTRY = 4;
 const IMAGE_BYTES = 1024 * 1024;
 
-/** Resident memory, in KB, of every process started with this profile folder on its command line. */
-function profileRss(profile: string): number {
+/** Resident memory, in KB, of every process started with this profile folder on its command line, by kind. */
+function profileRssByKind(profile: string): Map<string, number> {
   const rows = execFileSync('ps', ['-e', '-o', 'rss=,args='], { encoding: 'utf8' }).trim().split('\n');
-  return rows.filter((row) => row.includes(profile)).reduce((sum, row) => sum + Number.parseInt(row.trim(), 10), 0);
+  const byKind = new Map<string, number>();
+  for (const row of rows.filter((r) => r.includes(profile))) {
+    // the browser process has no --type; a utility process names its service
+    const kind = /--utility-sub-type=([\w.]+)/.exec(row)?.[1] ?? /--type=([\w-]+)/.exec(row)?.[1] ?? 'browser';
+    byKind.set(kind, (byKind.get(kind) ?? 0) + Number.parseInt(row.trim(), 10));
+  }
+  return byKind;
+}
+
+/** Each kind's rise at the browser's peak, over its own reference, in MB. */
+function kindsOver(at: Map<string, number>, reference: Map<string, number>): string {
+  return [...at]
+    .map(([kind, kb]) => [kind, kb - (reference.get(kind) ?? 0)] as const)
+    .filter(([, kb]) => Math.abs(kb) >= 2048)
+    .map(([kind, kb]) => `${kind} ${(kb / 1024).toFixed(0)}`)
+    .join(', ');
 }
 
 /** Samples the memory of a browser while `work` runs: the peak over the reference, in KB, and the page's heap. */
 async function measured(
   browser: BenchBrowser,
   work: () => Promise<void>,
-): Promise<{ ms: number; overKb: number; baselineKb: number; heapPeak: number }> {
+): Promise<{ ms: number; overKb: number; baselineKb: number; heapPeak: number; kinds: string }> {
   const { page, profile } = browser;
   // the reference: the same browser with the diary open on the export screen, settled
   await page.waitForTimeout(1000);
-  const baseline = profileRss(profile);
+  const reference = profileRssByKind(profile);
+  const baseline = [...reference.values()].reduce((sum, kb) => sum + kb, 0);
   let peak = baseline;
+  let atPeak = reference;
+  const sample = () => {
+    const now = profileRssByKind(profile);
+    const total = [...now.values()].reduce((sum, kb) => sum + kb, 0);
+    if (total > peak) {
+      peak = total;
+      atPeak = now;
+    }
+  };
   let heapPeak = 0;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
+  const gcer = process.env.BENCH_GC
+    ? setInterval(() => void cdp.send('HeapProfiler.collectGarbage').catch(() => {}), 300)
+    : undefined;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, profileRss(profile));
+    sample();
     void cdp
       .send('Performance.getMetrics')
       .then(({ metrics }) => {
@@ -51,10 +79,11 @@ async function measured(
     await work();
   } finally {
     clearInterval(sampler);
+    clearInterval(gcer);
   }
   const ms = Date.now() - t0;
-  peak = Math.max(peak, profileRss(profile));
-  return { ms, overKb: peak - baseline, baselineKb: baseline, heapPeak };
+  sample();
+  return { ms, overKb: peak - baseline, baselineKb: baseline, heapPeak, kinds: kindsOver(atPeak, reference) };
 }
 
 async function agreedBrowser(name: string): Promise<BenchBrowser> {
@@ -184,9 +213,9 @@ const over = (run: { overKb: number }) =>
 console.log(`\nexport of ${ENTRIES} entries × ${IMAGES_PER_ENTRY} images of 1 MiB (${mb(diaryBytes)} of media)\n`);
 console.log(`  diary written in ${s(filledMs)}; archive ${mb(archiveBytes)}; load now ${load()}`);
 console.log(
-  `  export ${s(exportRun.ms)}, zip -0 of the same files ${s(zipMs)}: ${(exportRun.ms / zipMs).toFixed(1)}×; peak ${over(exportRun)}, heap ${mb(exportRun.heapPeak)} (reference ${(exportRun.baselineKb / 1024).toFixed(0)} MB)`,
+  `  export ${s(exportRun.ms)}, zip -0 of the same files ${s(zipMs)}: ${(exportRun.ms / zipMs).toFixed(1)}×; peak ${over(exportRun)}, heap ${mb(exportRun.heapPeak)} (reference ${(exportRun.baselineKb / 1024).toFixed(0)} MB; at the peak, MB by process: ${exportRun.kinds})`,
 );
 console.log(
-  `  import ${s(importRun.ms)}, unzip of the archive ${s(unzipMs)}: ${(importRun.ms / unzipMs).toFixed(1)}×; peak ${over(importRun)}, heap ${mb(importRun.heapPeak)} (reference ${(importRun.baselineKb / 1024).toFixed(0)} MB)`,
+  `  import ${s(importRun.ms)}, unzip of the archive ${s(unzipMs)}: ${(importRun.ms / unzipMs).toFixed(1)}×; peak ${over(importRun)}, heap ${mb(importRun.heapPeak)} (reference ${(importRun.baselineKb / 1024).toFixed(0)} MB; at the peak, MB by process: ${importRun.kinds})`,
 );
 console.log(`  the import said: ${importText}`);

@@ -192,6 +192,33 @@ test('a diary with images and voice notes leaves as one ZIP that any browser ope
     await expect.poll(() => cardUids(fresh)).toEqual([3, 2, 1]);
     await fresh.screenshot({ path: join(SHOTS, 'home-after-import.png') });
   });
+
+  // the same ZIP with one photo's local header damaged: the rest comes in, and the screen says one is missing
+  const damaged = readFileSync(zip);
+  const photoName = Buffer.from(`images/${IMAGE(1).slice(IMAGE(1).lastIndexOf('/') + 1)}`);
+  // its name follows a local header's 30 bytes (index.html and the database name it too)
+  let header = -1;
+  for (let at = damaged.indexOf(photoName); at >= 0 && header < 0; at = damaged.indexOf(photoName, at + 1))
+    if (at >= 30 && damaged.readUInt32LE(at - 30) === 0x04034b50) header = at - 30;
+  expect(header).toBeGreaterThan(0);
+  damaged[header + 3] = 0x05;
+  const damagedZip = join(work, 'damaged.zip');
+  writeFileSync(damagedZip, damaged);
+  await withProfile(testInfo, async (context) => {
+    const fresh = await context.newPage();
+    await agreed(fresh);
+    await openExportScreen(fresh);
+    await fresh.getByLabel('选择导入文件').setInputFiles(damagedZip);
+    await expect(fresh.getByTestId('import-status')).toHaveText(
+      '导入完成：新增 3 条，已有 0 条，附件 3 个，1 个附件未能导入',
+    );
+    const held = await fresh.evaluate(async () => ({
+      uids: (await window.qimu.dataManager.queryByStatus()).map((e) => e.uid).sort(),
+      images: (await window.qimu.files.list('/documents/images')).sort(),
+    }));
+    const name = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+    expect(held).toEqual({ uids: original.map((e) => e.uid).sort(), images: [name(IMAGE(0)), name(IMAGE(2))] });
+  });
 });
 
 test('a picked file gets the archive; a cancelled export leaves no finished file', async ({ page }) => {

@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../../core/errorText';
 import { BackupDataManager, dataManager } from '../../data/DataManager';
 import { createLogger } from '../../log';
+import { isNative } from '../../platform/device';
 import { canPickSaveFile, type ExportFile, pickExportFile, privateExportFile } from '../../platform/exportFile';
 import { files } from '../../platform/files';
 import { toBd09 } from '../../platform/map/location';
@@ -30,6 +31,7 @@ import {
   TEXT_OTHER_REFUSED,
   TEXT_RANGE_INVALID,
 } from './exportRules';
+import { copyFromArchive } from './mediaCopy';
 
 const log = createLogger(DiaryExport.tag);
 const importLog = createLogger(DiaryImport.tag);
@@ -70,6 +72,7 @@ export function ExportPage() {
         forgetMerge: () => nutsSync.forgetMerge(),
         sqlite,
         toBd09,
+        ...(isNative() ? {} : { copyFromArchive }),
       }),
     [],
   );

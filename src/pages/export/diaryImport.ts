@@ -20,6 +20,7 @@ import { type CopyRestoreDeps, restoreFromCopy } from '../../sync/restoreCopy';
 import { isPlainFileName } from '../../sync/syncRules';
 import { convertEntry, emptyLeftBehind, journalFileOf, type LeftBehind, readDayOneJournal } from './dayOne.pure';
 import { mediaNamesOf, ZIP_DATABASE_NAME, zipAudioPath, zipImagePath } from './exportRules';
+import type { MediaCopyItem } from './mediaCopy';
 import { listZip, type RatioBound, readZipEntry, type ZipEntry, ZipError, zipEntryData } from './zipReader';
 
 /** The database must be held whole for its check; a diary file of half a GB is far beyond any real one. */
@@ -64,6 +65,11 @@ export interface ImportDeps {
   /** WGS84 to the system the app stores places in */
   toBd09: (latitude: number, longitude: number) => { latitude: number; longitude: number };
   now?: () => Date;
+  /**
+   * Copies the archive's entries to their targets away from the page (mediaCopy.ts, on the web);
+   * each one's failure, or null. Without it the files are written here.
+   */
+  copyFromArchive?: (archive: Blob, items: readonly MediaCopyItem[], maxBytes: number) => Promise<(string | null)[]>;
 }
 
 /** A Day One journal's JSON is held whole to be read; one of 64 MB is some 100,000 entries. */
@@ -274,33 +280,47 @@ export class DiaryImport {
       if (!(await files.exists(local))) await files.mkdirs(local);
       for (const name of await files.list(local)) listed.add(joinPath(local, name));
     }
+    // what is to be copied: a file held here already (not empty) stays, one the archive lacks is missing
+    const toCopy: (MediaCopyItem & { label: string })[] = [];
+    for (const [target, { kind, name, uids }] of wanted) {
+      const held =
+        listed.has(target) &&
+        (await files.readBlob(target).then(
+          (blob) => blob.size > 0,
+          () => false,
+        ));
+      if (held) continue;
+      const entry = sourceOf(kind, name);
+      if (entry) toCopy.push({ target, entry, label: `${kind}/${name}` });
+      else if (await forNewEntry(uids)) counts.mediaMissing++;
+    }
+    const failed = (label: string, error: string) => {
+      counts.mediaMissing++;
+      log(`import of ${label} failed e = ${error}`);
+    };
+    const { copyFromArchive } = this.deps;
+    if (copyFromArchive) {
+      const failures = await copyFromArchive(file, toCopy, MAX_MEDIA_BYTES);
+      toCopy.forEach(({ label }, at) => {
+        const failure = failures[at];
+        if (failure === null) counts.media++;
+        else failed(label, failure);
+      });
+      return;
+    }
     // a few files at a time: each write waits on the disk and the browser, not on this page
-    const queue = [...wanted];
+    const queue = [...toCopy];
     const copyNext = async (): Promise<void> => {
       for (let item = queue.shift(); item !== undefined; item = queue.shift()) {
-        const [target, { kind, name, uids }] = item;
         try {
-          const held =
-            listed.has(target) &&
-            (await files.readBlob(target).then(
-              (blob) => blob.size > 0,
-              () => false,
-            ));
-          if (held) continue;
-          const source = sourceOf(kind, name);
-          if (!source) {
-            if (await forNewEntry(uids)) counts.mediaMissing++;
-            continue;
-          }
-          const data = await zipEntryData(file, source, MAX_MEDIA_BYTES);
+          const data = await zipEntryData(file, item.entry, MAX_MEDIA_BYTES);
           // a stored file goes from the archive to its place with none of its bytes on the page
-          if (data instanceof Uint8Array) await files.writeFile(target, data);
-          else if (files.writeBlob) await files.writeBlob(target, data);
-          else await files.writeFile(target, new Uint8Array(await data.arrayBuffer()));
+          if (data instanceof Uint8Array) await files.writeFile(item.target, data);
+          else if (files.writeBlob) await files.writeBlob(item.target, data);
+          else await files.writeFile(item.target, new Uint8Array(await data.arrayBuffer()));
           counts.media++;
         } catch (error) {
-          counts.mediaMissing++;
-          log(`import of ${kind}/${name} failed e = ${errorText(error)}`);
+          failed(item.label, errorText(error));
         }
       }
     };

@@ -23,6 +23,9 @@ async function fileHandle(path: string): Promise<FileSystemFileHandle> {
   return (await directory(pieces)).getFileHandle(name);
 }
 
+/** A Blob's piece per write: a full disk stops the copy within a few MB. */
+const BLOB_SLICE_BYTES = 4 * 1024 * 1024;
+
 /**
  * Writes the bytes or the file's contents at the path. OPFS writes into a swap file that only
  * replaces the target when the stream closes: a failed write aborts it, so a replaced file keeps
@@ -37,18 +40,19 @@ async function writeAll(path: string, data: Uint8Array | Blob): Promise<void> {
   const name = pieces.pop();
   if (!name) throw new Error(`not a file path: ${path}`);
   const parent = await directory(pieces);
-  const existed = await parent.getFileHandle(name).then(
-    () => true,
-    () => false,
-  );
-  const handle = await parent.getFileHandle(name, { create: true });
+  const held = await parent.getFileHandle(name).catch(() => undefined);
+  const existed = held !== undefined;
+  const handle = held ?? (await parent.getFileHandle(name, { create: true }));
   let writable: FileSystemWritableFileStream | undefined;
   try {
     writable = await handle.createWritable();
     if (data instanceof Uint8Array) await writable.write(data as Uint8Array<ArrayBuffer>);
-    // a File or Blob is written block by block: the bytes never sit in script memory whole, and a full
-    // disk is reported as such (a File written in one call fails with a NotReadableError instead)
-    else for await (const block of data.stream()) await writable.write(block);
+    // a File or Blob is handed over as slices of itself, which the browser copies from the disk: none
+    // of its bytes come to the page. Read through its stream, every block was copied on the page and
+    // handed back as bytes: importing 200 MB of photos took the page's process 77 MB up (its heap 6 MB)
+    else
+      for (let at = 0; at < data.size; at += BLOB_SLICE_BYTES)
+        await writable.write(data.size <= BLOB_SLICE_BYTES ? data : data.slice(at, at + BLOB_SLICE_BYTES));
     await writable.close();
   } catch (error) {
     await writable?.abort().catch(() => {});
