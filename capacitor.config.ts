@@ -1,5 +1,5 @@
 // The phones' shells (android/, ios/) around the web build in dist/. `npx cap sync` copies the build
-// and this file's settings into both projects; it needs Node 24 (see README, "The phones").
+// and this file's settings into both projects; it needs Node 24 (see README, "The native shells").
 import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {

@@ -30,6 +30,7 @@ import {
 } from './SearchIndex';
 import { matchReasons, type SearchQuery, textOnly } from './searchQuery.pure';
 import { matchExpression, type WordForms } from './searchText.pure';
+import { placeholders } from './sqlText.pure';
 
 export const TABLE_NAME = 'content_table';
 export const DATABASE_FILE = 'contents.db';
@@ -76,7 +77,6 @@ const QUERY_OVERSIZED_SQL = `SELECT CASE WHEN octet_length(uid) <= ${NUMBER_COLU
 const UPDATE_STATUS_SQL = `UPDATE ${TABLE_NAME} SET status = ? WHERE uid = ?`;
 const UPDATE_SYNC_TIME_SQL = `UPDATE ${TABLE_NAME} SET syncTime = ? WHERE id = ?`;
 const DELETE_SQL = `DELETE FROM ${TABLE_NAME} WHERE uid = ?`;
-const inList = (n: number) => Array(n).fill('?').join(', ');
 const LIVE_UIDS_SQL = `SELECT DISTINCT uid FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL}`;
 /** What a tombstone keeps of an entry: its row and uid, nothing the user wrote or attached. */
 const EMPTIED = `text = '', location = '', images = '[]', videos = '[]', audios = '[]'`;
@@ -89,15 +89,15 @@ const STAMPED_UIDS_SQL = `SELECT DISTINCT uid FROM ${TABLE_NAME} WHERE status = 
 /** Live entries not yet stamped that name media: their files may not be on the drive yet. */
 const UNSENT_WITH_MEDIA_SQL = `SELECT DISTINCT uid FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND syncTime = '' AND (images <> '[]' OR audios <> '[]')`;
 const DELETE_UNSENT_SQL = (n: number) =>
-  `DELETE FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND syncTime = '' AND uid IN (${inList(n)})`;
+  `DELETE FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND syncTime = '' AND uid IN (${placeholders(n)})`;
 const rowsOfUidsSql = (n: number) =>
-  `SELECT uid, status, time, text, images, audios FROM ${TABLE_NAME} WHERE uid IN (${inList(n)})`;
+  `SELECT uid, status, time, text, images, audios FROM ${TABLE_NAME} WHERE uid IN (${placeholders(n)})`;
 const liveAtTimesSql = (n: number) =>
-  `SELECT uid, status, time, text, images, audios FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND time IN (${inList(n)})`;
+  `SELECT uid, status, time, text, images, audios FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND time IN (${placeholders(n)})`;
 const searchTextsSql = (n: number) =>
-  `SELECT uid, text, location, time, mood, weather, labels FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND uid IN (${inList(n)})`;
+  `SELECT uid, text, location, time, mood, weather, labels FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND uid IN (${placeholders(n)})`;
 const byUidsSql = (n: number) =>
-  `SELECT * FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND uid IN (${inList(n)}) ORDER BY uid DESC, id DESC`;
+  `SELECT * FROM ${TABLE_NAME} WHERE status = ${STATUS_NORMAL} AND uid IN (${placeholders(n)}) ORDER BY uid DESC, id DESC`;
 
 /** What an imported file must hold to replace ours: the diary's table with all its columns. */
 export const DIARY_CHECK: ImportCheck = { table: TABLE_NAME, columns: COLUMNS };

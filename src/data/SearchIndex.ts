@@ -14,6 +14,7 @@ import { joinPath } from '../platform/files';
 import type { DbHandle, SqliteService, Statement } from '../platform/sqlite';
 import { factConditions, hourOfTime, type SearchQuery, splitPlace } from './searchQuery.pure';
 import { indexBody } from './searchText.pure';
+import { placeholders } from './sqlText.pure';
 
 export const SEARCH_INDEX_FILE = 'search_index.db';
 const TABLE = 'entry_search';
@@ -134,8 +135,6 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
 }
-
-const placeholders = (n: number) => Array(n).fill('?').join(', ');
 
 export class SearchIndex {
   static readonly tag = 'SearchIndex: ';

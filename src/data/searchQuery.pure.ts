@@ -4,6 +4,7 @@
 // value the user gave; nothing typed or picked is ever written into the statement itself.
 import type { MyContent } from './MyContent';
 import { matchExpression, matchesAll, type WordForms } from './searchText.pure';
+import { placeholders } from './sqlText.pure';
 
 /** The filters of a search; an absent one does not narrow it. */
 export interface SearchFilters {
@@ -53,8 +54,6 @@ export function hourOfTime(time: string): number {
   const match = /^\d{4}-\d{2}-\d{2} (\d{2})/.exec(time);
   return match ? Number(match[1]) : -1;
 }
-
-const placeholders = (n: number) => Array(n).fill('?').join(', ');
 
 export function hasFilters(filters: SearchFilters): boolean {
   return (

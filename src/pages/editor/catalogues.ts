@@ -7,37 +7,48 @@ export interface MoodEntry {
 }
 export type WeatherEntry = MoodEntry;
 
+/** The families the statistics group moods by, in the order of their charts; our own grouping. */
+export const MOOD_FAMILIES = ['愉快', '嘴馋', '平淡', '低落', '困惑', '生气'] as const;
+export type MoodFamily = (typeof MOOD_FAMILIES)[number];
+
+export interface CatalogueMood extends MoodEntry {
+  readonly family: MoodFamily;
+}
+
 const freeze = <T>(rows: T[]): readonly Readonly<T>[] => Object.freeze(rows.map((r) => Object.freeze(r)));
 
-export const moodCatalogue: readonly MoodEntry[] = freeze(
-  [
-    'happy',
-    'lol',
-    'blushing',
-    'cool',
-    'in_love',
-    'wink',
-    'drooling_face',
-    'fat_emoji',
-    'savouring_delicious_food_face',
-    'tongue_out',
-    'smiling_face_with_heart',
-    'sleeping',
-    'bored',
-    'sad',
-    'disappointed',
-    'confused',
-    'crying',
-    'angry',
-    'anime_emoji',
-    'disgusting',
-    'puzzled',
-    'shocked',
-    'nerd',
-    'silent',
-    'embarrassed',
-    'head_in_sand',
-  ].map((name) => ({ key: `mood_${name}`, icon: `images/mood/${name.replaceAll('_', '-')}.png` })),
+// the picker's order; each mood with its family
+export const moodCatalogue: readonly CatalogueMood[] = freeze(
+  (
+    [
+      ['happy', '愉快'],
+      ['lol', '愉快'],
+      ['blushing', '愉快'],
+      ['cool', '愉快'],
+      ['in_love', '愉快'],
+      ['wink', '愉快'],
+      ['drooling_face', '嘴馋'],
+      ['fat_emoji', '嘴馋'],
+      ['savouring_delicious_food_face', '嘴馋'],
+      ['tongue_out', '愉快'],
+      ['smiling_face_with_heart', '愉快'],
+      ['sleeping', '平淡'],
+      ['bored', '平淡'],
+      ['sad', '低落'],
+      ['disappointed', '低落'],
+      ['confused', '困惑'],
+      ['crying', '低落'],
+      ['angry', '生气'],
+      ['anime_emoji', '愉快'],
+      ['disgusting', '生气'],
+      ['puzzled', '困惑'],
+      ['shocked', '困惑'],
+      ['nerd', '平淡'],
+      ['silent', '平淡'],
+      ['embarrassed', '困惑'],
+      ['head_in_sand', '平淡'],
+    ] as const
+  ).map(([name, family]) => ({ key: `mood_${name}`, icon: `images/mood/${name.replaceAll('_', '-')}.png`, family })),
 );
 
 const WEATHER_ICON_NAMES: Record<string, string> = { partly_cloudy: 'partly-cloudy-day', cloudy: 'cloud' };

@@ -7,7 +7,7 @@ import { fileManager } from '../../data/FileManager';
 import { type MyContent, STATUS_NORMAL } from '../../data/MyContent';
 import { fileNameOf } from '../../data/mediaNames';
 import { preferences } from '../../data/Preferences';
-import { saveStuff } from '../../data/SaveStuff';
+import { saveStuff, THUMBNAIL_SIZE } from '../../data/SaveStuff';
 import { files, joinPath } from '../../platform/files';
 import { permissions } from '../../platform/permissions';
 import { storage } from '../../platform/storage';
@@ -38,7 +38,6 @@ import {
 } from './listPaging';
 import { MediaFetches, ThumbnailQueue } from './mediaFetches';
 
-export const THUMBNAIL_SIZE = 300;
 export const ADD_STUFF_ROUTE = '/add_stuff_page';
 export const STORAGE_NOTICE_TITLE = '数据保存提示';
 export const STORAGE_NOTICE_TEXT =

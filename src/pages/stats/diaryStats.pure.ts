@@ -3,6 +3,7 @@
 // a tap on it lists its entries.
 import type { DaySummary, DiaryFacts, EntryFact } from '../../data/DataManager';
 import { addMonths, type Month } from '../calendar/monthGrid.pure';
+import { MOOD_FAMILIES, type MoodFamily, moodCatalogue } from '../editor/catalogues';
 import { type Day, dayKey, dayOfTime } from '../lookback/days.pure';
 
 export interface MonthCount {
@@ -112,29 +113,21 @@ export function diaryStats({ days, moods }: DiaryFacts, today: Day): DiaryStats 
   };
 }
 
-/** Mood families, their names and colours on the charts; our own grouping and hues. */
-export const FAMILIES: { name: string; colour: string; moods: string[] }[] = [
-  {
-    name: '愉快',
-    colour: '#ffb300',
-    moods: [
-      'happy',
-      'lol',
-      'blushing',
-      'cool',
-      'in_love',
-      'wink',
-      'tongue_out',
-      'smiling_face_with_heart',
-      'anime_emoji',
-    ],
-  },
-  { name: '嘴馋', colour: '#ff7043', moods: ['drooling_face', 'fat_emoji', 'savouring_delicious_food_face'] },
-  { name: '平淡', colour: '#90a4ae', moods: ['sleeping', 'bored', 'nerd', 'silent', 'head_in_sand'] },
-  { name: '低落', colour: '#5c6bc0', moods: ['sad', 'disappointed', 'crying'] },
-  { name: '困惑', colour: '#ab47bc', moods: ['confused', 'puzzled', 'shocked', 'embarrassed'] },
-  { name: '生气', colour: '#e53935', moods: ['angry', 'disgusting'] },
-];
+const FAMILY_COLOURS: Record<MoodFamily, string> = {
+  愉快: '#ffb300',
+  嘴馋: '#ff7043',
+  平淡: '#90a4ae',
+  低落: '#5c6bc0',
+  困惑: '#ab47bc',
+  生气: '#e53935',
+};
+
+/** Mood families, their names and colours on the charts, with their moods from the catalogue (names without "mood_"). */
+export const FAMILIES: { name: MoodFamily; colour: string; moods: string[] }[] = MOOD_FAMILIES.map((name) => ({
+  name,
+  colour: FAMILY_COLOURS[name],
+  moods: moodCatalogue.filter((m) => m.family === name).map((m) => m.key.replace(/^mood_/, '')),
+}));
 
 /** The family of a mood key, as its index in FAMILIES; -1 for no mood or one of no family. */
 export function familyOf(mood: string): number {
