@@ -56,16 +56,22 @@ test('after a day of saves the drive keeps what the rule keeps; an entry deleted
   expect(drive.answered.filter((a) => a.method === 'COPY').map((a) => a.status)).toContain(201);
   expect(drive.answered.filter((a) => a.method === 'PUT' && a.path.endsWith(`/${beforeDelete}`))).toEqual([]);
 
-  // earlier runs' copies: every 20 minutes of the last day, three a day on the two days before,
-  // two on one day six weeks ago (all of them the diary as it is now)
+  // earlier runs' copies: every 20 minutes of the last day, three a day on the two calendar days
+  // before yesterday, two on one day six weeks ago (all of them the diary as it is now). The older
+  // ones are placed by the calendar day, not by hours back from now: copies are kept one a day, and
+  // hours back from an early hour of the day fall on two days
   const now = Date.now();
-  const minutes = [
-    ...Array.from({ length: 70 }, (_, i) => 30 + 20 * i),
-    ...[26, 28, 30, 50, 52, 54].map((h) => h * 60),
-    ...[42 * 24 * 60, 42 * 24 * 60 + 60],
+  const today = new Date(now);
+  const onDay = (daysBack: number, hour: number) =>
+    new Date(today.getFullYear(), today.getMonth(), today.getDate() - daysBack, hour).getTime();
+  const times = [
+    ...Array.from({ length: 70 }, (_, i) => now - (30 + 20 * i) * 60_000),
+    ...[2, 3].flatMap((daysBack) => [9, 12, 15].map((hour) => onDay(daysBack, hour))),
+    onDay(42, 9),
+    onDay(42, 10),
   ];
-  for (const m of minutes) {
-    copyFileSync(join(dataFolder(), 'contents.db'), join(dataFolder(), databaseCopyName(new Date(now - m * 60_000))));
+  for (const t of times) {
+    copyFileSync(join(dataFolder(), 'contents.db'), join(dataFolder(), databaseCopyName(new Date(t))));
   }
   const day = copiesOnDrive();
   expect(copiesToRemove(day, new Date())).toHaveLength(5);
