@@ -241,12 +241,29 @@ export class SearchIndex {
     this.schedule();
   }
 
+  /**
+   * The indexes whose write waits on its timer. A process that lets its databases go (the unit
+   * tests, which delete a diary's folder after each test) drops those writes with `dropWaiting`,
+   * so none fires later at a file that is gone.
+   */
+  static readonly scheduled = new Set<SearchIndex>();
+
   private schedule(): void {
     if (this.waiting.size === 0 || this.timer !== undefined) return;
+    SearchIndex.scheduled.add(this);
     this.timer = setTimeout(() => {
       this.timer = undefined;
+      SearchIndex.scheduled.delete(this);
       void this.flush();
     }, WRITE_DELAY_MS);
+  }
+
+  /** Forgets the updates that wait, unwritten: for a store whose files are being let go. */
+  dropWaiting(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.waiting.clear();
+    SearchIndex.scheduled.delete(this);
   }
 
   /**
@@ -261,6 +278,7 @@ export class SearchIndex {
     if (this.timer !== undefined) {
       clearTimeout(this.timer);
       this.timer = undefined;
+      SearchIndex.scheduled.delete(this);
     }
     if (this.waiting.size === 0) return;
     const updates = [...this.waiting];
