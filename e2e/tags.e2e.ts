@@ -2,7 +2,7 @@
 // the card, a tap listing the entries that carry one, found by the search; in the exported page and
 // month files, taken into a second profile by the import, and brought to a second phone by the sync.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
@@ -166,7 +166,7 @@ test('tags leave in the exported page and month files, and an import into a seco
 });
 
 function readdirOnly(folder: string): string {
-  const names = execFileSync('ls', [folder], { encoding: 'utf8' }).trim().split('\n');
+  const names = readdirSync(folder);
   expect(names).toHaveLength(1);
   return names[0];
 }

@@ -25,6 +25,9 @@ TOOLS=(
   "uptime             procps"              # the benchmarks note the machine's load beside their figures
   "fc-list            fontconfig"          # the font check below
   "unzip              unzip"               # opens the diary's exported ZIP as another program would
+  "zip                zip"                 # packs the Day One fixture of the import test; the export bench's reference
+  "mount              mount"               # the full-disk test mounts a small tmpfs (as root; it skips otherwise)
+  "umount             mount"               # and lets it go
   "pdftoppm           poppler-utils"       # renders the exported page's printed PDF for a look
   "openssl            openssl"             # the HTTPS tests' certificate, made at test time
   "font:wqy|noto sans cjk|droid sans fallback  fonts-wqy-microhei"   # Chinese text in screenshots

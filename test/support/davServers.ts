@@ -62,7 +62,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function waitForPort(port: number, child: ChildProcess, log: string, name = 'apache2'): Promise<void> {
+async function waitForPort(port: number, child: ChildProcess, log: string, name: string): Promise<void> {
   for (let i = 0; i < 100; i++) {
     if (child.exitCode !== null) throw new Error(`${name} exited: ${readLog(log)}`);
     const up = await new Promise<boolean>((resolve) => {
@@ -151,21 +151,15 @@ export async function startApacheDav(
   ].join('\n');
   const confFile = join(dir, 'httpd.conf');
   writeFileSync(confFile, conf);
-  const child = spawn('/usr/sbin/apache2', ['-f', confFile, '-DFOREGROUND'], { stdio: 'ignore' });
-  await waitForPort(port, child, join(dir, 'error.log'));
-  return {
-    name: `Apache mod_dav (${auth})`,
-    url: `http://127.0.0.1:${port}/dav/`,
-    onDisk: (remote) => join(files, remote),
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return startProgram(
+    `Apache mod_dav (${auth})`,
+    dir,
+    files,
+    port,
+    '/usr/sbin/apache2',
+    ['-f', confFile, '-DFOREGROUND'],
+    join(dir, 'error.log'),
+  );
 }
 
 /** An htpasswd line in the {SHA} form, which Apache, nginx, lighttpd and rclone all read. */
